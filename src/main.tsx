@@ -1,0 +1,2 @@
+// Start-up sequence: replaced by the real one as the session core lands.
+export {}
