@@ -1,0 +1,190 @@
+/**
+ * Browser-test harness: Debian's Chromium driven by playwright-core, a phone
+ * of 390×844 with touch and the Arabic locale, the built app served by the
+ * reference server, and a network that ends at this machine.
+ *
+ *   const h = useHarness()                  // one Chromium and one server per file
+ *   test('…', async () => {
+ *     const phone = await h.phone()          // new context + page, routes in place
+ *     await phone.page.goto(h.appUrl('/'))
+ *     await phone.shot('login-empty')        // e2e/screenshots/<file>-login-empty.png
+ *   })
+ *
+ * Every request to the OpenStreetMap tile host gets a generated PNG; every
+ * request for APP_ORIGIN is answered by this file's reference server; any
+ * other request that would leave 127.0.0.1 is aborted and fails the test.
+ */
+import { existsSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
+import { APP_ORIGIN } from './origin.ts'
+import { TILE_PNG } from './tile_png.ts'
+
+export { APP_ORIGIN }
+
+export const PHONE = { width: 390, height: 844 }
+const _tileHost = 'tile.openstreetmap.org'
+const _screenshotDir = path.resolve(import.meta.dirname, 'screenshots')
+
+/** The Chromium on PATH, or the one CHROMIUM_PATH names; never a downloaded one. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH
+  if (given) return given
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // The machine's network is closed: Chromium's own background traffic
+    // would only fail, and slowly.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** Requests that tried to leave the machine (aborted). */
+  strays: string[]
+  /** Tile requests answered with the generated PNG. */
+  tiles: string[]
+  /** A phone-sized screenshot under e2e/screenshots/. Returns its path. */
+  shot(name: string): Promise<string>
+}
+
+export interface PhoneOptions {
+  reducedMotion?: 'reduce' | 'no-preference'
+  /** Reuse a context's storage (a reload of the same phone is just page.reload()). */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>
+}
+
+/** The reference server as the tests see it: started in-process on a free port. */
+export interface TestServer {
+  url: string
+  // The control API of the reference server; typed loosely here so the
+  // harness does not pin its shape.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  control: any
+  close(): Promise<void>
+}
+
+export async function startTestServer(options: Record<string, unknown> = {}): Promise<TestServer> {
+  const { startServer } = await import('../server/app.ts')
+  const distDir = inject('distDir')
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return (await (startServer as any)({
+    host: '127.0.0.1',
+    port: 0,
+    db: ':memory:',
+    distDir,
+    simulate: false,
+    ...options,
+  })) as TestServer
+}
+
+export async function newPhone(browser: Browser, server: () => TestServer, fileTag: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    screen: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar',
+    timezoneId: process.env.TZ || 'Asia/Damascus',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+    storageState: options.storageState,
+    serviceWorkers: 'block',
+  })
+  const strays: string[] = []
+  const tiles: string[] = []
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url())
+    if (url.protocol === 'data:' || url.protocol === 'blob:') return route.continue()
+    if (url.hostname === _tileHost) {
+      tiles.push(url.pathname)
+      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG })
+    }
+    if (url.origin === APP_ORIGIN) {
+      const target = new URL(url.pathname + url.search, server().url)
+      return route.continue({ url: target.href })
+    }
+    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue()
+    strays.push(url.href)
+    return route.abort('internetdisconnected')
+  })
+  const page = await context.newPage()
+  const shot = async (name: string) => {
+    await mkdir(_screenshotDir, { recursive: true })
+    const file = path.join(_screenshotDir, `${fileTag}-${name}.png`)
+    await page.screenshot({ path: file })
+    return file
+  }
+  return { context, page, strays, tiles, shot }
+}
+
+export interface Harness {
+  browser(): Browser
+  server(): TestServer
+  /** A fresh reference server for this file (the old one is closed). */
+  restartServer(options?: Record<string, unknown>): Promise<TestServer>
+  phone(options?: PhoneOptions): Promise<Phone>
+  appUrl(pathname?: string): string
+}
+
+/** One Chromium and one reference server for the calling test file. */
+export function useHarness(serverOptions: Record<string, unknown> = {}): Harness {
+  let browser: Browser | undefined
+  let server: TestServer | undefined
+  const phones: Phone[] = []
+  const fileTag = path.basename(expect.getState().testPath ?? 'e2e', '.test.ts')
+
+  beforeAll(async () => {
+    ;[browser, server] = await Promise.all([launchChromium(), startTestServer(serverOptions)])
+  })
+  afterEach(async () => {
+    const strays = phones.flatMap((p) => p.strays)
+    await Promise.all(phones.splice(0).map((p) => p.context.close()))
+    expect(strays, 'requests that tried to leave 127.0.0.1').toEqual([])
+  })
+  afterAll(async () => {
+    await Promise.all([browser?.close(), server?.close()])
+  })
+
+  const harness: Harness = {
+    browser: () => browser!,
+    server: () => server!,
+    async restartServer(options = {}) {
+      await server?.close()
+      server = await startTestServer({ ...serverOptions, ...options })
+      return server
+    },
+    async phone(options) {
+      const phone = await newPhone(browser!, () => server!, fileTag, options)
+      phones.push(phone)
+      return phone
+    },
+    appUrl: (pathname = '/') => APP_ORIGIN + pathname,
+  }
+  return harness
+}
