@@ -1,0 +1,199 @@
+// Protected credential storage: one text under a key, for the bearer token.
+//
+// The browser has no keychain for a web page, so the token is sealed with
+// AES-GCM under a key that Web Crypto generates as non-extractable: script
+// can use the key but never read its bytes. The key and the sealed token
+// (iv + ciphertext) sit side by side in IndexedDB; neither localStorage nor
+// IndexedDB ever holds the token in the clear. Whatever cannot be read back
+// (key gone, record corrupt, IndexedDB missing or refused) reads as no token,
+// so the worst case is that the driver signs in again.
+
+export interface CredentialStore {
+  /** The text under the key, or absent; never fails. */
+  read(key: string): Promise<string | undefined>
+  write(key: string, value: string): Promise<void>
+  /** Removes the text; never fails. */
+  remove(key: string): Promise<void>
+}
+
+/** Credentials in memory, for tests. */
+export class MemoryCredentialStore implements CredentialStore {
+  private readonly _values = new Map<string, string>()
+
+  constructor(initial: Readonly<Record<string, string>> = {}) {
+    for (const [k, v] of Object.entries(initial)) this._values.set(k, v)
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    return this._values.get(key)
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this._values.set(key, value)
+  }
+
+  async remove(key: string): Promise<void> {
+    this._values.delete(key)
+  }
+
+  /** Every value, for a test to look at. */
+  entries(): Record<string, string> {
+    return Object.fromEntries(this._values)
+  }
+}
+
+/** Where the sealed records live: values are structured-cloneable. */
+export interface VaultBackend {
+  get(name: string): Promise<unknown>
+  put(name: string, value: unknown): Promise<void>
+  delete(name: string): Promise<void>
+}
+
+/** The sealed form of one text, as it is kept. */
+export interface SealedRecord {
+  iv: Uint8Array
+  data: ArrayBuffer
+}
+
+const _keyName = 'aes-key'
+const _recordPrefix = 'sealed:'
+
+function _isSealed(v: unknown): v is SealedRecord {
+  if (typeof v !== 'object' || v === null) return false
+  const r = v as Partial<SealedRecord>
+  return r.iv instanceof Uint8Array && r.iv.byteLength === 12 && r.data instanceof ArrayBuffer
+}
+
+function _isKey(v: unknown): v is CryptoKey {
+  return typeof CryptoKey !== 'undefined' && v instanceof CryptoKey && v.algorithm.name === 'AES-GCM'
+}
+
+/**
+ * The sealing logic over any backend: the browser's IndexedDB in the app, a
+ * map in the unit tests.
+ */
+export class SealedCredentialStore implements CredentialStore {
+  private _key: Promise<CryptoKey> | undefined
+
+  constructor(
+    private readonly _backend: VaultBackend,
+    private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {}
+
+  async read(key: string): Promise<string | undefined> {
+    try {
+      const record = await this._backend.get(_recordPrefix + key)
+      if (!_isSealed(record)) return undefined
+      const cryptoKey = await this._backend.get(_keyName)
+      if (!_isKey(cryptoKey)) return undefined
+      const plain = await this._subtle.decrypt(
+        // The key name is bound in, so a record copied under another key does not open.
+        { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: _utf8(key) },
+        cryptoKey,
+        record.data,
+      )
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain)
+    } catch {
+      return undefined
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const cryptoKey = await this._cryptoKey()
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12))
+    const data = await this._subtle.encrypt({ name: 'AES-GCM', iv, additionalData: _utf8(key) }, cryptoKey, _utf8(value))
+    const record: SealedRecord = { iv, data }
+    await this._backend.put(_recordPrefix + key, record)
+  }
+
+  async remove(key: string): Promise<void> {
+    try {
+      await this._backend.delete(_recordPrefix + key)
+    } catch {
+      // Nothing to undo: a record that stays behind is still sealed.
+    }
+  }
+
+  /** The key in the backend, made on first use; a damaged one is replaced. */
+  private _cryptoKey(): Promise<CryptoKey> {
+    this._key ??= (async () => {
+      let stored: unknown
+      try {
+        stored = await this._backend.get(_keyName)
+      } catch {
+        stored = undefined
+      }
+      if (_isKey(stored)) return stored
+      const fresh = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+      await this._backend.put(_keyName, fresh)
+      return fresh
+    })()
+    // A failed attempt is not remembered, so the next write tries again.
+    this._key.catch(() => {
+      this._key = undefined
+    })
+    return this._key
+  }
+}
+
+function _utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>
+}
+
+/** The browser's IndexedDB as a vault backend: one database, one object store. */
+export class IndexedDbBackend implements VaultBackend {
+  private _db: Promise<IDBDatabase> | undefined
+
+  constructor(
+    private readonly _name = 'zavik-credentials',
+    private readonly _factory: IDBFactory | undefined = globalThis.indexedDB,
+  ) {}
+
+  get(name: string): Promise<unknown> {
+    return this._run('readonly', (store) => store.get(name))
+  }
+
+  async put(name: string, value: unknown): Promise<void> {
+    await this._run('readwrite', (store) => store.put(value, name))
+  }
+
+  async delete(name: string): Promise<void> {
+    await this._run('readwrite', (store) => store.delete(name))
+  }
+
+  private async _run(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
+    const db = await this._open()
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction('vault', mode)
+      const request = op(tx.objectStore('vault'))
+      tx.oncomplete = () => resolve(request.result)
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
+    })
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (this._factory === undefined) {
+        reject(new Error('IndexedDB is not available'))
+        return
+      }
+      const request = this._factory.open(this._name, 1)
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains('vault')) request.result.createObjectStore('vault')
+      }
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB did not open'))
+      request.onblocked = () => reject(new Error('IndexedDB is blocked'))
+    })
+    this._db.catch(() => {
+      this._db = undefined
+    })
+    return this._db
+  }
+}
+
+/** The protected credential storage of the browser. */
+export function browserCredentialStore(): CredentialStore {
+  return new SealedCredentialStore(new IndexedDbBackend())
+}

@@ -1,0 +1,429 @@
+// The one object that holds the signed-in driver's state, keeps what must
+// survive a restart, polls the server, and tells its observers of each change.
+
+import { Api, ApiException, type Device, type DriverEvent, type HttpClient, apiTimeoutMs } from './api'
+import { type Clock, systemClock, type TimerHandle } from './platform/clock'
+import type { CredentialStore } from './platform/credentials'
+import type { Lifecycle, LifecycleNotice } from './platform/lifecycle'
+import type { Preferences } from './platform/preferences'
+
+/** The reason a sign-out caused by the server refusing the token shows. */
+export const sessionExpiredReason = 'انتهت الجلسة، سجّل الدخول من جديد.'
+/** The refusal of a sign-in while no server address is set. */
+export const noServerMessage = 'اضبط عنوان الخادم أولاً من «إعدادات الخادم».'
+
+/** How often the session polls while the app is in front. */
+export const pollPeriodMs = 5_000
+
+/** The built-in server address: a build setting (ZAVIK_SERVER), never guessed. */
+export function defaultServer(): string {
+  return __ZAVIK_SERVER__
+}
+
+export type SessionListener = () => void
+export type AlertListener = (event: DriverEvent) => void
+
+/**
+ * The receiving end of the alert channel: `listen` returns the function that
+ * unsubscribes. Delivery is deferred to a microtask (queueMicrotask), so it
+ * comes after the step that published, after the notification that ends the
+ * poll, and a listener always finds `events` already updated. Events go out in
+ * publication order, each to the listeners present when it is delivered; one
+ * published while nobody listens is lost. Microtasks are not faked by vitest's
+ * fake timers: awaiting any promise lets them run.
+ */
+export interface AlertStream {
+  listen(listener: AlertListener): () => void
+}
+
+class _AlertChannel implements AlertStream {
+  private readonly _listeners = new Set<AlertListener>()
+
+  listen(listener: AlertListener): () => void {
+    // A wrapper per subscription, so one function listening twice is two subscriptions.
+    const entry: AlertListener = (e) => listener(e)
+    this._listeners.add(entry)
+    return () => {
+      this._listeners.delete(entry)
+    }
+  }
+
+  publish(event: DriverEvent): void {
+    queueMicrotask(() => {
+      for (const l of [...this._listeners]) l(event)
+    })
+  }
+}
+
+/** What the session is built with besides its stores; tests hand in their own. */
+export interface SessionOptions {
+  /** Lifecycle notices to register for; none when left out. */
+  lifecycle?: Lifecycle
+  clock?: Clock
+  /** The HTTP client each `Api` is built with. */
+  fetch?: HttpClient
+  /** Time limit of each request. */
+  timeoutMs?: number
+}
+
+/** The preferences keys and the credential key the session keeps. */
+export const storageKeys = {
+  server: 'server',
+  name: 'name',
+  phone: 'phone',
+  readUpTo: 'readUpTo',
+  token: 'token',
+} as const
+
+/**
+ * The start-up step that finds the token: a token still in the preferences
+ * (where an earlier version kept it) is moved into the protected credential
+ * storage first, and wins.
+ */
+export async function readStartupToken(prefs: Preferences, credentialStore: CredentialStore): Promise<string | undefined> {
+  const stored = await credentialStore.read(storageKeys.token)
+  const legacy = prefs.getString(storageKeys.token)
+  if (legacy === undefined) return stored
+  try {
+    await credentialStore.write(storageKeys.token, legacy)
+  } catch {
+    // Taken out of the clear even when it cannot be sealed: the driver signs
+    // in again at the next start, which is better than a readable token.
+  }
+  await prefs.remove(storageKeys.token)
+  return legacy
+}
+
+export class Session {
+  readonly prefs: Preferences
+  readonly credentialStore: CredentialStore
+  private _server: string
+  private _token: string | undefined
+  private _name: string
+  private _phone: string
+  private _devices: readonly Device[] = Object.freeze([])
+  private _selectedImei: string | undefined
+  private _events: readonly DriverEvent[] = Object.freeze([])
+  private _cursor = 0
+  private _readUpTo: number
+  private _loading = false
+  private _lastError: string | undefined
+  private _lastSync: Date | undefined
+  private _signOutReason: string | undefined
+  private _pollTimer: TimerHandle | undefined
+  private _syncing = false
+  private readonly _alertChannel = new _AlertChannel()
+
+  private readonly _listeners = new Set<SessionListener>()
+  private _version = 0
+  // Bumped whenever the signed-in driver changes (sign-out, sign-in). A reply
+  // that comes back under an older generation is dropped: a poll still waiting
+  // when the driver signs out must not bring his vehicles back, nor mix them
+  // into the next driver's session.
+  private _generation = 0
+  private readonly _clock: Clock
+  private readonly _fetch: HttpClient | undefined
+  private readonly _timeoutMs: number
+
+  constructor(prefs: Preferences, credentialStore: CredentialStore, token: string | undefined, options: SessionOptions = {}) {
+    this.prefs = prefs
+    this.credentialStore = credentialStore
+    this._clock = options.clock ?? systemClock
+    this._fetch = options.fetch
+    this._timeoutMs = options.timeoutMs ?? apiTimeoutMs
+    this._server = prefs.getString(storageKeys.server) ?? defaultServer()
+    this._token = token
+    this._name = prefs.getString(storageKeys.name) ?? ''
+    this._phone = prefs.getString(storageKeys.phone) ?? ''
+    this._readUpTo = prefs.getInt(storageKeys.readUpTo) ?? 0
+    options.lifecycle?.listen((notice) => this.handleLifecycle(notice))
+  }
+
+  // -- observers ------------------------------------------------------------
+
+  addListener(listener: SessionListener): void {
+    this._listeners.add(listener)
+  }
+
+  removeListener(listener: SessionListener): void {
+    this._listeners.delete(listener)
+  }
+
+  notifyListeners(): void {
+    this._version++
+    for (const l of [...this._listeners]) l()
+  }
+
+  /** Counts the notifications so far: a cheap snapshot for `useSyncExternalStore`. */
+  get version(): number {
+    return this._version
+  }
+
+  // -- fields ---------------------------------------------------------------
+
+  get server(): string {
+    return this._server
+  }
+  get token(): string | undefined {
+    return this._token
+  }
+  get name(): string {
+    return this._name
+  }
+  get phone(): string {
+    return this._phone
+  }
+  /** Replaced whole on every change, never edited in place. */
+  get devices(): readonly Device[] {
+    return this._devices
+  }
+  get selectedImei(): string | undefined {
+    return this._selectedImei
+  }
+  /** Newest first; replaced whole on every change, never edited in place. */
+  get events(): readonly DriverEvent[] {
+    return this._events
+  }
+  get cursor(): number {
+    return this._cursor
+  }
+  get readUpTo(): number {
+    return this._readUpTo
+  }
+  get loading(): boolean {
+    return this._loading
+  }
+  get lastError(): string | undefined {
+    return this._lastError
+  }
+  get lastSync(): Date | undefined {
+    return this._lastSync
+  }
+  get signOutReason(): string | undefined {
+    return this._signOutReason
+  }
+  get syncing(): boolean {
+    return this._syncing
+  }
+  /** Whether the poll timer runs. */
+  get polling(): boolean {
+    return this._pollTimer !== undefined
+  }
+
+  get selected(): Device | undefined {
+    if (this._devices.length === 0) return undefined
+    return this._devices.find((d) => d.imei === this._selectedImei) ?? this._devices[0]
+  }
+
+  get unread(): number {
+    let n = 0
+    for (const e of this._events) if (e.id > this._readUpTo) n++
+    return n
+  }
+
+  /** New events as they arrive, oldest first (see `AlertStream`). */
+  get alerts(): AlertStream {
+    return this._alertChannel
+  }
+
+  /** A new client for the current server and token, every time it is read. */
+  get api(): Api {
+    return this._apiWith(this._token)
+  }
+
+  private _apiWith(token: string | undefined): Api {
+    return new Api(this._server, token, this._fetch, this._timeoutMs)
+  }
+
+  // -- operations -----------------------------------------------------------
+
+  /** The first load: profile, vehicles and latest events, then polling. */
+  async start(): Promise<void> {
+    if (this._token === undefined) return
+    const generation = this._generation
+    this._loading = this._devices.length === 0
+    this.notifyListeners()
+    try {
+      const me = await this.api.me()
+      if (generation !== this._generation) return
+      this._name = me.name
+      this._phone = me.phone
+      this._devices = me.devices
+      this._cursor = me.cursor
+      const events = await this._apiWith(this._token).events()
+      if (generation !== this._generation) return
+      this._events = events
+      this._lastError = undefined
+      this._lastSync = this._clock.now()
+    } catch (error) {
+      if (generation !== this._generation) return
+      this._loading = false
+      if (error instanceof ApiException && error.status === 401) {
+        const signingOut = this.signOut({ reason: sessionExpiredReason })
+        this.notifyListeners()
+        return signingOut
+      }
+      if (error instanceof ApiException) {
+        this._lastError = error.message
+        this.notifyListeners()
+        this._schedule()
+        return
+      }
+      this.notifyListeners()
+      throw error
+    }
+    this._loading = false
+    this.notifyListeners()
+    this._schedule()
+  }
+
+  /** One poll; skips while another is waiting for its reply. */
+  async sync(): Promise<void> {
+    if (this._token === undefined || this._syncing) return
+    const generation = this._generation
+    this._syncing = true
+    let reply
+    try {
+      reply = await this._apiWith(this._token).sync(this._cursor)
+    } catch (error) {
+      if (generation !== this._generation) return
+      this._syncing = false
+      if (error instanceof ApiException && error.status === 401) {
+        return this.signOut({ reason: sessionExpiredReason })
+      }
+      if (error instanceof ApiException) {
+        this._lastError = error.message
+        this.notifyListeners()
+        return
+      }
+      throw error
+    }
+    if (generation !== this._generation) return
+    this._devices = reply.devices
+    this._cursor = reply.cursor
+    let fresh: DriverEvent[] = []
+    if (reply.events.length > 0) {
+      const known = new Set(this._events.map((e) => e.id))
+      fresh = reply.events.filter((e) => !known.has(e.id))
+      if (fresh.length > 0) this._events = Object.freeze([...fresh].reverse().concat(this._events))
+    }
+    this._lastError = undefined
+    this._lastSync = this._clock.now()
+    this._syncing = false
+    // Published after the state is in place; delivered after the notification below.
+    for (const e of fresh) this._alertChannel.publish(e)
+    this.notifyListeners()
+  }
+
+  /** Signs in and waits for the first load. */
+  async signIn(phone: string, password: string): Promise<void> {
+    if (this._server === '') throw new ApiException(0, noServerMessage)
+    const reply = await this._apiWith(undefined).login(phone, password)
+    this._newGeneration()
+    this._token = reply.token
+    this._name = reply.name
+    this._phone = reply.phone
+    this._signOutReason = undefined
+    await this.credentialStore.write(storageKeys.token, reply.token)
+    await this.prefs.setString(storageKeys.name, reply.name)
+    await this.prefs.setString(storageKeys.phone, reply.phone)
+    await this.start()
+  }
+
+  /**
+   * Signs out. With a reason (the server refused the token) no logout request
+   * is sent; without one (the driver's own choice) it is, with the token that
+   * was in force, after the observers have seen the session signed out.
+   */
+  async signOut({ reason }: { reason?: string } = {}): Promise<void> {
+    const api = this._apiWith(this._token)
+    this._stop()
+    this._newGeneration()
+    this._token = undefined
+    this._devices = Object.freeze([])
+    this._events = Object.freeze([])
+    this._signOutReason = reason
+    // A load cut short by the sign-out never ends by itself (its reply is dropped).
+    this._loading = false
+    await this.credentialStore.remove(storageKeys.token)
+    this.notifyListeners()
+    if (reason === undefined && api.token !== undefined) await api.logout()
+  }
+
+  /** Moves the read marker up to the newest event. */
+  async markAllRead(): Promise<void> {
+    if (this._events.length === 0) return
+    const highest = this._events.reduce((max, e) => Math.max(max, e.id), this._events[0].id)
+    if (highest <= this._readUpTo) return
+    this._readUpTo = highest
+    await this.prefs.setInt(storageKeys.readUpTo, highest)
+    this.notifyListeners()
+  }
+
+  selectDevice(imei: string): void {
+    this._selectedImei = imei
+    this.notifyListeners()
+  }
+
+  /** Takes the address as the driver typed it: trimmed, https by default, no trailing "/". */
+  async setServer(address: string): Promise<void> {
+    const server = normaliseServer(address)
+    this._server = server
+    await this.prefs.setString(storageKeys.server, server)
+    this.notifyListeners()
+  }
+
+  /** Handed each application lifecycle notice. */
+  handleLifecycle(notice: LifecycleNotice): void {
+    if (this._token === undefined) return
+    switch (notice) {
+      case 'resumed':
+        // The poll's own failures are the session's business (lastError, sign-out);
+        // a reply that does not decode has nowhere better to go than the error report.
+        void this.sync().catch(_report)
+        this._schedule()
+        break
+      case 'paused':
+      case 'hidden':
+        this._stop()
+        break
+      default:
+        break
+    }
+  }
+
+  _schedule(): void {
+    this._stop()
+    this._pollTimer = this._clock.setInterval(() => {
+      void this.sync().catch(_report)
+    }, pollPeriodMs)
+  }
+
+  _stop(): void {
+    if (this._pollTimer === undefined) return
+    this._clock.clearInterval(this._pollTimer)
+    this._pollTimer = undefined
+  }
+
+  private _newGeneration(): void {
+    this._generation++
+    // The poll of the previous generation may still wait; it must not block the next one.
+    this._syncing = false
+  }
+}
+
+/** The address as stored: trimmed, "https://" when no scheme, no trailing "/". */
+export function normaliseServer(address: string): string {
+  let s = address.trim()
+  if (s !== '' && !/^https?:\/\//.test(s)) s = `https://${s}`
+  while (s.endsWith('/')) s = s.slice(0, -1)
+  return s
+}
+
+// A poll started by the timer or a resume has no caller to hand its error to:
+// it goes to the platform's error reporting, as an uncaught error would.
+function _report(error: unknown): void {
+  queueMicrotask(() => {
+    throw error
+  })
+}
