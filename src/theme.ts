@@ -1,0 +1,347 @@
+// The app's look: seven colours, two families, the text roles by their own
+// names and the settings of the standard components the screens use. Laid
+// out right to left, with the toolkit's own texts in Arabic.
+import createCache, { type EmotionCache } from '@emotion/cache'
+import { CacheProvider } from '@emotion/react'
+import CssBaseline from '@mui/material/CssBaseline'
+import { arEG } from '@mui/material/locale'
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles'
+import { createElement, type CSSProperties, type ReactNode } from 'react'
+import { prefixer } from 'stylis'
+import rtlPlugin from 'stylis-plugin-rtl'
+import './fonts.css'
+
+/** A 32-bit ARGB colour as CSS: `#RRGGBB` when opaque, `rgba(…)` otherwise. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff
+  const rgb = value & 0xffffff
+  if (a === 0xff) return '#' + rgb.toString(16).toUpperCase().padStart(6, '0')
+  const r = (rgb >> 16) & 0xff
+  const g = (rgb >> 8) & 0xff
+  const b = rgb & 0xff
+  return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`
+}
+
+// The palette. The same colours carry the vehicle states and the readings of
+// the indicators, so screens take them from here rather than repeat them.
+/** Dark petrol: the ink of every text, primary, the plate. */
+export const ink = argb(0xff15303a)
+/** Amber: secondary; a vehicle idling, the ignition on. */
+export const amber = argb(0xffe09f1f)
+/** Red: error; a bad reading, an alarm. */
+export const red = argb(0xffc8372d)
+/** Pale grey-green: the page, the app bar, the low surfaces. */
+export const pale = argb(0xffeef1ef)
+/** Light grey-green: outlines, dividers, borders. */
+export const line = argb(0xffd2dad7)
+/** Slate: muted content and labels; a parked vehicle. */
+export const slate = argb(0xff566a72)
+/** White: surfaces, cards, inputs, dialogs. */
+export const white = argb(0xffffffff)
+/** Green: a moving vehicle, a good reading. */
+export const green = argb(0xff1e8e5a)
+/** Grey: an offline vehicle; an indicator without a signal colour. */
+export const grey = argb(0xff9aa7ac)
+
+export const plexFamily = '"Plex", system-ui, sans-serif'
+export const kufiFamily = '"Kufi", "Plex", system-ui, sans-serif'
+
+type _Role = Pick<CSSProperties, 'fontFamily' | 'fontSize' | 'fontWeight' | 'lineHeight' | 'color'>
+
+function _role(family: string, fontSize: number, fontWeight: number, lineHeight?: number): _Role {
+  return { fontFamily: family, fontSize, fontWeight, ...(lineHeight === undefined ? {} : { lineHeight }), color: ink }
+}
+
+/** The text roles, under the names the screens use them by. */
+export const textRoles = {
+  headlineMedium: _role(kufiFamily, 24, 700, 1.4),
+  headlineSmall: _role(kufiFamily, 20, 700, 1.4),
+  titleLarge: _role(kufiFamily, 18, 700, 1.4),
+  titleMedium: _role(plexFamily, 16, 600, 1.45),
+  titleSmall: _role(plexFamily, 14, 600, 1.45),
+  bodyLarge: _role(plexFamily, 16, 400, 1.6),
+  bodyMedium: _role(plexFamily, 14.5, 400, 1.6),
+  bodySmall: _role(plexFamily, 12.5, 400, 1.5),
+  labelLarge: _role(plexFamily, 15, 600),
+  labelMedium: _role(plexFamily, 12.5, 500),
+  // The app bar's title: not a role of its own elsewhere, but every app bar uses it.
+  appBarTitle: _role(kufiFamily, 19, 700),
+} as const
+
+type _RoleName = keyof typeof textRoles
+
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    headlineMedium: CSSProperties
+    headlineSmall: CSSProperties
+    titleLarge: CSSProperties
+    titleMedium: CSSProperties
+    titleSmall: CSSProperties
+    bodyLarge: CSSProperties
+    bodyMedium: CSSProperties
+    bodySmall: CSSProperties
+    labelLarge: CSSProperties
+    labelMedium: CSSProperties
+    appBarTitle: CSSProperties
+  }
+  interface TypographyVariantsOptions {
+    headlineMedium?: CSSProperties
+    headlineSmall?: CSSProperties
+    titleLarge?: CSSProperties
+    titleMedium?: CSSProperties
+    titleSmall?: CSSProperties
+    bodyLarge?: CSSProperties
+    bodyMedium?: CSSProperties
+    bodySmall?: CSSProperties
+    labelLarge?: CSSProperties
+    labelMedium?: CSSProperties
+    appBarTitle?: CSSProperties
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    headlineMedium: true
+    headlineSmall: true
+    titleLarge: true
+    titleMedium: true
+    titleSmall: true
+    bodyLarge: true
+    bodyMedium: true
+    bodySmall: true
+    labelLarge: true
+    labelMedium: true
+    appBarTitle: true
+  }
+}
+
+const _variantMapping: Record<_RoleName, string> = {
+  headlineMedium: 'h1',
+  headlineSmall: 'h2',
+  titleLarge: 'h2',
+  titleMedium: 'p',
+  titleSmall: 'p',
+  bodyLarge: 'p',
+  bodyMedium: 'p',
+  bodySmall: 'p',
+  labelLarge: 'span',
+  labelMedium: 'span',
+  appBarTitle: 'h1',
+}
+
+const _inputBorder = `1.5px solid ${line}`
+
+/**
+ * The app's theme. Built from constants only, so every call gives an equal
+ * theme; the shell may call it at each render or keep one.
+ */
+export function zavikTheme(): Theme {
+  return createTheme(
+    {
+      direction: 'rtl',
+      palette: {
+        mode: 'light',
+        primary: { main: ink, contrastText: white },
+        secondary: { main: amber, contrastText: ink },
+        error: { main: red, contrastText: white },
+        success: { main: green, contrastText: white },
+        warning: { main: amber, contrastText: ink },
+        background: { default: pale, paper: white },
+        text: { primary: ink, secondary: slate },
+        divider: line,
+      },
+      typography: {
+        fontFamily: plexFamily,
+        allVariants: { color: ink },
+        // MUI's components set their running text in body1 and body2; they
+        // take the large and medium body roles.
+        body1: { ...textRoles.bodyLarge },
+        body2: { ...textRoles.bodyMedium },
+        button: { fontFamily: plexFamily, fontWeight: 600, textTransform: 'none' },
+        ...textRoles,
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: { backgroundColor: pale, color: ink },
+          },
+        },
+        MuiTypography: {
+          defaultProps: { variantMapping: _variantMapping },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: {
+            root: { backgroundColor: pale, color: ink, boxShadow: 'none' },
+          },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: { backgroundColor: white, margin: 0, borderRadius: 10, border: `1px solid ${line}`, boxShadow: 'none' },
+          },
+        },
+        MuiDivider: {
+          styleOverrides: {
+            root: { borderColor: line },
+          },
+        },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: {
+            root: {
+              borderRadius: 10,
+              variants: [
+                {
+                  props: { variant: 'contained' },
+                  style: { backgroundColor: ink, color: white },
+                },
+                {
+                  props: { variant: 'outlined' },
+                  style: {
+                    color: ink,
+                    minWidth: 64,
+                    minHeight: 46,
+                    border: `1.5px solid ${line}`,
+                    fontFamily: plexFamily,
+                    fontSize: 15,
+                    fontWeight: 600,
+                    '&:hover': { border: `1.5px solid ${line}` },
+                  },
+                },
+                {
+                  props: { variant: 'text' },
+                  style: { color: ink, fontFamily: plexFamily, fontWeight: 600 },
+                },
+              ],
+            },
+          },
+        },
+        MuiTextField: {
+          defaultProps: { variant: 'outlined', margin: 'none', size: 'medium' },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              backgroundColor: white,
+              borderRadius: 10,
+              '& .MuiOutlinedInput-notchedOutline': { border: _inputBorder, borderRadius: 10 },
+              '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: line },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `2px solid ${ink}` },
+            },
+            input: { padding: 14 },
+          },
+        },
+        MuiInputLabel: {
+          styleOverrides: {
+            root: {
+              color: slate,
+              '&.Mui-focused, &.MuiInputLabel-shrink': { color: ink, fontWeight: 600 },
+              '&.Mui-error': { color: red },
+            },
+            outlined: {
+              // Centred on the 14 px inner padding while it rests in the field.
+              transform: 'translate(14px, 14px) scale(1)',
+              '&.MuiInputLabel-shrink': { transform: 'translate(14px, -9px) scale(0.75)' },
+            },
+          },
+        },
+        MuiBottomNavigation: {
+          defaultProps: { showLabels: true },
+          styleOverrides: {
+            root: { height: 68, backgroundColor: white, backgroundImage: 'none' },
+          },
+        },
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            root: {
+              position: 'relative',
+              gap: 4,
+              color: slate,
+              '&.Mui-selected': { color: ink },
+              // The selection indicator: a pill behind the icon.
+              '&::before': {
+                content: '""',
+                position: 'absolute',
+                top: 8,
+                left: 0,
+                right: 0,
+                margin: '0 auto',
+                width: 56,
+                height: 30,
+                borderRadius: 15,
+                backgroundColor: 'transparent',
+                transition: 'background-color 150ms',
+              },
+              '&.Mui-selected::before': { backgroundColor: pale },
+              '& > *': { position: 'relative' },
+            },
+            label: {
+              fontFamily: plexFamily,
+              fontSize: 12.5,
+              fontWeight: 500,
+              color: slate,
+              '&.Mui-selected': { fontSize: 12.5, fontWeight: 600, color: ink },
+            },
+          },
+        },
+        MuiChip: {
+          defaultProps: { variant: 'outlined' },
+          styleOverrides: {
+            root: {
+              // A choice chip: outlined when not chosen, filled in the primary
+              // colour when chosen (variant "filled", color "primary").
+              backgroundColor: white,
+              color: ink,
+              border: `1.5px solid ${line}`,
+              borderRadius: 9999,
+              fontFamily: plexFamily,
+              fontWeight: 500,
+              '&.MuiChip-filled.MuiChip-colorPrimary': {
+                backgroundColor: ink,
+                borderColor: ink,
+                color: white,
+                fontWeight: 600,
+              },
+            },
+          },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: { backgroundColor: ink, color: white, fontFamily: plexFamily, fontSize: 14.5 },
+          },
+        },
+        MuiListItemIcon: {
+          styleOverrides: {
+            root: { color: slate },
+          },
+        },
+        MuiDialog: {
+          styleOverrides: {
+            paper: { backgroundColor: white, borderRadius: 14, backgroundImage: 'none' },
+          },
+        },
+        MuiDialogTitle: {
+          styleOverrides: {
+            root: { fontFamily: kufiFamily, fontSize: 18, fontWeight: 700, color: ink },
+          },
+        },
+      },
+    },
+    arEG,
+  )
+}
+
+/** Emotion's cache for the app: styles are mirrored for the right-to-left layout. */
+export const rtlCache: EmotionCache = createCache({ key: 'zrtl', stylisPlugins: [prefixer, rtlPlugin] })
+
+const _theme = zavikTheme()
+
+/** The theme, the right-to-left styles and the base styles around the app. */
+export function ZavikThemeProvider({ children }: { children?: ReactNode }) {
+  return createElement(
+    CacheProvider,
+    { value: rtlCache },
+    createElement(ThemeProvider, { theme: _theme }, createElement(CssBaseline), children),
+  )
+}

@@ -1,0 +1,359 @@
+// Small view elements shared by the screens, the vehicle's four indicators
+// and the colour and icon of an event.
+import BatteryChargingFullRounded from '@mui/icons-material/BatteryChargingFullRounded'
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded'
+import GpsFixedRounded from '@mui/icons-material/GpsFixedRounded'
+import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded'
+import KeyRounded from '@mui/icons-material/KeyRounded'
+import SignalCellularAltRounded from '@mui/icons-material/SignalCellularAltRounded'
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
+import Box from '@mui/material/Box'
+import type SvgIcon from '@mui/material/SvgIcon'
+import Typography from '@mui/material/Typography'
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import { VehicleState, type Device, type DriverEvent } from './api'
+import { satellites } from './format'
+import { amber, green, grey, ink, kufiFamily, plexFamily, red, slate, white } from './theme'
+
+/** A glyph of the material icon set, as imported by path. */
+export type Glyph = typeof SvgIcon
+
+// ---------------------------------------------------------------------------
+// StateDot
+
+const _stateFill: Record<VehicleState, string> = {
+  [VehicleState.moving]: green,
+  [VehicleState.idle]: amber,
+  [VehicleState.parked]: slate,
+  [VehicleState.offline]: 'transparent',
+}
+
+/** The vehicle's state as a dot: filled by state, an offline vehicle hollow. */
+export const StateDot = memo(function StateDot({ state, size }: { state: VehicleState; size: number }) {
+  const offline = state === VehicleState.offline
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      data-state={state}
+      sx={{
+        display: 'inline-block',
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        backgroundColor: _stateFill[state],
+        border: offline ? `2px solid ${grey}` : 'none',
+      }}
+    />
+  )
+})
+
+// ---------------------------------------------------------------------------
+// Telltale
+
+export interface TelltaleProps {
+  icon: Glyph
+  label: string
+  value: string
+  /** The signal colour, or undefined when the reading earns none. */
+  color: string | undefined
+}
+
+/** One indicator: its icon in the signal colour, the label above the reading. */
+export const Telltale = memo(function Telltale({ icon: Icon, label, value, color }: TelltaleProps) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
+      <Icon sx={{ fontSize: 22, color: color ?? grey, flexShrink: 0 }} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', flex: 1, minWidth: 0 }}>
+        <Box component="span" sx={{ fontFamily: plexFamily, fontSize: 11.5, lineHeight: 1.3, color: slate }}>
+          {label}
+        </Box>
+        <Box
+          component="span"
+          sx={{
+            display: 'block',
+            maxWidth: '100%',
+            fontFamily: plexFamily,
+            fontSize: 13.5,
+            fontWeight: 600,
+            lineHeight: 1.35,
+            color: color === red ? red : ink,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {value}
+        </Box>
+      </Box>
+    </Box>
+  )
+})
+
+// ---------------------------------------------------------------------------
+// telltalesFor
+
+const _unknown = 'غير معروف'
+
+/** The supply voltage below which the vehicle's power reads as low. */
+const _lowVoltage = 11.5
+
+const _gsmTexts = ['لا توجد', 'ضعيفة جداً', 'ضعيفة', 'جيدة', 'قوية'] as const
+
+/**
+ * The vehicle's four indicators, in the order engine, vehicle power,
+ * network, positioning. They are the props of four `Telltale`s, so a screen
+ * lays them out as it needs: `telltalesFor(d).map((t) => <Telltale key={t.label} {...t} />)`.
+ * Only an online device earns signal colours; an offline one still shows
+ * its last reported readings.
+ */
+export function telltalesFor(device: Device): readonly TelltaleProps[] {
+  const s = device.status
+  const colored = device.online
+  const paint = (color: string | undefined) => (colored ? color : undefined)
+
+  const acc = s.acc
+  const engine: TelltaleProps = {
+    icon: KeyRounded,
+    label: 'المحرك',
+    value: acc === undefined ? _unknown : acc ? 'يعمل' : 'مطفأ',
+    color: paint(acc === true ? amber : undefined),
+  }
+
+  // A voltage, when the tracker reports one, wins over the charging flag.
+  const volts = s.externalVoltage
+  const charging = s.charging
+  let powerValue: string
+  let powerColor: string | undefined
+  if (volts !== undefined) {
+    powerValue = volts.toFixed(1) + ' فولت'
+    powerColor = volts < _lowVoltage ? red : green
+  } else if (charging !== undefined) {
+    powerValue = charging ? 'موصولة' : 'مفصولة'
+    powerColor = charging ? green : red
+  } else {
+    powerValue = _unknown
+    powerColor = undefined
+  }
+  const power: TelltaleProps = {
+    icon: BatteryChargingFullRounded,
+    label: 'كهرباء السيارة',
+    value: powerValue,
+    color: paint(powerColor),
+  }
+
+  const gsm = s.gsm
+  const network: TelltaleProps = {
+    icon: SignalCellularAltRounded,
+    label: 'الشبكة',
+    value: gsm === undefined ? _unknown : _gsmTexts[Math.min(4, Math.max(0, gsm))],
+    // Green from level 2 up: one bar is already too weak to count on.
+    color: paint(gsm === undefined ? undefined : gsm > 1 ? green : red),
+  }
+
+  const gps = s.gpsValid
+  const positioning: TelltaleProps = {
+    icon: GpsFixedRounded,
+    label: 'تحديد الموقع',
+    value: gps === undefined ? _unknown : gps ? satellites(s.satellites ?? 0) : 'لا يوجد',
+    color: paint(gps === undefined ? undefined : gps ? green : red),
+  }
+
+  return [engine, power, network, positioning]
+}
+
+// ---------------------------------------------------------------------------
+// Plate
+
+const _plateSizes = {
+  normal: { headerFont: 10.5, headerGap: 18, textFont: 21, bottom: 4 },
+  small: { headerFont: 9, headerGap: 10, textFont: 15, bottom: 2 },
+} as const
+
+const _textLineHeight = 1.45
+
+/**
+ * A Syrian private-vehicle licence plate: a navy frame around a white plate,
+ * "سوريا" and "خصوصي" in the header strip, the plate's text below. A text
+ * too wide for the plate is shrunk as a whole, never enlarged.
+ */
+export const Plate = memo(function Plate({ text, small = false }: { text: string; small?: boolean }) {
+  const size = small ? _plateSizes.small : _plateSizes.normal
+  const boxRef = useRef<HTMLDivElement>(null)
+  const textRef = useRef<HTMLSpanElement>(null)
+  const [scale, setScale] = useState(1)
+
+  useLayoutEffect(() => {
+    const box = boxRef.current
+    const inner = textRef.current
+    if (!box || !inner) return
+    // offsetWidth is the text's own width, untouched by the scale applied to it.
+    const fit = () => {
+      const available = box.clientWidth
+      const needed = inner.offsetWidth
+      setScale(needed > available && needed > 0 && available > 0 ? available / needed : 1)
+    }
+    fit()
+    if (typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(fit)
+    observer.observe(box)
+    observer.observe(inner)
+    return () => observer.disconnect()
+  }, [text, small])
+
+  const header = { fontFamily: plexFamily, fontWeight: 600, fontSize: size.headerFont, lineHeight: 1.4, color: ink }
+  return (
+    <Box
+      data-plate={small ? 'small' : 'normal'}
+      sx={{
+        display: 'inline-block',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        backgroundColor: ink,
+        borderRadius: '8px',
+        padding: '2.5px',
+        verticalAlign: 'middle',
+      }}
+    >
+      <Box
+        sx={{
+          boxSizing: 'border-box',
+          backgroundColor: white,
+          border: `1.2px solid ${ink}`,
+          borderRadius: '6px',
+          padding: `2px 10px ${size.bottom}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        }}
+      >
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            gap: `${size.headerGap}px`,
+            paddingBottom: '1px',
+            borderBottom: `1.2px solid ${ink}`,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          <Box component="span" sx={header}>
+            {'سوريا'}
+          </Box>
+          <Box component="span" sx={header}>
+            {'خصوصي'}
+          </Box>
+        </Box>
+        <Box
+          ref={boxRef}
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            overflow: 'hidden',
+            height: `${size.textFont * _textLineHeight * scale}px`,
+          }}
+        >
+          <Box
+            component="span"
+            ref={textRef}
+            data-scale={scale}
+            sx={{
+              display: 'inline-block',
+              flexShrink: 0,
+              whiteSpace: 'nowrap',
+              fontFamily: kufiFamily,
+              fontWeight: 700,
+              fontSize: size.textFont,
+              lineHeight: _textLineHeight,
+              color: ink,
+              transform: scale === 1 ? 'none' : `scale(${scale})`,
+              transformOrigin: 'center top',
+            }}
+          >
+            {text}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  )
+})
+
+// ---------------------------------------------------------------------------
+// TrailDots
+
+const _trailDot = { width: 6, height: 6, borderRadius: '50%', flexShrink: 0 } as const
+
+/** Three dots, a vehicle with its fading trail. */
+export const TrailDots = memo(function TrailDots() {
+  return (
+    <Box component="span" aria-hidden sx={{ display: 'inline-flex', alignItems: 'center', gap: '2.7px' }}>
+      <Box component="span" sx={{ ..._trailDot, backgroundColor: amber }} />
+      <Box component="span" sx={{ ..._trailDot, backgroundColor: ink, opacity: 0.55 }} />
+      <Box component="span" sx={{ ..._trailDot, backgroundColor: ink, opacity: 0.25 }} />
+    </Box>
+  )
+})
+
+// ---------------------------------------------------------------------------
+// EmptyState
+
+export interface EmptyStateProps {
+  icon: Glyph
+  title: string
+  body: string
+  action?: ReactNode
+}
+
+/** What a screen shows when it has nothing to show: icon, title, a line, maybe an action. */
+export function EmptyState({ icon: Icon, title, body, action }: EmptyStateProps) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '24px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+        <Icon sx={{ fontSize: 40, color: grey }} />
+        <Typography variant="titleLarge" sx={{ mt: '12px', textAlign: 'center' }}>
+          {title}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ mt: '6px', color: slate, textAlign: 'center' }}>
+          {body}
+        </Typography>
+        {action !== undefined && action !== null && <Box sx={{ mt: '16px' }}>{action}</Box>}
+      </Box>
+    </Box>
+  )
+}
+
+// ---------------------------------------------------------------------------
+// Events
+
+/** The event's colour: red for an alarm, amber for the engine switched on, slate otherwise. */
+export function eventColor(event: DriverEvent): string {
+  if (event.type === 'alarm') return red
+  if (event.type === 'acc' && event.data?.on === true) return amber
+  return slate
+}
+
+/** The event's icon, of the rounded style. */
+export function eventIcon(event: DriverEvent): Glyph {
+  switch (event.type) {
+    case 'alarm':
+      return WarningAmberRounded
+    case 'acc':
+      return KeyRounded
+    case 'offline':
+      return CloudOffRounded
+    default:
+      return InfoOutlineRounded
+  }
+}
