@@ -558,13 +558,20 @@ export class Api {
    */
   async _send(request: (signal: AbortSignal) => Promise<Response>): Promise<unknown> {
     const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // Also settles the wait when a client does not heed the abort signal.
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort()
+        reject(new Error('time limit'))
+      }, this.timeoutMs)
+    })
     let status: number
     let bytes: ArrayBuffer
     try {
-      const response = await request(controller.signal)
+      const response = await Promise.race([request(controller.signal), expired])
       status = response.status
-      bytes = await response.arrayBuffer()
+      bytes = await Promise.race([response.arrayBuffer(), expired])
     } catch {
       // The cause is not kept: it may name the address, never needed by the driver.
       throw new ApiException(0, unreachableMessage)
