@@ -1,0 +1,582 @@
+// Everything the two map screens put on a Leaflet map besides their own
+// controls: the base tiles, the attribution box, the route line, the
+// labelled start/end pin and the animated vehicle marker. Both screens stack
+// them the same way, bottom to top: tiles, line, markers, attribution.
+import L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import type { VehicleState } from './api'
+
+/** The app's package id, by which the tile service knows who asks. */
+// A browser cannot set the User-Agent of a tile request (the header is the
+// browser's own): on the web the page's Referer identifies the app to the
+// tile service. The constant stands ready for the native wrapper, which can
+// send "<map component> (com.zavik.driver)" as its User-Agent.
+export const packageId = 'com.zavik.driver'
+
+const _ink = '#15303A'
+const _amber = '#E09F1F'
+const _slate = '#566A72'
+const _grey = '#9AA7AC'
+
+// ---------------------------------------------------------------------------
+// Tiles
+
+export const osmTileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+
+/** How long a newly arrived tile takes to fade in. */
+export const tileFadeMs = 100
+
+interface _TileInternals {
+  _map: L.Map | undefined
+  _tiles: Record<string, { el: HTMLElement; current: boolean; loaded?: number; active?: boolean }>
+  _noPrune: boolean
+  _fadeFrame: number
+  options: L.TileLayerOptions
+  _onOpaqueTile(tile: unknown): void
+  _pruneTiles(): void
+}
+
+// Leaflet fades tiles in from script, over a fixed 200 ms; this layer runs
+// the same fade over 100 ms (Leaflet 1.9's own step, with our duration).
+const _FadingTileLayer = L.TileLayer.extend({
+  _updateOpacity(this: _TileInternals) {
+    if (!this._map) return
+    L.DomUtil.setOpacity((this as unknown as { _container: HTMLElement })._container, this.options.opacity ?? 1)
+    const now = Date.now()
+    let nextFrame = false
+    let willPrune = false
+    for (const key in this._tiles) {
+      const tile = this._tiles[key]
+      if (!tile.current || !tile.loaded) continue
+      const fade = Math.min(1, (now - tile.loaded) / tileFadeMs)
+      L.DomUtil.setOpacity(tile.el, fade)
+      if (fade < 1) {
+        nextFrame = true
+      } else {
+        if (tile.active) willPrune = true
+        else this._onOpaqueTile(tile)
+        tile.active = true
+      }
+    }
+    if (willPrune && !this._noPrune) this._pruneTiles()
+    if (nextFrame) {
+      L.Util.cancelAnimFrame(this._fadeFrame)
+      this._fadeFrame = L.Util.requestAnimFrame(
+        (this as unknown as { _updateOpacity(): void })._updateOpacity,
+        this,
+      )
+    }
+  },
+}) as unknown as new (url: string, options: L.TileLayerOptions) => L.TileLayer
+
+/**
+ * The OpenStreetMap standard tiles: fetched for zoom 0 to 19, zoom-19 tiles
+ * scaled up beyond; 256 px tiles, no high-density ones; nothing else set.
+ */
+export function osmTiles(): L.TileLayer {
+  return new _FadingTileLayer(osmTileUrl, {
+    // The layer itself sets no display limit: deeper zooms show zoom-19
+    // tiles scaled up.
+    maxZoom: Infinity,
+    maxNativeZoom: 19,
+    tileSize: 256,
+    detectRetina: false,
+  })
+}
+
+// ---------------------------------------------------------------------------
+// Attribution
+
+/**
+ * The "© OpenStreetMap" box, at the map's top-left corner in absolute terms
+ * (not mirrored by the right-to-left page), `top` from the top and 8 from
+ * the left, both inside the system insets. Rendered over the map container,
+ * above the marker pane.
+ */
+export function osmAttribution({ top = 8 }: { top?: number } = {}): React.ReactElement {
+  return <_Attribution top={top} />
+}
+
+// One overlay box; positions go through `style` so the right-to-left style
+// pass never mirrors them.
+function _Attribution({ top }: { top: number }) {
+  return (
+    <div
+      className="zavik-attribution"
+      dir="ltr"
+      style={{
+        position: 'absolute',
+        left: 'calc(env(safe-area-inset-left, 0px) + 8px)',
+        top: `calc(env(safe-area-inset-top, 0px) + ${top}px)`,
+        zIndex: 700,
+        background: 'rgba(255, 255, 255, 0.8)',
+        padding: '3px 6px',
+        fontSize: 13,
+        lineHeight: 1.3,
+        color: _slate,
+        fontFamily: 'Plex, sans-serif',
+        pointerEvents: 'none',
+        userSelect: 'none',
+      }}
+    >
+      © OpenStreetMap
+    </div>
+  )
+}
+
+// ---------------------------------------------------------------------------
+// Route line
+
+export type LatLon = readonly [lat: number, lon: number]
+
+/** Centre-to-centre spacing of the faded line's dots (twice its width). */
+export const dotSpacing = 6
+
+/**
+ * The dash pattern that puts round dots about `spacing` apart along a drawn
+ * path of `length` pixels, evened out so that one falls on each end.
+ * Undefined when there is nothing to dot.
+ */
+export function evenDots(length: number, spacing = dotSpacing): string | undefined {
+  if (!(length > 0) || !Number.isFinite(length)) return undefined
+  const n = Math.max(1, Math.round(length / spacing))
+  // A hair short of the exact gap, so rounding never pushes the last dot
+  // past the end of the path.
+  const gap = (length - 0.01) / n
+  return `0 ${+gap.toFixed(3)}`
+}
+
+interface _PolylineInternals {
+  _parts: L.Point[][]
+  _path: SVGPathElement | undefined
+  options: L.PolylineOptions
+}
+
+const _polylineUpdatePath = (L.Polyline.prototype as unknown as { _updatePath(this: L.Polyline): void })._updatePath
+
+/** Length in pixels of the path Leaflet last drew (after its clipping and simplification). */
+function _drawnLength(parts: L.Point[][]): number {
+  let length = 0
+  for (const part of parts) {
+    for (let i = 1; i < part.length; i++) length += part[i].distanceTo(part[i - 1])
+  }
+  return length
+}
+
+// The faded line's dots are laid out again at every redraw (each zoom,
+// pan or change of points), since the drawn length changes with them.
+class _DottedPolyline extends L.Polyline {
+  _updatePath(): void {
+    _polylineUpdatePath.call(this)
+    const self = this as unknown as _PolylineInternals
+    const dashes = evenDots(_drawnLength(self._parts ?? []))
+    self.options.dashArray = dashes
+    if (self._path) {
+      if (dashes === undefined) self._path.removeAttribute('stroke-dasharray')
+      else self._path.setAttribute('stroke-dasharray', dashes)
+    }
+  }
+}
+
+/** A route line as one layer; its points change in place. */
+export class RouteLine extends L.LayerGroup {
+  readonly faded: boolean
+  private readonly _lines: L.Polyline[]
+
+  constructor(points: readonly LatLon[], faded: boolean) {
+    super()
+    this.faded = faded
+    const latlngs = points.map((p) => L.latLng(p[0], p[1]))
+    const round = { lineCap: 'round', lineJoin: 'round', interactive: false } as const
+    if (faded) {
+      this._lines = [new _DottedPolyline(latlngs, { ...round, color: _ink, opacity: 0.45, weight: 3 })]
+    } else {
+      this._lines = [
+        L.polyline(latlngs, { ...round, color: '#FFFFFF', opacity: 1, weight: 7.5 }),
+        L.polyline(latlngs, { ...round, color: _ink, opacity: 1, weight: 5 }),
+      ]
+    }
+    for (const line of this._lines) this.addLayer(line)
+  }
+
+  setPoints(points: readonly LatLon[]): this {
+    const latlngs = points.map((p) => L.latLng(p[0], p[1]))
+    for (const line of this._lines) line.setLatLngs(latlngs)
+    return this
+  }
+
+  /** The polylines, bottom first (the white outline, then the line). */
+  get lines(): readonly L.Polyline[] {
+    return this._lines
+  }
+}
+
+/**
+ * The line through `points`: solid (dark, 5 wide over a white 7.5 outline),
+ * or faded (dark at 45 %, 3 wide, round dots evened out end to end).
+ */
+export function routeLine(points: readonly LatLon[], { faded = false }: { faded?: boolean } = {}): RouteLine {
+  return new RouteLine(points, faded)
+}
+
+// ---------------------------------------------------------------------------
+// End label
+
+/**
+ * A pin whose 64 × 44 box stands above `point`, centred on it: a dark pill
+ * with `text`, a stem and a ringed dot.
+ */
+export function endLabel(point: LatLon, text: string): L.Marker {
+  const box = document.createElement('div')
+  Object.assign(box.style, {
+    width: '64px',
+    height: '44px',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    pointerEvents: 'none',
+  })
+  const pill = document.createElement('div')
+  Object.assign(pill.style, {
+    background: _ink,
+    border: '2px solid #FFFFFF',
+    borderRadius: '999px',
+    padding: '2px 8px',
+    color: '#FFFFFF',
+    fontSize: '11px',
+    fontWeight: '600',
+    lineHeight: '1.4',
+    fontFamily: 'Plex, sans-serif',
+    whiteSpace: 'nowrap',
+  })
+  pill.textContent = text
+  const stem = document.createElement('div')
+  Object.assign(stem.style, { width: '2px', height: '6px', background: _ink, flex: 'none' })
+  const dot = document.createElement('div')
+  Object.assign(dot.style, {
+    width: '10px',
+    height: '10px',
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    background: '#FFFFFF',
+    border: `2.5px solid ${_ink}`,
+    flex: 'none',
+  })
+  box.append(pill, stem, dot)
+  return L.marker(L.latLng(point[0], point[1]), {
+    icon: L.divIcon({ html: box, className: 'zavik-end-label', iconSize: [64, 44], iconAnchor: [32, 44] }),
+    interactive: false,
+    keyboard: false,
+  })
+}
+
+// ---------------------------------------------------------------------------
+// Vehicle marker
+
+/** How long one pulse of the vehicle marker runs. */
+export const pulseMs = 1100
+
+/** What the marker's canvas shows; a plain value, built anew at each redraw. */
+export interface _MarkerPainter {
+  readonly fill: string
+  readonly ring: string
+  readonly arrow: boolean
+  readonly heading: number
+  /** Progress 0..1 of the running pulse; absent when none runs. */
+  readonly pulse: number | undefined
+}
+
+const _stateColours: Record<VehicleState, { fill: string; ring: string }> = {
+  moving: { fill: _amber, ring: _ink },
+  idle: { fill: _amber, ring: _ink },
+  parked: { fill: _slate, ring: _ink },
+  offline: { fill: _grey, ring: _grey },
+}
+
+export function markerPainterFor(state: VehicleState, heading: number, pulse: number | undefined): _MarkerPainter {
+  const { fill, ring } = _stateColours[state]
+  return { fill, ring, arrow: state === 'moving', heading, pulse }
+}
+
+/** The painter asks for a redraw only when one of its five inputs changed. */
+export function markerPainterChanged(a: _MarkerPainter | undefined, b: _MarkerPainter): boolean {
+  return (
+    a === undefined ||
+    a.fill !== b.fill ||
+    a.ring !== b.ring ||
+    a.arrow !== b.arrow ||
+    a.heading !== b.heading ||
+    a.pulse !== b.pulse
+  )
+}
+
+/** The standard ease-out curve: cubic Bézier through (0, 0), (0.58, 1). */
+export function easeOut(t: number): number {
+  if (t <= 0) return 0
+  if (t >= 1) return 1
+  const x1 = 0
+  const x2 = 0.58
+  const bx = (u: number) => 3 * (1 - u) * (1 - u) * u * x1 + 3 * (1 - u) * u * u * x2 + u * u * u
+  // x(u) is increasing on [0, 1]: bisection finds u for x = t.
+  let lo = 0
+  let hi = 1
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2
+    if (bx(mid) < t) lo = mid
+    else hi = mid
+  }
+  const u = (lo + hi) / 2
+  // y1 = 0, y2 = 1
+  return 3 * (1 - u) * u * u + u * u * u
+}
+
+/** The part of a 2D canvas context the painter uses. */
+export type MarkerContext = Pick<
+  CanvasRenderingContext2D,
+  | 'beginPath'
+  | 'arc'
+  | 'moveTo'
+  | 'lineTo'
+  | 'closePath'
+  | 'fill'
+  | 'stroke'
+  | 'save'
+  | 'restore'
+  | 'translate'
+  | 'rotate'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'globalAlpha'
+>
+
+function _circle(ctx: MarkerContext, x: number, y: number, radius: number): void {
+  ctx.beginPath()
+  ctx.arc(x, y, radius, 0, 2 * Math.PI)
+}
+
+/** Draws the vehicle for a box of `width` × `height` whose top-left is the context's origin. */
+export function paintMarker(ctx: MarkerContext, p: _MarkerPainter, width: number, height: number): void {
+  const cx = width / 2
+  const cy = height / 2
+  const r = 0.34 * Math.min(width, height)
+  if (p.pulse !== undefined) {
+    const e = easeOut(p.pulse)
+    _circle(ctx, cx, cy, r * (0.9 + 1.2 * e))
+    ctx.lineWidth = 3
+    ctx.strokeStyle = _amber
+    ctx.globalAlpha = 0.9 * (1 - e)
+    ctx.stroke()
+    ctx.globalAlpha = 1
+  }
+  _circle(ctx, cx, cy, r + 2)
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.12)'
+  ctx.fill()
+  _circle(ctx, cx, cy, r)
+  ctx.fillStyle = '#FFFFFF'
+  ctx.fill()
+  ctx.lineWidth = 2.6
+  ctx.strokeStyle = p.ring
+  ctx.stroke()
+  ctx.fillStyle = p.fill
+  if (!p.arrow) {
+    _circle(ctx, cx, cy, 0.44 * r)
+    ctx.fill()
+    return
+  }
+  const s = 0.8 * r
+  ctx.save()
+  ctx.translate(cx, cy)
+  ctx.rotate((p.heading * Math.PI) / 180)
+  ctx.beginPath()
+  ctx.moveTo(0, -s)
+  ctx.lineTo(0.62 * s, 0.72 * s)
+  ctx.lineTo(0, 0.38 * s)
+  ctx.lineTo(-0.62 * s, 0.72 * s)
+  ctx.closePath()
+  ctx.fill()
+  ctx.restore()
+}
+
+export interface VehicleMarkerInputs {
+  readonly state: VehicleState
+  /** Degrees clockwise from north. */
+  readonly heading: number
+  /** Time of the fix shown; a change starts the pulse. */
+  readonly time: Date
+}
+
+/** The display's frame clock, behind an interface so tests tick it by hand. */
+export interface FrameClock {
+  request(callback: (now: number) => void): number
+  cancel(handle: number): void
+  now(): number
+}
+
+export const browserFrames: FrameClock = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => cancelAnimationFrame(handle),
+  now: () => performance.now(),
+}
+
+/** The platform's "animations off" setting, read when a pulse would start. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+}
+
+/**
+ * The marker's own state: its inputs, the one pulse animation and the
+ * painter they make. It calls `paint` only when the painter changed.
+ */
+export class _VehicleMarkerState {
+  private _inputs: VehicleMarkerInputs
+  private _painter: _MarkerPainter
+  private _pulseStart: number | undefined
+  private _pulseValue: number | undefined
+  private _frame: number | undefined
+  private _disposed = false
+
+  constructor(
+    inputs: VehicleMarkerInputs,
+    private readonly _paint: (painter: _MarkerPainter) => void,
+    private readonly _frames: FrameClock = browserFrames,
+    private readonly _reducedMotion: () => boolean = prefersReducedMotion,
+  ) {
+    this._inputs = inputs
+    // A marker shown for the first time draws no pulse, whatever its time.
+    this._painter = markerPainterFor(inputs.state, inputs.heading, undefined)
+    this._paint(this._painter)
+  }
+
+  get painter(): _MarkerPainter {
+    return this._painter
+  }
+
+  get inputs(): VehicleMarkerInputs {
+    return this._inputs
+  }
+
+  /** The marker rebuilt with new inputs. */
+  update(inputs: VehicleMarkerInputs): void {
+    if (this._disposed) return
+    const previous = this._inputs
+    this._inputs = inputs
+    if (previous.time.getTime() !== inputs.time.getTime() && !this._reducedMotion()) {
+      this._startPulse()
+    }
+    this._repaint()
+  }
+
+  dispose(): void {
+    this._disposed = true
+    this._stopPulse()
+  }
+
+  private _startPulse(): void {
+    this._stopPulse()
+    this._pulseStart = this._frames.now()
+    this._pulseValue = 0
+    this._frame = this._frames.request(this._tick)
+  }
+
+  private _stopPulse(): void {
+    if (this._frame !== undefined) this._frames.cancel(this._frame)
+    this._frame = undefined
+    this._pulseStart = undefined
+    this._pulseValue = undefined
+  }
+
+  private readonly _tick = (now: number): void => {
+    this._frame = undefined
+    if (this._pulseStart === undefined || this._disposed) return
+    const value = Math.max(0, (now - this._pulseStart) / pulseMs)
+    if (value >= 1) {
+      this._stopPulse()
+    } else {
+      this._pulseValue = value
+      this._frame = this._frames.request(this._tick)
+    }
+    this._repaint()
+  }
+
+  private _repaint(): void {
+    const next = markerPainterFor(this._inputs.state, this._inputs.heading, this._pulseValue)
+    if (!markerPainterChanged(this._painter, next)) return
+    this._painter = next
+    this._paint(next)
+  }
+}
+
+/**
+ * The animated vehicle: a canvas filling a `size` × `size` box (the box
+ * the map marker gives it, centred on the fix). The pulse ring grows past
+ * the box, so the canvas overhangs it on every side.
+ */
+export class VehicleMarker {
+  /** The box to put into the map marker. */
+  readonly element: HTMLDivElement
+  readonly size: number
+  private readonly _canvas: HTMLCanvasElement
+  private readonly _ctx: CanvasRenderingContext2D | null
+  private readonly _overhang: number
+  private readonly _ratio: number
+  private readonly _state: _VehicleMarkerState
+  /** How many times the canvas was painted (for the benchmarks). */
+  paints = 0
+
+  constructor(
+    inputs: VehicleMarkerInputs,
+    { size = 56, frames, reducedMotion }: { size?: number; frames?: FrameClock; reducedMotion?: () => boolean } = {},
+  ) {
+    this.size = size
+    const r = 0.34 * size
+    this._overhang = Math.ceil(2.1 * r + 2 - size / 2)
+    const full = size + 2 * this._overhang
+    this._ratio = Math.max(1, Math.min(3, globalThis.devicePixelRatio || 1))
+    this.element = document.createElement('div')
+    this.element.setAttribute('role', 'img')
+    Object.assign(this.element.style, { position: 'relative', width: `${size}px`, height: `${size}px` })
+    this._canvas = document.createElement('canvas')
+    this._canvas.width = Math.round(full * this._ratio)
+    this._canvas.height = Math.round(full * this._ratio)
+    Object.assign(this._canvas.style, {
+      position: 'absolute',
+      left: `${-this._overhang}px`,
+      top: `${-this._overhang}px`,
+      width: `${full}px`,
+      height: `${full}px`,
+      pointerEvents: 'none',
+    })
+    this.element.appendChild(this._canvas)
+    this._ctx = this._canvas.getContext('2d')
+    this._state = new _VehicleMarkerState(inputs, (p) => this._draw(p), frames, reducedMotion)
+  }
+
+  get painter(): _MarkerPainter {
+    return this._state.painter
+  }
+
+  update(inputs: VehicleMarkerInputs): void {
+    this._state.update(inputs)
+  }
+
+  /** The text a screen reader speaks for the vehicle. */
+  set label(text: string) {
+    if (this.element.getAttribute('aria-label') !== text) this.element.setAttribute('aria-label', text)
+  }
+
+  dispose(): void {
+    this._state.dispose()
+  }
+
+  private _draw(p: _MarkerPainter): void {
+    this.paints++
+    const ctx = this._ctx
+    if (!ctx) return
+    ctx.setTransform(1, 0, 0, 1, 0, 0)
+    ctx.clearRect(0, 0, this._canvas.width, this._canvas.height)
+    ctx.setTransform(this._ratio, 0, 0, this._ratio, this._overhang * this._ratio, this._overhang * this._ratio)
+    paintMarker(ctx, p, this.size, this.size)
+  }
+}
