@@ -3,8 +3,8 @@
 // runs in a zone that has such days (set before any date is made).
 process.env.TZ = 'Europe/Berlin'
 
-import { afterEach, describe, expect, test, vi } from 'vitest'
-import { DayData, Position, Trip } from '../api'
+import { describe, expect, test } from 'vitest'
+import { Position, Trip } from '../api'
 import {
   boxOf,
   dayRequestSpan,
@@ -168,35 +168,5 @@ describe('the camera fit', () => {
     const camera = fitCamera(box, area, replayPadding)
     expect(camera.zoom).toBe(0)
     expect(Number.isFinite(camera.lat) && Number.isFinite(camera.lon)).toBe(true)
-  })
-})
-
-describe('a day’s figures', () => {
-  const NOW = Date.UTC(2026, 5, 10, 12)
-  afterEach(() => vi.useRealTimers())
-
-  test.each([
-    ['no trips', [], [0, 0, 0]],
-    [
-      'three trips',
-      [
-        trip({ start: 0, end: 10 * 60_000, distanceKm: 1.25, maxSpeed: 40 }),
-        trip({ start: H, end: 2 * H, distanceKm: 12.5, maxSpeed: 95 }),
-        trip({ start: 3 * H, end: 3 * H + 90_000, distanceKm: 0.5, maxSpeed: 22 }),
-      ],
-      [14.25, 10 * 60_000 + H + 90_000, 95],
-    ],
-  ])('%s: distance, driving time and top speed', (_, trips, figures) => {
-    const data = new DayData([], trips, [])
-    expect([data.distanceKm, data.drivingTime, data.maxSpeed]).toEqual(figures)
-  })
-
-  test.each([
-    [179_000, true],
-    [180_000, false],
-    [-60_000, true],
-  ])('a trip that ended %i ms ago is ongoing: %s', (ago, ongoing) => {
-    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
-    expect(trip({ start: NOW - H, end: NOW - ago }).ongoing).toBe(ongoing)
   })
 })

@@ -1,8 +1,59 @@
 // The trips of the selected vehicle over the last seven days, one calendar
 // day at a time, and the replay of one trip on a map with a time scrubber.
 
-import { Position, Trip } from '../api'
-import { addDays, startOfDay } from '../format'
+import AppBar from '@mui/material/AppBar'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import Card from '@mui/material/Card'
+import CardActionArea from '@mui/material/CardActionArea'
+import Chip from '@mui/material/Chip'
+import CircularProgress from '@mui/material/CircularProgress'
+import IconButton from '@mui/material/IconButton'
+import Slider from '@mui/material/Slider'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded'
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded'
+import LocalParkingRounded from '@mui/icons-material/LocalParkingRounded'
+import RouteOutlined from '@mui/icons-material/RouteOutlined'
+import L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react'
+import { ApiException, DayData, Position, Trip } from '../api'
+import { addDays, clock, dayMonth, dayName, duration, km, startOfDay, trips as tripsText, weekday } from '../format'
+import { endLabel, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
+import type { Session } from '../session'
+import { amber, green, grey, ink, kufiFamily, line, plexFamily, slate, white } from '../theme'
+import { useSession } from '../use_session'
+import { EmptyState } from '../widgets'
+
+// The screen's texts.
+const _t = {
+  tripsTitle: 'الرحلات',
+  tripsOf: 'رحلات ',
+  noVehicleTitle: 'لا توجد مركبة',
+  noVehicleBody: 'ستظهر الرحلات هنا بعد ربط مركبة بحسابك.',
+  loadFailed: 'تعذر تحميل الرحلات',
+  retry: 'إعادة المحاولة',
+  distance: 'المسافة',
+  drivingTime: 'وقت القيادة',
+  topSpeed: 'أعلى سرعة كم/سا',
+  duration: 'المدة',
+  stillTitle: 'لم تتحرك المركبة في هذا اليوم',
+  stillBody: 'تظهر الرحلة هنا عندما تقطع المركبة أكثر من 300 متر ثم تتوقف أو يستمر سيرها.',
+  departure: 'انطلاق ',
+  ongoing: 'مستمرة الآن',
+  arrival: 'وصول ',
+  until: '، حتى ',
+  kmh: ' كم/سا',
+  comma: '، ',
+  today: 'اليوم',
+  yesterday: 'أمس',
+  start: 'البداية',
+  end: 'النهاية',
+  back: 'رجوع',
+} as const
 
 // ---------------------------------------------------------------------------
 // Days
@@ -68,7 +119,7 @@ export function sampleIndex(positions: readonly Position[], progress: number): n
 
 /** The speed of a fix as the replay's panel shows it; an absent speed reads 0. */
 export function speedText(position: Position): string {
-  return `${roundHalfAway(position.speed ?? 0)} كم/سا`
+  return `${roundHalfAway(position.speed ?? 0)}${_t.kmh}`
 }
 
 /** A coordinate box: smallest and largest latitude and longitude. */
@@ -163,3 +214,661 @@ export function fitCamera(
   const cy = ((_y(box.north) + _y(box.south)) / 2) * scale + (padding.bottom - padding.top) / 2
   return { lat: _lat(cy / scale), lon: _lon(cx / scale), zoom }
 }
+
+// ---------------------------------------------------------------------------
+// Texts of the list
+
+/** A chip's label: "اليوم" and "أمس" for the first two, then the weekday alone. */
+export function chipLabel(day: Date, index: number): string {
+  return index < 2 ? dayName(day) : weekday(day)
+}
+
+/** The heading above a day's figures: "اليوم، 5 مايو", or the weekday with its date. */
+export function dayHeading(day: Date): string {
+  const name = dayName(day)
+  return name === _t.today || name === _t.yesterday ? name + _t.comma + dayMonth(day) : name
+}
+
+/** The replay's title: the trip's day and its start time. */
+export function replayTitle(trip: Trip): string {
+  return dayName(trip.start) + _t.comma + clock(trip.start)
+}
+
+/** The text a failed day request leaves for the driver. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiException) return error.message
+  if (error instanceof Error) return error.message || error.name
+  return String(error)
+}
+
+// ---------------------------------------------------------------------------
+// Trips screen
+
+export interface TripsScreenProps {
+  session: Session
+}
+
+/** What the day area shows: the outcome of the latest request only. */
+type _Outcome = { kind: 'waiting' } | { kind: 'done'; data: DayData } | { kind: 'failed'; message: string }
+
+/** The trip being replayed, with its part of the day's positions. */
+interface _Replay {
+  trip: Trip
+  positions: readonly Position[]
+}
+
+// The history entry the replay stands on, so that the back gesture closes it.
+const _replayMark = 'zavikTripReplay'
+
+function _historyState(): Record<string, unknown> {
+  const state: unknown = history.state
+  return typeof state === 'object' && state !== null ? { ...(state as Record<string, unknown>) } : {}
+}
+
+function _onReplayEntry(): boolean {
+  return _historyState()[_replayMark] === true
+}
+
+function _leaveReplayEntry(): void {
+  const state = _historyState()
+  delete state[_replayMark]
+  history.replaceState(state, '')
+}
+
+export function TripsScreen({ session }: TripsScreenProps) {
+  useSession(session)
+  const selected = session.selected
+  const [day, setDay] = useState(() => startOfDay(new Date()))
+  const [outcome, setOutcome] = useState<_Outcome>({ kind: 'waiting' })
+  const [replay, setReplay] = useState<_Replay | undefined>(undefined)
+  // `_load`'s own bookkeeping; none of it is drawn.
+  const requests = useRef({ day, loadedImei: undefined as string | undefined, requested: false, serial: 0 })
+
+  const _load = useCallback(() => {
+    const st = requests.current
+    const device = session.selected
+    if (device === undefined) return
+    st.loadedImei = device.imei
+    st.requested = true
+    // Each request takes a new number; a reply that comes back under an older
+    // one (an earlier day or vehicle) is dropped, so only the latest is shown.
+    const serial = ++st.serial
+    const { from, to } = dayRequestSpan(st.day, new Date())
+    setOutcome({ kind: 'waiting' })
+    let request: Promise<DayData>
+    try {
+      request = session.api.day(device.imei, from, to)
+    } catch (error) {
+      request = Promise.reject(error)
+    }
+    request.then(
+      (data) => {
+        if (serial === requests.current.serial) setOutcome({ kind: 'done', data })
+      },
+      (error: unknown) => {
+        if (serial === requests.current.serial) setOutcome({ kind: 'failed', message: failureText(error) })
+      },
+    )
+  }, [session])
+
+  const imei = selected?.imei
+  // Runs after the frame of a build with a vehicle: the first one asks for
+  // today, and another vehicle chosen on the live map asks for the chosen day.
+  useEffect(() => {
+    if (imei === undefined) return
+    const st = requests.current
+    if (st.requested && st.loadedImei === imei) return
+    _load()
+  }, [imei, _load])
+
+  const choose = useCallback(
+    (d: Date) => {
+      requests.current.day = d
+      setDay(d)
+      _load()
+    },
+    [_load],
+  )
+
+  // A reload on the replay's entry lands on the list: the entry is not restored.
+  useEffect(() => {
+    if (_onReplayEntry()) _leaveReplayEntry()
+  }, [])
+
+  const open = useCallback((trip: Trip, positions: readonly Position[]) => {
+    history.pushState({ ..._historyState(), [_replayMark]: true }, '')
+    setReplay({ trip, positions })
+  }, [])
+
+  const replayOpen = replay !== undefined
+  useEffect(() => {
+    if (!replayOpen) return
+    const onPop = () => {
+      if (!_onReplayEntry()) setReplay(undefined)
+    }
+    addEventListener('popstate', onPop)
+    return () => {
+      removeEventListener('popstate', onPop)
+      // Closed other than by going back (the screen went away): the entry
+      // must not stay marked, or a later reload would think a replay is open.
+      if (_onReplayEntry()) _leaveReplayEntry()
+    }
+  }, [replayOpen])
+
+  const back = useCallback(() => {
+    if (_onReplayEntry()) history.back()
+    else setReplay(undefined)
+  }, [])
+
+  const chips = weekChips(new Date())
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="appBarTitle" component="h1" noWrap>
+            {selected === undefined ? _t.tripsTitle : _t.tripsOf + selected.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {selected === undefined ? (
+        <EmptyState icon={RouteOutlined} title={_t.noVehicleTitle} body={_t.noVehicleBody} />
+      ) : (
+        <>
+          <_DayStrip chips={chips} day={day} onChoose={choose} />
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="day-area">
+            {outcome.kind === 'waiting' ? (
+              <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <CircularProgress aria-label={_t.tripsTitle} />
+              </Box>
+            ) : outcome.kind === 'failed' ? (
+              <EmptyState
+                icon={CloudOffRounded}
+                title={_t.loadFailed}
+                body={outcome.message}
+                action={
+                  <Button variant="outlined" onClick={_load}>
+                    {_t.retry}
+                  </Button>
+                }
+              />
+            ) : (
+              <_DayView day={day} data={outcome.data} onOpen={open} onRefresh={_load} />
+            )}
+          </Box>
+        </>
+      )}
+      {replay !== undefined && (
+        <_ReplayPage>
+          <TripMapScreen trip={replay.trip} positions={replay.positions} onBack={back} />
+        </_ReplayPage>
+      )}
+    </Box>
+  )
+}
+
+// The full page the replay stands on: over the main screen and its tab bar.
+// The event banners (snack bars) stay above it, so no alarm goes unseen.
+function _ReplayPage({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      data-testid="trip-replay"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.modal,
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {children}
+    </Box>
+  )
+}
+
+// The seven day chips, today at the start edge.
+const _DayStrip = memo(function DayStrip({
+  chips,
+  day,
+  onChoose,
+}: {
+  chips: readonly Date[]
+  day: Date
+  onChoose: (day: Date) => void
+}) {
+  return (
+    <Box
+      role="tablist"
+      sx={{
+        height: 50,
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '6px',
+        py: '6px',
+        px: '16px',
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {chips.map((d, i) => {
+        const chosen = d.getTime() === day.getTime()
+        return (
+          <Chip
+            key={d.getTime()}
+            role="tab"
+            aria-selected={chosen}
+            label={chipLabel(d, i)}
+            clickable
+            variant={chosen ? 'filled' : 'outlined'}
+            color={chosen ? 'primary' : 'default'}
+            onClick={() => onChoose(d)}
+            sx={{ flexShrink: 0 }}
+          />
+        )
+      })}
+    </Box>
+  )
+})
+
+/** The figure style: the big numbers of the figures. */
+const _figure: CSSProperties = { fontFamily: kufiFamily, fontSize: 20, fontWeight: 700, color: ink, lineHeight: 1.3 }
+/** The caption style: the small words under and beside the figures. */
+const _caption: CSSProperties = { fontFamily: plexFamily, fontSize: 12.5, fontWeight: 400, color: slate, lineHeight: 1.4 }
+
+// How far (px) the list must be pulled to reload the day, and how far it goes.
+const _pullThreshold = 64
+const _pullMax = 96
+
+// One day's totals, its count of trips and its trips, newest first.
+const _DayView = memo(function DayView({
+  day,
+  data,
+  onOpen,
+  onRefresh,
+}: {
+  day: Date
+  data: DayData
+  onOpen: (trip: Trip, positions: readonly Position[]) => void
+  onRefresh: () => void
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null)
+  // A downward pull that starts at the top of the list; let go past the
+  // threshold and the day is asked for again (the day area then waits for it).
+  const [pull, setPull] = useState(0)
+  const refreshRef = useRef(onRefresh)
+  useEffect(() => {
+    refreshRef.current = onRefresh
+  }, [onRefresh])
+  useEffect(() => {
+    const el = scrollRef.current
+    if (el === null) return
+    let startY: number | undefined
+    let distance = 0
+    const onStart = (e: TouchEvent) => {
+      startY = e.touches.length === 1 && el.scrollTop <= 0 ? e.touches[0].clientY : undefined
+      distance = 0
+    }
+    const onMove = (e: TouchEvent) => {
+      if (startY === undefined) return
+      const dy = e.touches[0].clientY - startY
+      if (dy <= 0 || (distance === 0 && el.scrollTop > 0)) {
+        if (distance > 0) setPull(0)
+        distance = 0
+        if (dy > 0) startY = undefined
+        return
+      }
+      // Keeps the browser from scrolling or reloading the page under the pull.
+      if (e.cancelable) e.preventDefault()
+      distance = Math.min(_pullMax, dy * 0.5)
+      setPull(distance)
+    }
+    const onEnd = () => {
+      if (startY === undefined) return
+      startY = undefined
+      const reached = distance >= _pullThreshold
+      distance = 0
+      setPull(0)
+      if (reached) refreshRef.current()
+    }
+    el.addEventListener('touchstart', onStart, { passive: true })
+    el.addEventListener('touchmove', onMove, { passive: false })
+    el.addEventListener('touchend', onEnd)
+    el.addEventListener('touchcancel', onEnd)
+    return () => {
+      el.removeEventListener('touchstart', onStart)
+      el.removeEventListener('touchmove', onMove)
+      el.removeEventListener('touchend', onEnd)
+      el.removeEventListener('touchcancel', onEnd)
+    }
+  }, [scrollRef])
+  const trips = [...data.trips].reverse()
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box
+        ref={scrollRef}
+        data-testid="day-view"
+        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', boxSizing: 'border-box', px: '16px', pt: '8px', pb: '24px' }}
+      >
+        <Typography variant="bodySmall" component="h2" data-testid="day-heading">
+          {dayHeading(day)}
+        </Typography>
+        <Box sx={{ height: 8 }} />
+        <Card>
+          <Box sx={{ display: 'flex', px: '8px', py: '14px' }} data-testid="day-figures">
+            <_Stat value={km(data.distanceKm)} label={_t.distance} />
+            <_Stat value={duration(data.drivingTime)} label={_t.drivingTime} />
+            <_Stat value={String(data.maxSpeed)} label={_t.topSpeed} />
+          </Box>
+        </Card>
+        <Box sx={{ height: 20 }} />
+        <Typography variant="titleMedium" component="h3" data-testid="trip-count">
+          {tripsText(data.trips.length)}
+        </Typography>
+        <Box sx={{ height: 8 }} />
+        {trips.length === 0 ? (
+          <Box sx={{ pt: '32px' }}>
+            <EmptyState icon={LocalParkingRounded} title={_t.stillTitle} body={_t.stillBody} />
+          </Box>
+        ) : (
+          trips.map((trip, i) => {
+            const positions = tripPositions(data.positions, trip)
+            return (
+              <Box key={`${trip.start.getTime()}-${i}`} sx={{ mb: '8px' }}>
+                <_TripTile trip={trip} onTap={positions === undefined ? undefined : () => onOpen(trip, positions)} />
+              </Box>
+            )
+          })
+        )}
+      </Box>
+      {pull > 0 && (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            mx: 'auto',
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            bgcolor: white,
+            boxShadow: '0 2px 6px rgba(21, 48, 58, 0.25)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            transform: `translateY(${pull - 44}px)`,
+            pointerEvents: 'none',
+          }}
+        >
+          <CircularProgress size={22} variant="determinate" value={Math.min(100, (pull / _pullThreshold) * 100)} />
+        </Box>
+      )}
+    </Box>
+  )
+})
+
+
+// A figure over its caption, taking an equal share of its row.
+const _Stat = memo(function Stat({ value, label }: { value: string; label: string }) {
+  return (
+    <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <Box component="span" sx={{ ..._figure, display: 'block', maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {value}
+      </Box>
+      <Box sx={{ height: 2 }} />
+      <Box component="span" sx={{ ..._caption, display: 'block' }}>
+        {label}
+      </Box>
+    </Box>
+  )
+})
+
+// One trip of the list: its times, distance, duration and top speed. Without
+// `onTap` (its positions are not in the day's list) it shows but does not open.
+const _TripTile = memo(function TripTile({ trip, onTap }: { trip: Trip; onTap: (() => void) | undefined }) {
+  const ongoing = trip.ongoing
+  const content = (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', paddingInlineStart: '10px', paddingInlineEnd: '14px', py: '12px' }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 }} aria-hidden>
+        <Box sx={{ width: 10, height: 10, boxSizing: 'border-box', borderRadius: '50%', border: `2.5px solid ${ink}` }} />
+        <Box sx={{ width: 2, height: 22, bgcolor: line }} />
+        <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: ink }} />
+      </Box>
+      <Box sx={{ width: 12, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Typography variant="titleSmall">{_t.departure + clock(trip.start)}</Typography>
+        <Box sx={{ height: 8 }} />
+        {ongoing ? (
+          <Typography variant="titleSmall" sx={{ color: green }} data-testid="trip-ongoing">
+            {_t.ongoing}
+          </Typography>
+        ) : (
+          <Typography variant="titleSmall">{_t.arrival + clock(trip.end)}</Typography>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+        <Box component="span" sx={{ ..._figure, fontSize: 17 }} data-testid="trip-distance">
+          {km(trip.distanceKm)}
+        </Box>
+        <Box component="span" sx={_caption} data-testid="trip-detail">
+          {duration(trip.duration) + _t.until + String(trip.maxSpeed) + _t.kmh}
+        </Box>
+      </Box>
+      <Box sx={{ width: 4, flexShrink: 0 }} />
+      <ChevronLeftRounded sx={{ color: grey, visibility: onTap === undefined ? 'hidden' : 'visible' }} aria-hidden />
+    </Box>
+  )
+  return (
+    <Card sx={{ overflow: 'hidden' }} data-testid="trip-tile" data-start={trip.start.getTime()}>
+      {onTap === undefined ? content : <CardActionArea onClick={onTap}>{content}</CardActionArea>}
+    </Card>
+  )
+})
+
+// ---------------------------------------------------------------------------
+// Trip map screen
+
+export interface TripMapScreenProps {
+  trip: Trip
+  /** The day's positions from the trip's i0 to its i1, both included; at least one. */
+  positions: readonly Position[]
+  /** Leaves the page (the top bar's back control). */
+  onBack: () => void
+}
+
+/** The playback dot: amber, ringed in ink, centred on its fix. */
+function _dotIcon(): L.DivIcon {
+  return L.divIcon({
+    className: 'zavik-playback-dot',
+    html: `<div style="width:22px;height:22px;box-sizing:border-box;border-radius:50%;background:${amber};border:3px solid ${ink}"></div>`,
+    iconSize: [22, 22],
+    iconAnchor: [11, 11],
+  })
+}
+
+// Leaflet stacks markers by their height on the screen; these offsets keep the
+// order the replay wants whatever the route's shape: start, end, then the dot.
+const _zStart = 1_000_000
+const _zEnd = 2_000_000
+const _zDot = 3_000_000
+
+export function TripMapScreen({ trip, positions, onBack }: TripMapScreenProps) {
+  const [progress, setProgress] = useState(0)
+  const s = positions[Math.max(0, sampleIndex(positions, progress))]
+  const backRef = useRef<HTMLButtonElement>(null)
+  useEffect(() => backRef.current?.focus(), [])
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton ref={backRef} edge="start" aria-label={_t.back} onClick={onBack} sx={{ color: ink }}>
+            <ArrowForwardRounded />
+          </IconButton>
+          <Typography variant="appBarTitle" component="h1" noWrap data-testid="replay-title">
+            {replayTitle(trip)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <_TripMap positions={positions} dot={s} />
+        <_ReplayPanel trip={trip} sample={s} progress={progress} onProgress={setProgress} />
+      </Box>
+    </Box>
+  )
+}
+
+// The Leaflet map of the replay: tiles, the trip's line, its two pins and the
+// playback dot. Built once per opened trip; a scrubber change only moves the dot.
+const _TripMap = memo(function TripMap({ positions, dot }: { positions: readonly Position[]; dot: Position }) {
+  const containerRef = useRef<HTMLDivElement>(null)
+  const dotRef = useRef<L.Marker | undefined>(undefined)
+
+  useEffect(() => {
+    const container = containerRef.current
+    if (container === null || positions.length === 0) return
+    const points: LatLon[] = positions.map((p) => [p.lat, p.lon])
+    const first = points[0]
+    const last = points[points.length - 1]
+    const map = L.map(container, {
+      center: first as [number, number],
+      zoom: 15,
+      // The fit's zoom is not rounded to a whole number, nor is a pinch.
+      zoomSnap: 0,
+      zoomControl: false,
+      attributionControl: false,
+      dragging: true,
+      inertia: true,
+      touchZoom: true,
+      doubleClickZoom: true,
+      scrollWheelZoom: true,
+      boxZoom: false,
+      keyboard: true,
+    })
+    osmTiles().addTo(map)
+    routeLine(points).addTo(map)
+    endLabel(first, _t.start).setZIndexOffset(_zStart).addTo(map)
+    endLabel(last, _t.end).setZIndexOffset(_zEnd).addTo(map)
+    const marker = L.marker(first as [number, number], {
+      icon: _dotIcon(),
+      interactive: false,
+      keyboard: false,
+      zIndexOffset: _zDot,
+    }).addTo(map)
+    dotRef.current = marker
+
+    // The fit waits for the first frame to be drawn, and is skipped if the
+    // page was closed by then.
+    let frame: number | undefined
+    if (points.length >= 2) {
+      frame = requestAnimationFrame(() => {
+        frame = undefined
+        _fit(map, points)
+      })
+    }
+    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }))
+    resize.observe(container)
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame)
+      resize.disconnect()
+      dotRef.current = undefined
+      map.remove()
+    }
+  }, [positions])
+
+  useEffect(() => {
+    dotRef.current?.setLatLng([dot.lat, dot.lon])
+  }, [dot])
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <div ref={containerRef} dir="ltr" data-testid="trip-map" style={{ position: 'absolute', inset: 0, background: '#E8ECEA' }} />
+      {osmAttribution()}
+    </Box>
+  )
+})
+
+/** Moves the camera at once to the trip's box inside the padded area. */
+function _fit(map: L.Map, points: readonly LatLon[]): void {
+  if (points.length < 2) return
+  const size = map.getSize()
+  const camera = fitCamera(boxOf(points), { x: size.x, y: size.y }, replayPadding)
+  map.setView([camera.lat, camera.lon], camera.zoom, { animate: false })
+}
+
+// The card over the map: the trip's figures, the clock and speed at the
+// scrubber, and the scrubber.
+function _ReplayPanel({
+  trip,
+  sample,
+  progress,
+  onProgress,
+}: {
+  trip: Trip
+  sample: Position
+  progress: number
+  onProgress: (value: number) => void
+}) {
+  const time = clock(sample.time)
+  return (
+    <Card
+      data-testid="replay-panel"
+      sx={{
+        position: 'absolute',
+        left: 'calc(12px + env(safe-area-inset-left, 0px))',
+        right: 'calc(12px + env(safe-area-inset-right, 0px))',
+        bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+        zIndex: 800,
+        px: '16px',
+        pt: '12px',
+        pb: '6px',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <_TripFigures trip={trip} />
+      <Box sx={{ height: 8 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography variant="titleSmall" data-testid="replay-clock">
+          {time}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <Box component="span" sx={_caption} data-testid="replay-speed">
+          {speedText(sample)}
+        </Box>
+      </Box>
+      <Slider
+        value={progress}
+        min={0}
+        max={1}
+        step={0.001}
+        shiftStep={0.05}
+        onChange={(_, value) => onProgress(value as number)}
+        getAriaValueText={() => time}
+        aria-label={_t.duration}
+        sx={{
+          color: ink,
+          '& .MuiSlider-track': { bgcolor: ink, borderColor: ink },
+          '& .MuiSlider-rail': { bgcolor: line, opacity: 1 },
+          '& .MuiSlider-thumb': { bgcolor: amber },
+        }}
+      />
+    </Card>
+  )
+}
+
+// The three figures of the trip, as its tile in the list shows them.
+const _TripFigures = memo(function TripFigures({ trip }: { trip: Trip }) {
+  return (
+    <Box sx={{ display: 'flex' }} data-testid="replay-figures">
+      <_Stat value={km(trip.distanceKm)} label={_t.distance} />
+      <_Stat value={duration(trip.duration)} label={_t.duration} />
+      <_Stat value={String(trip.maxSpeed)} label={_t.topSpeed} />
+    </Box>
+  )
+})
