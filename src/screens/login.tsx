@@ -1,0 +1,319 @@
+// The sign-in screen: the phone number and password the fleet administrator
+// gave the driver, the server address, and why he was signed out if the
+// server ended his session.
+
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import CircularProgress from '@mui/material/CircularProgress'
+import Dialog from '@mui/material/Dialog'
+import DialogActions from '@mui/material/DialogActions'
+import DialogContent from '@mui/material/DialogContent'
+import DialogTitle from '@mui/material/DialogTitle'
+import IconButton from '@mui/material/IconButton'
+import InputAdornment from '@mui/material/InputAdornment'
+import TextField from '@mui/material/TextField'
+import Tooltip from '@mui/material/Tooltip'
+import Typography from '@mui/material/Typography'
+import DnsOutlined from '@mui/icons-material/DnsOutlined'
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined'
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined'
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react'
+import { ApiException, unreachableMessage } from '../api'
+import type { Session } from '../session'
+import { ink, red, white } from '../theme'
+import { useSession } from '../use_session'
+import wordmark1x from '../../assets/brand/wordmark-light.png'
+import wordmark2x from '../../assets/brand/2.0x/wordmark-light.png'
+import wordmark3x from '../../assets/brand/3.0x/wordmark-light.png'
+
+export interface LoginScreenProps {
+  session: Session
+}
+
+/** The message of a sign-in tried without a phone or a password. */
+export const missingCredentialsMessage = 'اكتب رقم هاتفك وكلمة المرور التي أعطاك إياها المسؤول.'
+
+/**
+ * The host the server button names: no scheme, port or path; the whole
+ * address when it is not a web address.
+ */
+export function serverHost(server: string): string {
+  try {
+    const host = new URL(server).hostname
+    return host === '' ? server : host
+  } catch {
+    return server
+  }
+}
+
+// The address the dialog gives as an example: a placeholder host, never a
+// real one a driver might copy.
+const _exampleServer = 'https://track.example.com'
+
+const _onDark = 'rgba(238, 241, 239, 0.8)' // 0xCCEEF1EF
+const _onDarkFaint = 'rgba(238, 241, 239, 0.6)' // 0x99EEF1EF
+
+export function LoginScreen({ session }: LoginScreenProps) {
+  useSession(session)
+  // Read once, when the screen is made: the shell makes a new screen for a new reason.
+  const [phone, setPhone] = useState(() => session.phone)
+  const [password, setPassword] = useState('')
+  const [_busy, setBusy] = useState(false)
+  const [_showPassword, setShowPassword] = useState(false)
+  const [_error, setError] = useState<string | undefined>(() => session.signOutReason)
+  const [editingServer, setEditingServer] = useState(false)
+  const passwordRef = useRef<HTMLInputElement>(null)
+  const shown = useRef(true)
+
+  useEffect(() => {
+    shown.current = true
+    return () => {
+      shown.current = false
+    }
+  }, [])
+
+  const _submit = async () => {
+    if (_busy) return
+    if (phone.trim() === '' || password === '') {
+      setError(missingCredentialsMessage)
+      return
+    }
+    setBusy(true)
+    setError(undefined)
+    try {
+      // Both exactly as typed: the server decides what a phone number is, and a
+      // password may well begin or end with a space.
+      await session.signIn(phone, password)
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if (shown.current) setError(error.message)
+      } else {
+        // A reply of the wrong shape: most likely the address leads to something
+        // that is not a tracking server. The driver is told to check it, and
+        // the fault itself goes to the error reporting.
+        if (shown.current) setError(unreachableMessage)
+        _report(error)
+      }
+    } finally {
+      if (shown.current) setBusy(false)
+    }
+  }
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault()
+    void _submit()
+  }
+
+  // The phone field's "next" goes on to the password instead of sending the form.
+  const onPhoneKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return
+    e.preventDefault()
+    passwordRef.current?.focus()
+  }
+
+  const _editServer = () => setEditingServer(true)
+  const onServerChosen = (address: string | undefined) => {
+    setEditingServer(false)
+    if (address !== undefined) session.setServer(address).catch(_report)
+  }
+
+  const toggleLabel = _showPassword ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        bgcolor: ink,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        px: 2.5,
+        py: 4,
+        pt: 'max(32px, env(safe-area-inset-top))',
+        pb: 'max(32px, env(safe-area-inset-bottom))',
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 400, my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box
+          component="img"
+          src={wordmark1x}
+          srcSet={`${wordmark1x} 1x, ${wordmark2x} 2x, ${wordmark3x} 3x`}
+          alt="زافيك"
+          sx={{ height: 112, width: 'auto', maxWidth: '100%', display: 'block' }}
+        />
+        <Typography sx={{ color: _onDark, fontSize: 15, textAlign: 'center', mt: 1, mb: 3 }}>
+          {'تابع مركبتك ورحلاتك وتنبيهاتها'}
+        </Typography>
+
+        <Box
+          component="form"
+          method="post"
+          action=""
+          autoComplete="on"
+          noValidate
+          onSubmit={onSubmit}
+          sx={{ width: '100%', bgcolor: white, borderRadius: '14px', p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <TextField
+            label="رقم الهاتف"
+            placeholder="09xxxxxxxx"
+            value={phone}
+            onChange={(e) => setPhone(e.target.value)}
+            onKeyDown={onPhoneKey}
+            fullWidth
+            slotProps={{
+              htmlInput: {
+                name: 'phone',
+                type: 'tel',
+                inputMode: 'tel',
+                autoComplete: 'tel',
+                enterKeyHint: 'next',
+                dir: 'ltr',
+                // The number reads left to right but sits where an Arabic reader looks first.
+                style: { textAlign: 'right' },
+              },
+            }}
+          />
+          <TextField
+            label="كلمة المرور"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            type={_showPassword ? 'text' : 'password'}
+            fullWidth
+            inputRef={passwordRef}
+            slotProps={{
+              htmlInput: {
+                name: 'password',
+                autoComplete: 'current-password',
+                enterKeyHint: 'done',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+              },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={toggleLabel}>
+                      <IconButton
+                        aria-label={toggleLabel}
+                        edge="end"
+                        onClick={() => setShowPassword((s) => !s)}
+                        onMouseDown={(e) => e.preventDefault()}
+                      >
+                        {_showPassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          {_error !== undefined && (
+            <Typography role="alert" data-testid="login-error" sx={{ color: red, fontSize: 14, lineHeight: 1.5 }}>
+              {_error}
+            </Typography>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={_busy}
+            fullWidth
+            sx={{ minHeight: 48, fontSize: 15, '&.Mui-disabled': { bgcolor: ink, color: white, opacity: 0.85 } }}
+          >
+            {_busy ? (
+              <CircularProgress size={22} thickness={5} sx={{ color: white }} aria-label="دخول" />
+            ) : (
+              'دخول'
+            )}
+          </Button>
+        </Box>
+
+        <Button
+          variant="text"
+          onClick={_editServer}
+          startIcon={<DnsOutlined sx={{ fontSize: '18px !important' }} />}
+          sx={{ color: _onDark, mt: 2 }}
+          data-testid="server-button"
+        >
+          {session.server === '' ? (
+            'اضبط عنوان الخادم'
+          ) : (
+            <>
+              {'الخادم: '}
+              <bdi dir="ltr">{serverHost(session.server)}</bdi>
+            </>
+          )}
+        </Button>
+
+        <Typography sx={{ color: _onDarkFaint, fontSize: 13, textAlign: 'center', mt: 2, lineHeight: 1.6 }}>
+          {'لا تملك حساباً؟ يصلك رقم الهاتف وكلمة المرور من مسؤول الأسطول بعد تسجيل جهاز التتبع في مركبتك.'}
+        </Typography>
+      </Box>
+
+      {editingServer && <_ServerDialog initial={session.server} onClose={onServerChosen} />}
+    </Box>
+  )
+}
+
+// The server-address dialog: gives back the typed text on save or the
+// keyboard's submit, nothing on cancel, back or a tap outside. It checks
+// nothing: the session tidies the address up.
+const _ServerDialog = function ServerDialog({ initial, onClose }: { initial: string; onClose: (address: string | undefined) => void }) {
+  const [address, setAddress] = useState(initial)
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault()
+    onClose(address)
+  }
+  return (
+    <Dialog open onClose={() => onClose(undefined)} aria-labelledby="server-dialog-title" fullWidth>
+      <Box component="form" onSubmit={onSubmit} noValidate>
+        <DialogTitle id="server-dialog-title">{'عنوان الخادم'}</DialogTitle>
+        <DialogContent>
+          <Typography variant="bodyMedium" component="p" sx={{ mb: 2 }}>
+            {'اطلبه من مسؤول الأسطول، مثل '}
+            <bdi dir="ltr">{_exampleServer}</bdi>
+          </Typography>
+          <TextField
+            autoFocus
+            fullWidth
+            value={address}
+            onChange={(e) => setAddress(e.target.value)}
+            placeholder="https://"
+            slotProps={{
+              htmlInput: {
+                name: 'server',
+                type: 'url',
+                inputMode: 'url',
+                dir: 'ltr',
+                autoComplete: 'url',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+                enterKeyHint: 'go',
+                'aria-label': 'عنوان الخادم',
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button variant="text" onClick={() => onClose(undefined)}>
+            {'إلغاء'}
+          </Button>
+          <Button variant="contained" type="submit">
+            {'حفظ'}
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  )
+}
+
+// A failure that is not the server's refusal (a reply of the wrong shape, a
+// storage that will not write) goes to the platform's error reporting.
+function _report(error: unknown): void {
+  queueMicrotask(() => {
+    throw error
+  })
+}
