@@ -60,6 +60,12 @@ export class ScriptedServer {
     return this
   }
 
+  /** Forgets every script and every recorded request. */
+  reset(): void {
+    this._routes.clear()
+    this.requests.length = 0
+  }
+
   /** The requests to one path, in order. */
   to(path: string): Recorded[] {
     return this.requests.filter((r) => r.path === path)
