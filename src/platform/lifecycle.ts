@@ -93,6 +93,8 @@ export class BrowserLifecycle implements Lifecycle {
     for (const [target, type, fn] of handlers) target.addEventListener(type, fn)
     this._detach = () => {
       for (const [target, type, fn] of handlers) target.removeEventListener(type, fn)
+      // Unheard while detached: the next notice is passed on whatever it is.
+      this._last = undefined
     }
   }
 
