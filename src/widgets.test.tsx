@@ -196,7 +196,7 @@ describe('drawn', () => {
 
   test('trail dots are amber, then navy fading', () => {
     const { container } = renderRtl(<TrailDots />)
-    const dots = [...container.querySelectorAll('[aria-hidden] > span')]
+    const dots = [...container.querySelectorAll('[data-trail] > span')]
     expect(dots.map((d) => [getComputedStyle(d).backgroundColor, getComputedStyle(d).opacity])).toEqual([
       ['rgb(224, 159, 31)', '1'],
       ['rgb(21, 48, 58)', '0.55'],

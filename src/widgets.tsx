@@ -288,7 +288,7 @@ const _trailDot = { width: 6, height: 6, borderRadius: '50%', flexShrink: 0 } as
 /** Three dots, a vehicle with its fading trail. */
 export const TrailDots = memo(function TrailDots() {
   return (
-    <Box component="span" aria-hidden sx={{ display: 'inline-flex', alignItems: 'center', gap: '2.7px' }}>
+    <Box component="span" aria-hidden data-trail sx={{ display: 'inline-flex', alignItems: 'center', gap: '2.7px' }}>
       <Box component="span" sx={{ ..._trailDot, backgroundColor: amber }} />
       <Box component="span" sx={{ ..._trailDot, backgroundColor: ink, opacity: 0.55 }} />
       <Box component="span" sx={{ ..._trailDot, backgroundColor: ink, opacity: 0.25 }} />

@@ -1,0 +1,65 @@
+// The widget gallery on a phone: the shared elements as Chromium draws them,
+// with the app's own fonts, right to left.
+import { expect, test } from 'vitest'
+import { useHarness } from './harness.ts'
+
+const h = useHarness()
+
+type Box = { x: number; y: number; width: number; height: number }
+
+function inside(inner: Box, outer: Box): boolean {
+  return (
+    inner.x >= outer.x - 0.5 &&
+    inner.y >= outer.y - 0.5 &&
+    inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+    inner.y + inner.height <= outer.y + outer.height + 0.5
+  )
+}
+
+test('the gallery draws every widget, in the app fonts, right to left', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.goto(h.appUrl('/dev/gallery.html'))
+  await page.locator('[data-plate]').first().waitFor()
+  await page.evaluate(() => document.fonts.ready)
+
+  // Both families come from the app's own files, Arabic and digits alike.
+  const loaded = await page.evaluate(() =>
+    [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`),
+  )
+  expect(loaded).toEqual(expect.arrayContaining(['Plex 400', 'Plex 600', 'Kufi 700']))
+
+  // Every plate reads as a plate: the country at the right (the start side),
+  // the kind at the left, and the text within the white plate.
+  const plates = page.locator('[data-plate]')
+  expect(await plates.count()).toBe(4)
+  for (let i = 0; i < 4; i++) {
+    const plate = plates.nth(i)
+    const [country, kind] = await Promise.all([
+      plate.getByText('سوريا').boundingBox(),
+      plate.getByText('خصوصي').boundingBox(),
+    ])
+    expect(country!.x).toBeGreaterThan(kind!.x + kind!.width)
+    const text = await plate.locator('[data-scale]').boundingBox()
+    expect(inside(text!, (await plate.boundingBox())!)).toBe(true)
+  }
+  // The two over-long texts are shrunk to fit; the short ones keep their size.
+  const scales = await page.locator('[data-scale]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-scale'))))
+  expect(scales.slice(0, 2)).toEqual([1, 1])
+  for (const s of scales.slice(2)) expect(s).toBeLessThan(1)
+
+  // The first trail dot (amber) sits at the start side, the right.
+  const dots = await page.locator('[data-trail] > span').evaluateAll((els) =>
+    els.map((e) => ({ x: e.getBoundingClientRect().x, color: getComputedStyle(e).backgroundColor })),
+  )
+  expect(dots[0].color).toBe('rgb(224, 159, 31)')
+  expect(dots[0].x).toBeGreaterThan(dots[2].x)
+
+  for (const section of ['state-dot', 'telltale', 'events', 'empty-state', 'roles', 'components']) {
+    await page.locator(`#${section}`).evaluate((e) => e.scrollIntoView())
+    await phone.shot(section)
+  }
+  expect(errors).toEqual([])
+})

@@ -1,0 +1,227 @@
+// The widget gallery: every shared element in each of its states, and the
+// theme's text roles and components, on one page. A development page only
+// (dev/gallery.html), built for the browser tests and never shipped.
+import DirectionsCarRounded from '@mui/icons-material/DirectionsCarRounded'
+import MapRounded from '@mui/icons-material/MapRounded'
+import NotificationsRounded from '@mui/icons-material/NotificationsRounded'
+import PersonRounded from '@mui/icons-material/PersonRounded'
+import RouteRounded from '@mui/icons-material/RouteRounded'
+import Badge from '@mui/material/Badge'
+import BottomNavigation from '@mui/material/BottomNavigation'
+import BottomNavigationAction from '@mui/material/BottomNavigationAction'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import Card from '@mui/material/Card'
+import Chip from '@mui/material/Chip'
+import Divider from '@mui/material/Divider'
+import SnackbarContent from '@mui/material/SnackbarContent'
+import TextField from '@mui/material/TextField'
+import Typography from '@mui/material/Typography'
+import { StrictMode, type ReactNode } from 'react'
+import { createRoot } from 'react-dom/client'
+import wordmark1x from '../assets/brand/wordmark-light.png'
+import wordmark2x from '../assets/brand/2.0x/wordmark-light.png'
+import wordmark3x from '../assets/brand/3.0x/wordmark-light.png'
+import { Device, DriverEvent, vehicleStates } from './api'
+import { clock, dayMonth, weekday } from './format'
+import { ink, pale, ZavikThemeProvider } from './theme'
+import { EmptyState, Plate, StateDot, Telltale, TrailDots, eventColor, eventIcon, telltalesFor } from './widgets'
+
+// Status maps that, between them, give every reading and colour of the four indicators.
+const _statuses: readonly Record<string, unknown>[] = [
+  { acc: true, externalVoltage: 12.6, gsm: 4, gpsValid: true, satellites: 9 },
+  { acc: false, externalVoltage: 11.49, gsm: 3, gpsValid: true, satellites: 1 },
+  { charging: true, gsm: 2, gpsValid: true, satellites: 2 },
+  { charging: false, gsm: 1, gpsValid: true },
+  { gsm: 0, gpsValid: false },
+  {},
+]
+
+function _device(status: Record<string, unknown>, online = true): Device {
+  return Device.fromJson({ imei: 'gallery', online, status })
+}
+
+const _events: readonly DriverEvent[] = [
+  { type: 'alarm', data: { label: 'زر الطوارئ' } },
+  { type: 'alarm' },
+  { type: 'acc', data: { on: true } },
+  { type: 'acc', data: { on: false } },
+  { type: 'offline' },
+  { type: 'overspeed' },
+].map((e, i) => DriverEvent.fromJson({ id: i + 1, imei: 'gallery', time: 0, ...e }))
+
+const _thursday = new Date(2026, 2, 5, 15, 7)
+
+const _roles = [
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'titleMedium',
+  'titleSmall',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'labelLarge',
+  'labelMedium',
+  'appBarTitle',
+] as const
+
+// One titled block of the gallery.
+function _Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
+  return (
+    <Box component="section" id={id} sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <Typography variant="labelMedium" sx={{ color: 'text.secondary' }} dir="ltr">
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  )
+}
+
+function _Gallery() {
+  return (
+    <Box sx={{ maxWidth: 390, mx: 'auto', pb: '40px' }}>
+      <_Section id="state-dot" title="StateDot (9, 10)">
+        <Box sx={{ display: 'flex', gap: '20px', alignItems: 'center' }}>
+          {vehicleStates.map((s) => (
+            <Box key={s} sx={{ display: 'flex', gap: '6px', alignItems: 'center' }}>
+              <StateDot state={s} size={9} />
+              <StateDot state={s} size={10} />
+              <Typography variant="bodySmall" dir="ltr">
+                {s}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+        <Box sx={{ display: 'flex', gap: '8px', alignItems: 'center' }}>
+          <TrailDots />
+          <Typography variant="bodySmall" dir="ltr">
+            TrailDots
+          </Typography>
+        </Box>
+      </_Section>
+      <Divider />
+      <_Section id="plate" title="Plate (normal, small; short, over-long)">
+        <Box sx={{ display: 'flex', gap: '12px', alignItems: 'center', flexWrap: 'wrap' }}>
+          <Plate text="123456 دمشق" />
+          <Plate text="123456 دمشق" small />
+        </Box>
+        <Box sx={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
+          <Box sx={{ width: 200 }}>
+            <Plate text="987654 ريف دمشق - مركبة النقل الكبيرة" />
+          </Box>
+          <Box sx={{ width: 130 }}>
+            <Plate text="987654 ريف دمشق - مركبة النقل" small />
+          </Box>
+        </Box>
+      </_Section>
+      <Divider />
+      <_Section id="telltale" title="Telltale (telltalesFor; last row offline)">
+        <Card sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+          {[..._statuses.map((s) => _device(s)), _device(_statuses[0], false)].map((d, i) => (
+            <Box
+              key={i}
+              sx={{
+                display: 'grid',
+                gridTemplateColumns: '1fr 1fr',
+                gap: '10px 12px',
+                pb: '12px',
+                borderBottom: '1px dashed',
+                borderColor: 'divider',
+                '&:last-of-type': { pb: 0, borderBottom: 'none' },
+              }}
+            >
+              {telltalesFor(d).map((t) => (
+                <Telltale key={t.label} {...t} />
+              ))}
+            </Box>
+          ))}
+        </Card>
+      </_Section>
+      <Divider />
+      <_Section id="events" title="eventIcon, eventColor, text">
+        {_events.map((e) => {
+          const Icon = eventIcon(e)
+          return (
+            <Box key={e.id} sx={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
+              <Icon sx={{ color: eventColor(e) }} />
+              <Typography variant="titleSmall" sx={{ color: e.isAlarm ? eventColor(e) : ink }}>
+                {e.text}
+              </Typography>
+            </Box>
+          )
+        })}
+      </_Section>
+      <Divider />
+      <_Section id="empty-state" title="EmptyState (without, with action)">
+        <Card sx={{ height: 220, display: 'flex' }}>
+          <EmptyState icon={DirectionsCarRounded} title="لا توجد مركبة" body="ستظهر الرحلات هنا بعد ربط مركبة بحسابك." />
+        </Card>
+        <Card sx={{ height: 260, display: 'flex' }}>
+          <EmptyState
+            icon={RouteRounded}
+            title="تعذر تحميل الرحلات"
+            body="تظهر الرحلة هنا عندما تقطع المركبة أكثر من 300 متر ثم تتوقف أو يستمر سيرها."
+            action={<Button variant="outlined">إعادة المحاولة</Button>}
+          />
+        </Card>
+      </_Section>
+      <Divider />
+      <_Section id="roles" title="text roles">
+        {_roles.map((r) => (
+          <Typography key={r} variant={r}>
+            {r} تابع مركبتك ورحلاتك وتنبيهاتها 12:05
+          </Typography>
+        ))}
+      </_Section>
+      <Divider />
+      <_Section id="components" title="components">
+        <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
+          <Button variant="contained">دخول</Button>
+          <Button variant="outlined">إعادة المحاولة</Button>
+          <Button variant="text">إلغاء</Button>
+        </Box>
+        <TextField label="رقم الهاتف" />
+        <TextField label="كلمة المرور" defaultValue="secret" type="password" />
+        <Box sx={{ display: 'flex', gap: '8px' }}>
+          <Chip label="اليوم" variant="filled" color="primary" onClick={() => {}} />
+          <Chip label="أمس" onClick={() => {}} />
+          <Chip label={`${weekday(_thursday)} ${dayMonth(_thursday)}`} onClick={() => {}} />
+        </Box>
+        <SnackbarContent
+          message={`${_events[2].text} ${clock(_thursday)}`}
+          action={<Button sx={{ color: pale }}>{'على الخريطة'}</Button>}
+        />
+        <BottomNavigation value={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
+          <BottomNavigationAction label="مركبتي" icon={<MapRounded />} />
+          <BottomNavigationAction label="الرحلات" icon={<RouteRounded />} />
+          <BottomNavigationAction
+            label="التنبيهات"
+            icon={
+              <Badge badgeContent={3} color="error">
+                <NotificationsRounded />
+              </Badge>
+            }
+          />
+          <BottomNavigationAction label="حسابي" icon={<PersonRounded />} />
+        </BottomNavigation>
+        <Box sx={{ backgroundColor: ink, p: '16px', display: 'flex', justifyContent: 'center', borderRadius: '10px' }}>
+          <img
+            src={wordmark1x}
+            srcSet={`${wordmark1x} 1x, ${wordmark2x} 2x, ${wordmark3x} 3x`}
+            alt="زافيك"
+            style={{ height: 112 }}
+          />
+        </Box>
+      </_Section>
+    </Box>
+  )
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <ZavikThemeProvider>
+      <_Gallery />
+    </ZavikThemeProvider>
+  </StrictMode>,
+)
