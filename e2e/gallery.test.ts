@@ -34,8 +34,8 @@ test('the gallery draws every widget, in the app fonts, right to left', async ()
   // Every plate reads as a plate: the country at the right (the start side),
   // the kind at the left, and the text within the white plate.
   const plates = page.locator('[data-plate]')
-  expect(await plates.count()).toBe(4)
-  for (let i = 0; i < 4; i++) {
+  expect(await plates.count()).toBe(5)
+  for (let i = 0; i < 5; i++) {
     const plate = plates.nth(i)
     const [country, kind] = await Promise.all([
       plate.getByText('سوريا').boundingBox(),
@@ -45,10 +45,13 @@ test('the gallery draws every widget, in the app fonts, right to left', async ()
     const text = await plate.locator('[data-scale]').boundingBox()
     expect(inside(text!, (await plate.boundingBox())!)).toBe(true)
   }
-  // The two over-long texts are shrunk to fit; the short ones keep their size.
+  // The over-long texts (the last one in a flex row) are shrunk to fit; the
+  // short ones keep their size.
   const scales = await page.locator('[data-scale]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-scale'))))
   expect(scales.slice(0, 2)).toEqual([1, 1])
   for (const s of scales.slice(2)) expect(s).toBeLessThan(1)
+  const row = (await page.locator('[data-plate]').nth(4).locator('..').boundingBox())!
+  expect(inside((await plates.nth(4).boundingBox())!, row)).toBe(true)
 
   // The first trail dot (amber) sits at the start side, the right.
   const dots = await page.locator('[data-trail] > span').evaluateAll((els) =>
@@ -57,7 +60,32 @@ test('the gallery draws every widget, in the app fonts, right to left', async ()
   expect(dots[0].color).toBe('rgb(224, 159, 31)')
   expect(dots[0].x).toBeGreaterThan(dots[2].x)
 
-  for (const section of ['state-dot', 'telltale', 'events', 'empty-state', 'roles', 'components']) {
+  // Chromium's own date data gives the texts code point for code point: no
+  // direction marks, plain spaces, digits 0 to 9.
+  const formatted = Object.fromEntries(
+    await page.locator('[data-format]').evaluateAll((els) => els.map((e) => [e.getAttribute('data-format'), e.textContent])),
+  )
+  const codePoints = (o: Record<string, string>) =>
+    Object.fromEntries(Object.entries(o).map(([k, v]) => [k, [...v].map((c) => c.codePointAt(0)!.toString(16))]))
+  expect(codePoints(formatted)).toEqual(
+    codePoints({
+      'clock 00:05': '12:05 ص',
+      'clock 12:00': '12:00 م',
+      'clock 15:07': '3:07 م',
+      dayMonth: '5 مارس',
+      weekday: 'الخميس',
+      'dayName today': 'اليوم',
+      'dayName yesterday': 'أمس',
+      'dayName 5 March': 'الخميس 5 مارس',
+      'ago 5 min': 'منذ 5 دقائق',
+      'duration 150 min': '2 س 30 د',
+      'km 9.96': '10.0 كم',
+      'compass 337.5': 'الشمال',
+      'trips 11': '11 رحلة',
+    }),
+  )
+
+  for (const section of ['state-dot', 'telltale', 'events', 'empty-state', 'format', 'roles', 'components']) {
     await page.locator(`#${section}`).evaluate((e) => e.scrollIntoView())
     await phone.shot(section)
   }

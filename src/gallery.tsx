@@ -23,7 +23,7 @@ import wordmark1x from '../assets/brand/wordmark-light.png'
 import wordmark2x from '../assets/brand/2.0x/wordmark-light.png'
 import wordmark3x from '../assets/brand/3.0x/wordmark-light.png'
 import { Device, DriverEvent, vehicleStates } from './api'
-import { clock, dayMonth, weekday } from './format'
+import { addDays, ago, clock, compass, dayMonth, dayName, duration, km, trips, weekday } from './format'
 import { ink, pale, ZavikThemeProvider } from './theme'
 import { EmptyState, Plate, StateDot, Telltale, TrailDots, eventColor, eventIcon, telltalesFor } from './widgets'
 
@@ -51,6 +51,27 @@ const _events: readonly DriverEvent[] = [
 ].map((e, i) => DriverEvent.fromJson({ id: i + 1, imei: 'gallery', time: 0, ...e }))
 
 const _thursday = new Date(2026, 2, 5, 15, 7)
+
+// The formatting functions as this browser's date data gives them; the
+// browser test compares them code point by code point.
+function _formatted(): [string, string][] {
+  const now = new Date()
+  return [
+    ['clock 00:05', clock(new Date(2026, 2, 5, 0, 5))],
+    ['clock 12:00', clock(new Date(2026, 2, 5, 12, 0))],
+    ['clock 15:07', clock(_thursday)],
+    ['dayMonth', dayMonth(_thursday)],
+    ['weekday', weekday(_thursday)],
+    ['dayName today', dayName(now)],
+    ['dayName yesterday', dayName(addDays(now, -1))],
+    ['dayName 5 March', dayName(_thursday)],
+    ['ago 5 min', ago(new Date(now.getTime() - 5 * 60_000))],
+    ['duration 150 min', duration(150 * 60_000)],
+    ['km 9.96', km(9.96)],
+    ['compass 337.5', compass(337.5)],
+    ['trips 11', trips(11)],
+  ]
+}
 
 const _roles = [
   'headlineMedium',
@@ -114,6 +135,10 @@ function _Gallery() {
             <Plate text="987654 ريف دمشق - مركبة النقل" small />
           </Box>
         </Box>
+        <Box sx={{ display: 'flex', gap: '8px', alignItems: 'center', width: 240 }}>
+          <StateDot state="moving" size={10} />
+          <Plate text="987654 ريف دمشق - مركبة النقل الكبيرة" />
+        </Box>
       </_Section>
       <Divider />
       <_Section id="telltale" title="Telltale (telltalesFor; last row offline)">
@@ -165,6 +190,19 @@ function _Gallery() {
             action={<Button variant="outlined">إعادة المحاولة</Button>}
           />
         </Card>
+      </_Section>
+      <Divider />
+      <_Section id="format" title="format">
+        {_formatted().map(([name, text]) => (
+          <Box key={name} sx={{ display: 'flex', gap: '12px' }}>
+            <Typography variant="bodySmall" dir="ltr" sx={{ color: 'text.secondary', minWidth: 110 }}>
+              {name}
+            </Typography>
+            <Typography variant="bodyMedium" data-format={name}>
+              {text}
+            </Typography>
+          </Box>
+        ))}
       </_Section>
       <Divider />
       <_Section id="roles" title="text roles">

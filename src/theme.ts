@@ -187,17 +187,19 @@ export function zavikTheme(): Theme {
           },
         },
         MuiButton: {
+          // The settings are those of the primary buttons; a button in
+          // another colour (error, inherit) keeps the toolkit's look in it.
           defaultProps: { disableElevation: true },
           styleOverrides: {
             root: {
               borderRadius: 10,
               variants: [
                 {
-                  props: { variant: 'contained' },
+                  props: { variant: 'contained', color: 'primary' },
                   style: { backgroundColor: ink, color: white },
                 },
                 {
-                  props: { variant: 'outlined' },
+                  props: { variant: 'outlined', color: 'primary' },
                   style: {
                     color: ink,
                     minWidth: 64,
@@ -210,7 +212,7 @@ export function zavikTheme(): Theme {
                   },
                 },
                 {
-                  props: { variant: 'text' },
+                  props: { variant: 'text', color: 'primary' },
                   style: { color: ink, fontFamily: plexFamily, fontWeight: 600 },
                 },
               ],

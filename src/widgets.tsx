@@ -209,7 +209,10 @@ export const Plate = memo(function Plate({ text, small = false }: { text: string
       data-plate={small ? 'small' : 'normal'}
       sx={{
         display: 'inline-block',
+        // Never wider than its place: in a block it stops at the edge, in a
+        // flex row it may shrink below its text, which then scales to fit.
         maxWidth: '100%',
+        minWidth: 0,
         boxSizing: 'border-box',
         backgroundColor: ink,
         borderRadius: '8px',
