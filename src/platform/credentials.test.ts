@@ -98,6 +98,12 @@ describe('sealed credential storage', () => {
     await expect(new SealedCredentialStore(backend).write('token', TOKEN)).rejects.toThrow()
   })
 
+  test('an IndexedDB that never answers reads as no token', async () => {
+    const silent = { open: () => new EventTarget() } as unknown as IDBFactory
+    const store = new SealedCredentialStore(new IndexedDbBackend('zavik-test', silent, 20))
+    expect(await store.read('token')).toBeUndefined()
+  })
+
   test('without IndexedDB nothing is read and nothing crashes', async () => {
     const store = new SealedCredentialStore(new IndexedDbBackend('zavik-test', undefined))
     expect(await store.read('token')).toBeUndefined()

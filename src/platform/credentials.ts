@@ -147,6 +147,9 @@ export class IndexedDbBackend implements VaultBackend {
   constructor(
     private readonly _name = 'zavik-credentials',
     private readonly _factory: IDBFactory | undefined = globalThis.indexedDB,
+    // Some private modes leave an open request pending for ever; start-up
+    // waits for the token, so a storage that does not answer counts as none.
+    private readonly _openTimeoutMs = 5_000,
   ) {}
 
   get(name: string): Promise<unknown> {
@@ -178,7 +181,10 @@ export class IndexedDbBackend implements VaultBackend {
         reject(new Error('IndexedDB is not available'))
         return
       }
+      const timer = setTimeout(() => reject(new Error('IndexedDB did not answer')), this._openTimeoutMs)
       const request = this._factory.open(this._name, 1)
+      request.addEventListener('success', () => clearTimeout(timer))
+      request.addEventListener('error', () => clearTimeout(timer))
       request.onupgradeneeded = () => {
         if (!request.result.objectStoreNames.contains('vault')) request.result.createObjectStore('vault')
       }
