@@ -3,6 +3,7 @@
 import { expect, test } from 'vitest'
 import { useHarness } from './harness.ts'
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest fixture, not a React hook
 const h = useHarness()
 
 type Box = { x: number; y: number; width: number; height: number }
