@@ -20,6 +20,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
+import { type RunningServer, type ServerOptions, startServer } from '../server/app.ts'
 import { APP_ORIGIN } from './origin.ts'
 import { TILE_PNG } from './tile_png.ts'
 
@@ -80,27 +81,17 @@ export interface PhoneOptions {
 }
 
 /** The reference server as the tests see it: started in-process on a free port. */
-export interface TestServer {
-  url: string
-  // The control API of the reference server; typed loosely here so the
-  // harness does not pin its shape.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  control: any
-  close(): Promise<void>
-}
+export type TestServer = RunningServer
 
-export async function startTestServer(options: Record<string, unknown> = {}): Promise<TestServer> {
-  const { startServer } = await import('../server/app.ts')
-  const distDir = inject('distDir')
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return (await (startServer as any)({
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  return startServer({
     host: '127.0.0.1',
     port: 0,
     db: ':memory:',
-    distDir,
+    distDir: inject('distDir'),
     simulate: false,
     ...options,
-  })) as TestServer
+  })
 }
 
 export async function newPhone(browser: Browser, server: () => TestServer, fileTag: string, options: PhoneOptions = {}): Promise<Phone> {
@@ -147,13 +138,13 @@ export interface Harness {
   browser(): Browser
   server(): TestServer
   /** A fresh reference server for this file (the old one is closed). */
-  restartServer(options?: Record<string, unknown>): Promise<TestServer>
+  restartServer(options?: ServerOptions): Promise<TestServer>
   phone(options?: PhoneOptions): Promise<Phone>
   appUrl(pathname?: string): string
 }
 
 /** One Chromium and one reference server for the calling test file. */
-export function useHarness(serverOptions: Record<string, unknown> = {}): Harness {
+export function useHarness(serverOptions: ServerOptions = {}): Harness {
   let browser: Browser | undefined
   let server: TestServer | undefined
   const phones: Phone[] = []
