@@ -300,4 +300,8 @@ describe('compass', () => {
   ])('of %d° is %s', (h, text) => {
     expectExact(compass(h), text)
   })
+
+  test('of a heading that is not a number is the empty text', () => {
+    expect([compass(NaN), compass(Infinity)]).toEqual(['', ''])
+  })
 })

@@ -178,6 +178,8 @@ const _COMPASS = [
 
 /** One of the eight compass names for a heading in degrees from north. */
 export function compass(heading: number): string {
+  // No direction is better than a wrong one (or none at all from the table).
+  if (!Number.isFinite(heading)) return ''
   const h = ((heading % 360) + 360) % 360
   // Math.round takes halves up, so a boundary falls into the sector clockwise of it.
   const sector = Math.round(h / 45) % 8
