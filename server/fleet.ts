@@ -465,7 +465,7 @@ export class Fleet {
 
   /** Switch every vehicle to the live pace from `at` on. */
   goLive(at: number): void {
-    this.vehicles.forEach((v, i) => v.goLive(at, 3_000 + i * 12_000))
+    this.vehicles.forEach((v, i) => v.goLive(at, 2_000 + i * 4_000))
   }
 
   /** Runs the simulation up to `now` and stores what it produced. */

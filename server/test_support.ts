@@ -16,7 +16,14 @@ export async function call(
 ): Promise<Reply> {
   const headers: Record<string, string> = { 'content-type': 'application/json', ...init.headers }
   if (init.token) headers.authorization = `Bearer ${init.token}`
-  const body = init.body === undefined ? undefined : typeof init.body === 'string' || init.body instanceof Uint8Array ? init.body : JSON.stringify(init.body)
+  const body: BodyInit | undefined =
+    init.body === undefined
+      ? undefined
+      : typeof init.body === 'string'
+        ? init.body
+        : init.body instanceof Uint8Array
+          ? new Blob([init.body as Uint8Array<ArrayBuffer>])
+          : JSON.stringify(init.body)
   const res = await fetch(srv.url + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body })
   const text = await res.text()
   let json: unknown
