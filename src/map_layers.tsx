@@ -572,6 +572,9 @@ export class VehicleMarker {
 
   private _draw(p: _MarkerPainter): void {
     this.paints++
+    // Whether a pulse runs, for the browser tests and the benchmark to see.
+    const pulsing = p.pulse === undefined ? 'false' : 'true'
+    if (this.element.dataset.pulse !== pulsing) this.element.dataset.pulse = pulsing
     const ctx = this._ctx
     if (!ctx) return
     ctx.setTransform(1, 0, 0, 1, 0, 0)

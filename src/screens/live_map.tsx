@@ -343,6 +343,12 @@ export class LeafletCamera implements LiveMapCamera {
   get zoom(): number {
     return this._map?.getZoom() ?? this._view?.zoom ?? noFixZoom
   }
+
+  /** Where the camera looks, if anywhere yet. */
+  get centre(): LatLon | undefined {
+    const c = this._map?.getCenter()
+    return c === undefined ? this._view?.centre : [c.lat, c.lng]
+  }
 }
 
 // The map with its layers: tiles, the trail, the focus ring and the vehicle
@@ -663,18 +669,18 @@ function _Dashboard({ device }: { device: Device }) {
       </Box>
       <Divider sx={{ my: '10px' }} />
       <Box sx={{ display: 'flex' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box data-telltale={engine.label} sx={{ flex: 1, minWidth: 0 }}>
           <Telltale {...engine} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box data-telltale={power.label} sx={{ flex: 1, minWidth: 0 }}>
           <Telltale {...power} />
         </Box>
       </Box>
       <Box sx={{ display: 'flex', mt: '10px' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box data-telltale={network.label} sx={{ flex: 1, minWidth: 0 }}>
           <Telltale {...network} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box data-telltale={positioning.label} sx={{ flex: 1, minWidth: 0 }}>
           <Telltale {...positioning} />
         </Box>
       </Box>

@@ -1,0 +1,348 @@
+// The live map on a phone, mounted alone on its dev page with a real
+// signed-in session against the reference server.
+import type { Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { useHarness, type Phone } from './harness.ts'
+
+const h = useHarness()
+
+type LatLon = [number, number]
+
+declare global {
+  interface Window {
+    __liveMap?: {
+      showPoint(lat: number, lon: number): void
+      _camera: { zoom: number; centre: LatLon | undefined; move(lat: number, lon: number, zoom: number): void }
+      _follow: boolean
+      trailOf(imei: string): LatLon[]
+    } | null
+  }
+}
+
+function driver(index: number) {
+  return h.server().control.drivers[index] as { phone: string; password: string; imeis: string[] }
+}
+
+/** Opens the dev page, signs in, and waits for the map with its vehicle. */
+async function open(phone: Phone, who: { phone: string; password: string }, { vehicle = true } = {}): Promise<Page> {
+  const { page } = phone
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.goto(h.appUrl('/dev/live_map.html'))
+  await page.waitForFunction(() => window.__zavik !== undefined)
+  await page.evaluate(([p, pw]) => window.__zavik!.signIn(p, pw), [who.phone, who.password])
+  if (vehicle) {
+    await page.locator('.zavik-vehicle').waitFor()
+    // The screen came after the first load: its trails begin with the next
+    // notification, which takes each vehicle's current fix as its first.
+    await poll(page)
+  }
+  await page.evaluate(() => document.fonts.ready)
+  expect(errors).toEqual([])
+  return page
+}
+
+/** One poll now, instead of waiting for the timer. */
+async function poll(page: Page): Promise<void> {
+  await page.evaluate(() => window.__zavik!.sync())
+  // The redraw comes at the next frame.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
+}
+
+async function camera(page: Page): Promise<{ zoom: number; centre: LatLon; follow: boolean }> {
+  return page.evaluate(() => ({
+    zoom: window.__liveMap!._camera.zoom,
+    centre: window.__liveMap!._camera.centre!,
+    follow: window.__liveMap!._follow,
+  }))
+}
+
+async function lastFix(page: Page): Promise<LatLon> {
+  return page.evaluate(() => {
+    const fix = window.__zavik!.selected!.lastPosition!
+    return [fix.lat, fix.lon] as LatLon
+  })
+}
+
+async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(selector).boundingBox())!
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+async function mapCentre(page: Page) {
+  return centreOf(page, '[data-testid=map]')
+}
+
+/** A finger drag on the map, through Chromium's touch input. */
+async function drag(page: Page, dx: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const start = await mapCentre(page)
+  const at = (f: number) => [{ x: start.x + dx * f, y: start.y - 80 + dy * f }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / 8) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await settle(page)
+}
+
+/** Waits until the map stands still (a fling glides on for a while). */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!
+        let last = ''
+        let still = 0
+        const frame = () => {
+          const now = pane.style.transform
+          still = now === last ? still + 1 : 0
+          last = now
+          if (still >= 10) resolve()
+          else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+}
+
+// Leaflet reads its centre back from whole pixels: within a pixel and a
+// half at zoom 16 counts as the same place.
+function near(a: LatLon, b: LatLon, eps = 3e-5): boolean {
+  return Math.abs(a[0] - b[0]) < eps && Math.abs(a[1] - b[1]) < eps
+}
+
+async function trailPath(page: Page) {
+  return page.locator('path.leaflet-interactive, .leaflet-overlay-pane path').first().evaluate((p) => ({
+    d: p.getAttribute('d') ?? '',
+    dash: p.getAttribute('stroke-dasharray'),
+    width: p.getAttribute('stroke-width'),
+    opacity: p.getAttribute('stroke-opacity'),
+    length: (p as SVGPathElement).getTotalLength(),
+  }))
+}
+
+test('opens on the vehicle at zoom 16; a new fix moves the marker and extends the dotted trail; its pulse runs once', async () => {
+  const phone = await h.phone()
+  const samer = driver(0)
+  const imei = samer.imeis[0]
+  const { control } = h.server()
+  control.stopVehicle(imei)
+  const page = await open(phone, samer)
+
+  const view = await camera(page)
+  expect(view.zoom).toBe(16)
+  expect(near(view.centre, await lastFix(page))).toBe(true)
+  const marker = await centreOf(page, '.zavik-vehicle')
+  const centre = await mapCentre(page)
+  expect(Math.abs(marker.x - centre.x)).toBeLessThan(1)
+  expect(Math.abs(marker.y - centre.y)).toBeLessThan(1)
+  // Tiles at zoom 16, nothing high-density.
+  expect(phone.tiles.length).toBeGreaterThan(0)
+  expect(phone.tiles.every((t) => t.startsWith('/16/'))).toBe(true)
+  // The attribution box: top left in absolute terms, 56 below the top.
+  const attribution = (await page.getByText('© OpenStreetMap').boundingBox())!
+  expect(attribution.x).toBeCloseTo(8, 0)
+  expect(attribution.y).toBeCloseTo(56, 0)
+  await phone.shot('parked')
+
+  // Follow mode is on: the camera goes with the vehicle, so the marker stays
+  // in the middle and the trail grows behind it.
+  control.moveVehicle(imei, { metres: 120, course: 90, speed: 40 })
+  await poll(page)
+  expect(await page.locator('.zavik-vehicle [data-pulse]').getAttribute('data-pulse')).toBe('true')
+  const moved = await lastFix(page)
+  expect(near((await camera(page)).centre, moved)).toBe(true)
+  const path = await trailPath(page)
+  expect(path.d.match(/L/g)).toHaveLength(1)
+  expect(path).toMatchObject({ width: '3', opacity: '0.45' })
+  // Evenly spaced dots, one on each end: the gaps add up to the drawn length.
+  const [dash, gap] = path.dash!.split(' ').map(Number)
+  expect(dash).toBe(0)
+  const gaps = Math.round(path.length / gap)
+  expect(Math.abs(gaps * gap - path.length)).toBeLessThan(0.05)
+  expect(Math.abs(gap - 6)).toBeLessThan(6 / gaps + 0.01)
+  await phone.shot('moved')
+
+  // The pulse ends by itself after 1.1 s.
+  await page.locator('.zavik-vehicle [data-pulse=false]').waitFor({ timeout: 3000 })
+})
+
+test('dragging turns follow off and the control white; the control recentres keeping zoom 15 and above', async () => {
+  const phone = await h.phone()
+  const samer = driver(0)
+  const imei = samer.imeis[0]
+  const { control } = h.server()
+  control.moveVehicle(imei, { metres: 50, course: 0, speed: 35 })
+  const page = await open(phone, samer)
+  const control_ = page.getByTestId('recenter')
+  expect(await control_.getAttribute('data-follow')).toBe('true')
+  expect(await control_.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(21, 48, 58)')
+
+  await drag(page, -120, 60)
+  await page.locator('[data-testid=recenter][data-follow=false]').waitFor()
+  expect(await control_.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 255, 255)')
+  const panned = (await camera(page)).centre
+  expect(near(panned, await lastFix(page))).toBe(false)
+  await phone.shot('follow-off')
+
+  // Out of follow mode a new fix moves the marker, not the camera.
+  control.moveVehicle(imei, { metres: 100, course: 0, speed: 35 })
+  await poll(page)
+  expect(near((await camera(page)).centre, panned)).toBe(true)
+  expect(await page.evaluate((i) => window.__liveMap!.trailOf(i).length, imei)).toBe(2)
+
+  // Zoom 13 comes back at 16; zoom 17 stays 17.
+  for (const [zoom, expected] of [
+    [13, 16],
+    [17, 17],
+  ]) {
+    await page.evaluate((z) => window.__liveMap!._camera.move(33.49, 36.25, z), zoom)
+    await drag(page, 40, 0)
+    await page.locator('[data-testid=recenter][data-follow=false]').waitFor()
+    await control_.click()
+    await page.locator('[data-testid=recenter][data-follow=true]').waitFor()
+    const view = await camera(page)
+    expect(view.zoom).toBe(expected)
+    expect(near(view.centre, await lastFix(page))).toBe(true)
+  }
+})
+
+test('showPoint draws the focus ring and goes to zoom 17; the ring stays until the follow control', async () => {
+  const phone = await h.phone()
+  const samer = driver(0)
+  const page = await open(phone, samer)
+  const [lat, lon] = await lastFix(page)
+  const point: LatLon = [lat + 0.002, lon - 0.003]
+  await page.evaluate(([a, b]) => window.__liveMap!.showPoint(a, b), point)
+  await page.locator('.zavik-focus-ring').waitFor()
+  const view = await camera(page)
+  expect(view).toMatchObject({ zoom: 17, follow: false })
+  expect(near(view.centre, point)).toBe(true)
+  const ring = (await page.locator('.zavik-focus-ring').boundingBox())!
+  const centre = await mapCentre(page)
+  expect(ring.width).toBe(34)
+  expect(Math.abs(ring.x + 17 - centre.x)).toBeLessThan(1)
+  expect(await page.locator('.zavik-focus-ring').evaluate((e) => getComputedStyle(e).borderTopColor)).toBe('rgb(200, 55, 45)')
+  // The control turns white (after its colour transition).
+  await page.waitForFunction(
+    () => getComputedStyle(document.querySelector('[data-testid=recenter]')!).backgroundColor === 'rgb(255, 255, 255)',
+  )
+  await phone.shot('show-point')
+
+  // A later fix leaves the camera on the point.
+  h.server().control.moveVehicle(samer.imeis[0], { metres: 80 })
+  await poll(page)
+  expect(near((await camera(page)).centre, point)).toBe(true)
+  await page.getByTestId('recenter').click()
+  await page.locator('.zavik-focus-ring').waitFor({ state: 'detached' })
+})
+
+test('the pill turns red on a failed poll and back to "مباشر" after the next success', async () => {
+  const phone = await h.phone()
+  const page = await open(phone, driver(0))
+  const pill = page.getByTestId('live-pill')
+  expect(await pill.textContent()).toBe('مباشر')
+  h.server().control.failNext(1, 503)
+  await poll(page)
+  await page.locator('[data-testid=live-pill][data-failed=true]').waitFor()
+  expect(await pill.textContent()).toBe('لا اتصال، آخر تحديث الآن')
+  expect(await pill.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(248, 225, 223)')
+  await phone.shot('pill-failed')
+  await poll(page)
+  await page.locator('[data-testid=live-pill][data-failed=false]').waitFor()
+  expect(await pill.textContent()).toBe('مباشر')
+})
+
+test.each([
+  ['moving', 'تتحرك الآن باتجاه الشرق', '50', 'آخر إشارة الآن', 'تتحرك الآن'],
+  ['idle', 'متوقفة والمحرك يعمل', '0', 'آخر إشارة الآن', 'متوقفة والمحرك يعمل'],
+  ['parked', 'متوقفة والمحرك مطفأ', '0', 'آخر إشارة الآن', 'متوقفة والمحرك مطفأ'],
+  ['offline', 'جهاز التتبع غير متصل', '—', 'آخر اتصال الآن', 'جهاز التتبع غير متصل'],
+])('the dashboard of a %s vehicle: %s, speed %s', async (state, sentence, speed, contact, label) => {
+  const phone = await h.phone()
+  const samer = driver(0)
+  const imei = samer.imeis[0]
+  const { control } = h.server()
+  control.setDevice(imei, { online: true })
+  if (state === 'moving') control.moveVehicle(imei, { speed: 50, course: 90, metres: 60 })
+  else control.stopVehicle(imei, { ignitionOff: state !== 'idle' })
+  if (state === 'offline') control.setDevice(imei, { online: false })
+  const page = await open(phone, samer)
+
+  const dashboard = page.getByTestId('dashboard')
+  expect(await dashboard.getByTestId('state-sentence').textContent()).toBe(sentence)
+  expect(await dashboard.getByTestId('speed').textContent()).toBe(speed)
+  expect(await dashboard.getByTestId('contact').textContent()).toBe(contact)
+  const title = await page.evaluate(() => window.__zavik!.selected!.title)
+  expect(await page.locator('.zavik-vehicle [role=img]').getAttribute('aria-label')).toBe(`${title}: ${label}`)
+  // The four indicators in their order; an offline tracker's carry no colour.
+  const labels = await dashboard.locator('[data-telltale]').evaluateAll((els) => els.map((e) => e.getAttribute('data-telltale')))
+  expect(labels).toHaveLength(4)
+  const iconColours = await dashboard.locator('[data-telltale] svg').evaluateAll((els) => els.map((e) => getComputedStyle(e).color))
+  if (state === 'offline') expect(new Set(iconColours)).toEqual(new Set(['rgb(154, 167, 172)']))
+  // The dashboard stands inside the screen, above the tab bar.
+  const card = (await dashboard.boundingBox())!
+  const bar = (await page.getByTestId('tab-bar').boundingBox())!
+  expect(card.y + card.height).toBeLessThanOrEqual(bar.y - 11)
+  expect(card.x).toBeCloseTo(12, 0)
+  await phone.shot(`dashboard-${state}`)
+})
+
+test('the picker shows three vehicles; a tap selects one without moving the camera', async () => {
+  const phone = await h.phone()
+  const mohammed = driver(1)
+  const page = await open(phone, mohammed)
+  const chips = page.getByTestId('device-picker').locator('[data-imei]')
+  expect(await chips.count()).toBe(3)
+  expect(await chips.evaluateAll((els) => els.map((e) => e.getAttribute('data-imei')))).toEqual(mohammed.imeis)
+  expect(await chips.evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed')))).toEqual(['true', 'false', 'false'])
+  // Right to left: the first chip stands at the right, the pill at the left.
+  const first = (await chips.nth(0).boundingBox())!
+  const second = (await chips.nth(1).boundingBox())!
+  const pill = (await page.getByTestId('live-pill').boundingBox())!
+  expect(first.x).toBeGreaterThan(second.x)
+  expect(pill.x).toBeLessThan(second.x)
+  await phone.shot('picker')
+
+  const before = await camera(page)
+  await chips.nth(2).click()
+  await page.locator(`[data-imei="${mohammed.imeis[2]}"][aria-pressed=true]`).waitFor()
+  const title = await page.evaluate(() => window.__zavik!.selected!.title)
+  expect(await page.getByTestId('dashboard').locator('[data-plate]').textContent()).toContain(title)
+  expect(near((await camera(page)).centre, before.centre)).toBe(true)
+  await phone.shot('picker-third')
+})
+
+test('with no vehicle the empty state shows, and its retry loads the vehicle that was added since', async () => {
+  const phone = await h.phone()
+  const { control } = h.server()
+  const lonely = { phone: '0955000111', name: 'سائق بلا مركبة', password: 'كلمة-سر-طويلة-1' }
+  await control.addDriver({ ...lonely, imeis: [] })
+  const page = await open(phone, lonely, { vehicle: false })
+  await page.getByText('لا توجد مركبة في حسابك').waitFor()
+  await page.getByText('اطلب من مسؤول الأسطول ربط جهاز التتبع برقم هاتفك.').waitFor()
+  await phone.shot('empty')
+
+  control.assignDevice(lonely.phone, control.devices[3].imei)
+  await page.getByRole('button', { name: 'إعادة المحاولة' }).click()
+  await page.locator('.zavik-vehicle').waitFor()
+  expect(await page.getByTestId('device-picker').count()).toBe(0)
+})
+
+test('with animations off a new fix moves the marker without a pulse', async () => {
+  const phone = await h.phone({ reducedMotion: 'reduce' })
+  const samer = driver(0)
+  const page = await open(phone, samer)
+  await page.evaluate(() => {
+    const el = document.querySelector('.zavik-vehicle [data-pulse]')!
+    new MutationObserver(() => {
+      if (el.getAttribute('data-pulse') === 'true') document.body.dataset.pulsed = 'yes'
+    }).observe(el, { attributes: true })
+  })
+  h.server().control.moveVehicle(samer.imeis[0], { metres: 80 })
+  await poll(page)
+  expect(await page.evaluate((i) => window.__liveMap!.trailOf(i).length, samer.imeis[0])).toBe(2)
+  expect(await page.evaluate(() => document.body.dataset.pulsed)).toBeUndefined()
+})
