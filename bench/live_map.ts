@@ -1,0 +1,175 @@
+/**
+ * One poll with the live map shown: the main-thread time from the session's
+ * notification to the committed, laid-out page (observers, React's render
+ * and commit, Leaflet's changes in place, style and layout), and Chromium's
+ * own count of main-thread task time for the whole poll (reply handling,
+ * decoding, the notification and the next painted frame). Two kinds of poll:
+ * one that changes nothing the map shows, one that brings a new fix (the
+ * marker moves, the trail grows, the pulse starts).
+ *
+ *   node --import tsx bench/live_map.ts          # builds the e2e bundle first
+ *   ZAVIK_E2E_DIST=/tmp/dist node --import tsx bench/live_map.ts
+ *
+ * Also prints the size of the map chunks (the code that the sign-in screen
+ * never loads), raw and gzip, from the built files.
+ */
+import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
+import { build } from 'vite'
+import { launchChromium, newPhone } from '../e2e/harness.ts'
+import { APP_ORIGIN } from '../e2e/origin.ts'
+import { startServer } from '../server/app.ts'
+
+const POLLS = 20
+
+async function _dist(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
+  const given = process.env.ZAVIK_E2E_DIST
+  if (given) return { dir: path.resolve(given), cleanup: async () => undefined }
+  const dir = await mkdtemp(path.join(tmpdir(), 'zavik-bench-'))
+  process.env.ZAVIK_SERVER = APP_ORIGIN
+  await build({ root: path.resolve(import.meta.dirname, '..'), mode: 'e2e', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
+  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) }
+}
+
+// Runs in the page (as text: the bundler's helpers do not exist there). One
+// poll; times the notification up to the laid-out page, and counts the
+// canvas repaints and whether any map layer's element was replaced.
+const _poll = `async () => {
+  const s = window.__zavik
+  const marker = document.querySelector('.zavik-vehicle')
+  const path = document.querySelector('.leaflet-overlay-pane path')
+  let t0
+  const notify = s.notifyListeners
+  s.notifyListeners = function () { t0 = performance.now(); return notify.call(this) }
+  const paintsBefore = window.__paints
+  try {
+    await s.sync()
+  } finally {
+    s.notifyListeners = notify
+  }
+  // React renders the store's change in a microtask queued during the
+  // notification, before this continuation.
+  await new Promise((resolve) => queueMicrotask(resolve))
+  void document.body.getBoundingClientRect()
+  const t1 = performance.now()
+  performance.measure('poll', { start: t0, end: t1 })
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  return {
+    ms: t1 - t0,
+    paints: window.__paints - paintsBefore,
+    rebuilt: marker !== document.querySelector('.zavik-vehicle') || path !== document.querySelector('.leaflet-overlay-pane path'),
+  }
+}`
+
+interface _Sample {
+  ms: number
+  tasks: number
+  paints: number
+  rebuilt: boolean
+}
+
+async function _sample(page: Page, cdp: import('playwright-core').CDPSession): Promise<_Sample> {
+  const before = await _taskSeconds(cdp)
+  const r = (await page.evaluate(`(${_poll})()`)) as { ms: number; paints: number; rebuilt: boolean }
+  const after = await _taskSeconds(cdp)
+  return { ...r, tasks: (after - before) * 1000 }
+}
+
+async function _taskSeconds(cdp: import('playwright-core').CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN
+}
+
+function _median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+function _p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))]
+}
+
+async function _chunkSizes(dir: string): Promise<string[]> {
+  const assets = path.join(dir, 'assets')
+  const lines: string[] = []
+  for (const file of (await readdir(assets)).sort()) {
+    if (!/^(map_layers|live_map)-.*\.(js|css)$/.test(file)) continue
+    const body = await readFile(path.join(assets, file))
+    lines.push(`  ${file.padEnd(28)} ${(body.length / 1000).toFixed(2).padStart(7)} kB raw  ${(gzipSync(body).length / 1000).toFixed(2).padStart(6)} kB gzip`)
+  }
+  return lines
+}
+
+export async function main(): Promise<void> {
+  const { dir, cleanup } = await _dist()
+  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: dir, simulate: false })
+  const browser = await launchChromium()
+  try {
+    const driver = server.control.drivers[0]
+    const imei = driver.imeis[0]
+    const rows: string[] = []
+    for (const [label, rate] of [
+      ['unthrottled', 1],
+      ['CPU slowed 4×', 4],
+    ] as const) {
+      const phone = await newPhone(browser, () => server as never, 'bench')
+      const { page, context } = phone
+      await page.addInitScript(() => {
+        const w = window as unknown as { __paints: number }
+        w.__paints = 0
+        const clear = CanvasRenderingContext2D.prototype.clearRect
+        CanvasRenderingContext2D.prototype.clearRect = function (...args) {
+          w.__paints++
+          return clear.apply(this, args)
+        }
+      })
+      await page.goto(APP_ORIGIN + '/dev/live_map.html')
+      await page.waitForFunction(() => window.__zavik !== undefined)
+      await page.evaluate(([p, pw]) => window.__zavik!.signIn(p, pw), [driver.phone, driver.password])
+      await page.locator('.zavik-vehicle').waitFor()
+      // The benchmark polls by itself; the session's timer would overlap it.
+      await page.evaluate(() => window.__zavik!._stop())
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Performance.enable')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      // Warm up: the first polls seed the trail and the JIT.
+      for (let i = 0; i < 3; i++) await _sample(page, cdp)
+      const unchanged: _Sample[] = []
+      const fresh: _Sample[] = []
+      for (let i = 0; i < POLLS; i++) {
+        unchanged.push(await _sample(page, cdp))
+        server.control.moveVehicle(imei, { metres: 40, speed: 40 })
+        fresh.push(await _sample(page, cdp))
+        // Let the pulse run out before the next poll.
+        await page.locator('.zavik-vehicle [data-pulse=false]').waitFor()
+      }
+      for (const [kind, samples] of [
+        ['nothing new', unchanged],
+        ['a new fix', fresh],
+      ] as const) {
+        rows.push(
+          `  ${label.padEnd(14)} ${kind.padEnd(12)} notification→laid out: median ${_median(samples.map((s) => s.ms)).toFixed(2)} ms, p95 ${_p95(samples.map((s) => s.ms)).toFixed(2)} ms;` +
+            ` main-thread tasks of the poll: median ${_median(samples.map((s) => s.tasks)).toFixed(2)} ms;` +
+            ` canvas paints in the poll's frame: ${_median(samples.map((s) => s.paints))}; layers rebuilt: ${samples.filter((s) => s.rebuilt).length}/${samples.length}`,
+        )
+      }
+      await context.close()
+    }
+    process.stdout.write(`live map, one poll (${POLLS} polls of each kind, Chromium, 390×844 phone):\n`)
+    for (const row of rows) process.stdout.write(row + '\n')
+    process.stdout.write('map chunks (loaded only after sign-in):\n')
+    for (const line of await _chunkSizes(dir)) process.stdout.write(line + '\n')
+  } finally {
+    await browser.close()
+    await server.close()
+    await cleanup()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await main()
+}

@@ -1,0 +1,10 @@
+// `npm run bench`: every benchmark of the project, one after the other. Each
+// prints its own figures; none is a pass/fail test.
+import { runServerBench } from './server.ts'
+
+const benches: [string, () => Promise<unknown>][] = [['server', () => runServerBench()]]
+
+for (const [name, run] of benches) {
+  process.stdout.write(`\n== ${name} ==\n`)
+  await run()
+}
