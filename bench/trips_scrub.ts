@@ -71,7 +71,7 @@ const _scrub = `async (changes) => {
   const input = document.querySelector('[data-testid="replay-panel"] input[type="range"]')
   const clock = document.querySelector('[data-testid="replay-clock"]')
   const dot = document.querySelector('.zavik-playback-dot')
-  if (!(input instanceof HTMLInputElement)) throw new Error("no slider input: " + document.querySelectorAll("input").length + " " + document.querySelectorAll("[data-testid]").length + " " + location.href)
+  if (!(input instanceof HTMLInputElement)) throw new Error('the replay has no scrubber')
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
   const times = []
@@ -105,23 +105,6 @@ function _figures(times: number[], moved: number): Figures {
   return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1], moved }
 }
 
-/** The pure part alone: the coordinate list rebuilt and `_sample` from the first fix. */
-async function _pureFigure(): Promise<number> {
-  const { Position } = await import('../src/api.ts')
-  const { sampleIndex } = await import('../src/screens/trips.tsx').catch(() => ({ sampleIndex: undefined }))
-  if (sampleIndex === undefined) return NaN
-  const t0 = Date.now()
-  const positions = Array.from({ length: FIXES }, (_, i) => new Position(new Date(t0 + i * 1000), 33.5, 36.3, 40, undefined, undefined, undefined))
-  const start = performance.now()
-  const rounds = 2_000
-  let sink = 0
-  for (let r = 0; r < rounds; r++) {
-    const points = positions.map((p) => [p.lat, p.lon])
-    sink += points.length + sampleIndex(positions, (r % 100) / 100)
-  }
-  return sink > 0 ? (performance.now() - start) / rounds : NaN
-}
-
 export async function main(): Promise<void> {
   const { dir, cleanup } = await _dist()
   const server = await _serve(dir)
@@ -145,7 +128,8 @@ export async function main(): Promise<void> {
         return route.abort()
       })
       const page = await context.newPage()
-      page.on('pageerror', (e) => process.stdout.write('pageerror ' + e.message + '\n'))
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
       await page.goto(`${origin}/dev/trips.html?bench=${FIXES}`)
       await page.waitForSelector('.zavik-playback-dot')
       await page.waitForTimeout(500)
@@ -154,17 +138,16 @@ export async function main(): Promise<void> {
       // A first pass warms the JIT and the style caches; the second is measured.
       await _run(page, 40)
       const run = await _run(page, CHANGES)
-      rows.push([label, _figures(run.times, Math.min(run.clocks, run.dots))])
+      if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`)
+      rows.push([label, _figures(run.times, run.dots)])
       await context.close()
     }
-    const pure = await _pureFigure()
     process.stdout.write(`trip replay, one scrubber change on a trip of ${FIXES} fixes (${CHANGES} changes, ms of main thread):\n`)
     for (const [label, f] of rows) {
       process.stdout.write(
         `  ${label.padEnd(14)} median ${f.median.toFixed(2)}  p95 ${f.p95.toFixed(2)}  max ${f.max.toFixed(2)}  (${f.moved} distinct dot places)\n`,
       )
     }
-    process.stdout.write(`  coordinate list rebuilt + _sample alone (Node): ${pure.toFixed(3)} ms\n`)
   } finally {
     await browser.close()
     await new Promise((resolve) => server.close(resolve))

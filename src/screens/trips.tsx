@@ -9,8 +9,8 @@ import CardActionArea from '@mui/material/CardActionArea'
 import Chip from '@mui/material/Chip'
 import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
-import Slider from '@mui/material/Slider'
 import Toolbar from '@mui/material/Toolbar'
+import GlobalStyles from '@mui/material/GlobalStyles'
 import Typography from '@mui/material/Typography'
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded'
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
@@ -24,7 +24,7 @@ import { ApiException, DayData, Position, Trip } from '../api'
 import { addDays, clock, dayMonth, dayName, duration, km, startOfDay, trips as tripsText, weekday } from '../format'
 import { endLabel, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
 import type { Session } from '../session'
-import { amber, green, grey, ink, kufiFamily, line, plexFamily, slate, white } from '../theme'
+import { amber, green, grey, ink, kufiFamily, line, plexFamily, slate, textRoles, white } from '../theme'
 import { useSession } from '../use_session'
 import { EmptyState } from '../widgets'
 
@@ -699,12 +699,16 @@ const _zEnd = 2_000_000
 const _zDot = 3_000_000
 
 export function TripMapScreen({ trip, positions, onBack }: TripMapScreenProps) {
-  const [progress, setProgress] = useState(0)
-  const s = positions[Math.max(0, sampleIndex(positions, progress))]
   const backRef = useRef<HTMLButtonElement>(null)
+  // The map's playback dot, moved by the panel at each scrubber change:
+  // nothing else of the page depends on the scrubber.
+  const moveDot = useRef<((p: Position) => void) | undefined>(undefined)
+  const onSample = useCallback((p: Position) => {
+    moveDot.current?.(p)
+  }, [])
   useEffect(() => backRef.current?.focus(), [])
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box sx={_pageSx}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
           <IconButton ref={backRef} edge="start" aria-label={_t.back} onClick={onBack} sx={{ color: ink }}>
@@ -716,18 +720,25 @@ export function TripMapScreen({ trip, positions, onBack }: TripMapScreenProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <_TripMap positions={positions} dot={s} />
-        <_ReplayPanel trip={trip} sample={s} progress={progress} onProgress={setProgress} />
+        <_TripMap positions={positions} moveDot={moveDot} />
+        <_ReplayPanel trip={trip} positions={positions} onSample={onSample} />
       </Box>
     </Box>
   )
 }
 
+const _pageSx = { height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' } as const
+
 // The Leaflet map of the replay: tiles, the trip's line, its two pins and the
 // playback dot. Built once per opened trip; a scrubber change only moves the dot.
-const _TripMap = memo(function TripMap({ positions, dot }: { positions: readonly Position[]; dot: Position }) {
+const _TripMap = memo(function TripMap({
+  positions,
+  moveDot,
+}: {
+  positions: readonly Position[]
+  moveDot: React.RefObject<((p: Position) => void) | undefined>
+}) {
   const containerRef = useRef<HTMLDivElement>(null)
-  const dotRef = useRef<L.Marker | undefined>(undefined)
 
   useEffect(() => {
     const container = containerRef.current
@@ -754,13 +765,15 @@ const _TripMap = memo(function TripMap({ positions, dot }: { positions: readonly
     routeLine(points).addTo(map)
     endLabel(first, _t.start).setZIndexOffset(_zStart).addTo(map)
     endLabel(last, _t.end).setZIndexOffset(_zEnd).addTo(map)
-    const marker = L.marker(first as [number, number], {
+    const dot = L.marker(first as [number, number], {
       icon: _dotIcon(),
       interactive: false,
       keyboard: false,
       zIndexOffset: _zDot,
     }).addTo(map)
-    dotRef.current = marker
+    moveDot.current = (p) => {
+      dot.setLatLng([p.lat, p.lon])
+    }
 
     // The fit waits for the first frame to be drawn, and is skipped if the
     // page was closed by then.
@@ -776,22 +789,20 @@ const _TripMap = memo(function TripMap({ positions, dot }: { positions: readonly
     return () => {
       if (frame !== undefined) cancelAnimationFrame(frame)
       resize.disconnect()
-      dotRef.current = undefined
+      moveDot.current = undefined
       map.remove()
     }
-  }, [positions])
-
-  useEffect(() => {
-    dotRef.current?.setLatLng([dot.lat, dot.lon])
-  }, [dot])
+  }, [positions, moveDot])
 
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
-      <div ref={containerRef} dir="ltr" data-testid="trip-map" style={{ position: 'absolute', inset: 0, background: '#E8ECEA' }} />
+      <div ref={containerRef} dir="ltr" data-testid="trip-map" style={_mapStyle} />
       {osmAttribution()}
     </Box>
   )
 })
+
+const _mapStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#E8ECEA' }
 
 /** Moves the camera at once to the trip's box inside the padded area. */
 function _fit(map: L.Map, points: readonly LatLon[]): void {
@@ -801,66 +812,137 @@ function _fit(map: L.Map, points: readonly LatLon[]): void {
   map.setView([camera.lat, camera.lon], camera.zoom, { animate: false })
 }
 
+// Styles of the panel, made once: a scrubber change redraws only its line and slider.
+const _panelSx = {
+  position: 'absolute',
+  left: 'calc(12px + env(safe-area-inset-left, 0px))',
+  right: 'calc(12px + env(safe-area-inset-right, 0px))',
+  bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+  zIndex: 800,
+  px: '16px',
+  pt: '12px',
+  pb: '6px',
+} as const
+// The line's box has a fixed height and contains its layout, so a new clock
+// or speed text lays out only the line, not the page.
+const _lineStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  marginTop: 8,
+  height: 21,
+  contain: 'strict',
+}
+const _clockStyle: CSSProperties = { ...textRoles.titleSmall, margin: 0, whiteSpace: 'nowrap' }
+// The scrubber is the platform's own range input, drawn in the replay's
+// colours: a change redraws one element, where the toolkit's slider redraws
+// half a dozen styled parts. The active part of the track is painted by a
+// gradient that follows the value (from the right, the start edge).
+const _thumb = {
+  width: 20,
+  height: 20,
+  borderRadius: '50%',
+  background: amber,
+  border: 'none',
+  boxShadow: '0 1px 3px rgba(21, 48, 58, 0.35)',
+}
+const _scrubberStyles = {
+  '.zavik-scrubber': {
+    display: 'block',
+    width: '100%',
+    height: 30,
+    margin: 0,
+    padding: 0,
+    background: 'transparent',
+    appearance: 'none',
+    WebkitAppearance: 'none',
+    touchAction: 'none',
+    cursor: 'pointer',
+    contain: 'strict',
+  },
+  '.zavik-scrubber::-webkit-slider-runnable-track': { height: 4, borderRadius: 2, background: 'var(--track)' },
+  '.zavik-scrubber::-webkit-slider-thumb': { ..._thumb, WebkitAppearance: 'none', marginTop: -8 },
+  '.zavik-scrubber::-moz-range-track': { height: 4, borderRadius: 2, background: line },
+  '.zavik-scrubber::-moz-range-progress': { height: 4, borderRadius: 2, background: ink },
+  '.zavik-scrubber::-moz-range-thumb': _thumb,
+  '.zavik-scrubber:focus-visible': { outline: 'none' },
+  '.zavik-scrubber:focus-visible::-webkit-slider-thumb': { boxShadow: '0 0 0 6px rgba(224, 159, 31, 0.3)' },
+  '.zavik-scrubber:focus-visible::-moz-range-thumb': { boxShadow: '0 0 0 6px rgba(224, 159, 31, 0.3)' },
+} as const
+
+/** The track's two colours split at the value; the start edge is the right in the right-to-left layout. */
+function _trackStyle(progress: number): CSSProperties {
+  const at = `${(progress * 100).toFixed(3)}%`
+  return { ['--track' as string]: `linear-gradient(to left, ${ink} ${at}, ${line} ${at})` }
+}
+
 // The card over the map: the trip's figures, the clock and speed at the
-// scrubber, and the scrubber.
-function _ReplayPanel({
+// scrubber, and the scrubber. Owns the scrubber's place, `_progress`.
+const _ReplayPanel = memo(function ReplayPanel({
   trip,
-  sample,
-  progress,
-  onProgress,
+  positions,
+  onSample,
 }: {
   trip: Trip
-  sample: Position
-  progress: number
-  onProgress: (value: number) => void
+  positions: readonly Position[]
+  onSample: (p: Position) => void
 }) {
-  const time = clock(sample.time)
   return (
-    <Card
-      data-testid="replay-panel"
-      sx={{
-        position: 'absolute',
-        left: 'calc(12px + env(safe-area-inset-left, 0px))',
-        right: 'calc(12px + env(safe-area-inset-right, 0px))',
-        bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))',
-        zIndex: 800,
-        px: '16px',
-        pt: '12px',
-        pb: '6px',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <Card data-testid="replay-panel" sx={_panelSx}>
+      <GlobalStyles styles={_scrubberStyles} />
       <_TripFigures trip={trip} />
-      <Box sx={{ height: 8 }} />
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography variant="titleSmall" data-testid="replay-clock">
+      <_Scrub positions={positions} onSample={onSample} />
+    </Card>
+  )
+})
+
+// The clock and speed at the scrubber, and the scrubber: the only part of the
+// page a scrubber change redraws, made of plain elements so that it is cheap.
+// Owns the scrubber's place, `_progress`.
+const _Scrub = memo(function Scrub({
+  positions,
+  onSample,
+}: {
+  positions: readonly Position[]
+  onSample: (p: Position) => void
+}) {
+  const [progress, setProgress] = useState(0)
+  // `_sample`: scanned from the first fix at every change, nothing kept between.
+  const s = positions[Math.max(0, sampleIndex(positions, progress))]
+  const time = clock(s.time)
+  useEffect(() => {
+    onSample(s)
+  }, [s, onSample])
+  const onChange = useCallback((e: React.ChangeEvent<HTMLInputElement>) => {
+    const value = Number(e.currentTarget.value)
+    if (Number.isFinite(value)) setProgress(Math.min(1, Math.max(0, value)))
+  }, [])
+  return (
+    <>
+      <div style={_lineStyle}>
+        <p style={_clockStyle} data-testid="replay-clock">
           {time}
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <Box component="span" sx={_caption} data-testid="replay-speed">
-          {speedText(sample)}
-        </Box>
-      </Box>
-      <Slider
-        value={progress}
+        </p>
+        <span style={_caption} data-testid="replay-speed">
+          {speedText(s)}
+        </span>
+      </div>
+      <input
+        className="zavik-scrubber"
+        type="range"
         min={0}
         max={1}
         step={0.001}
-        shiftStep={0.05}
-        onChange={(_, value) => onProgress(value as number)}
-        getAriaValueText={() => time}
+        value={progress}
+        onChange={onChange}
         aria-label={_t.duration}
-        sx={{
-          color: ink,
-          '& .MuiSlider-track': { bgcolor: ink, borderColor: ink },
-          '& .MuiSlider-rail': { bgcolor: line, opacity: 1 },
-          '& .MuiSlider-thumb': { bgcolor: amber },
-        }}
+        aria-valuetext={time}
+        data-testid="replay-scrubber"
+        style={_trackStyle(progress)}
       />
-    </Card>
+    </>
   )
-}
+})
 
 // The three figures of the trip, as its tile in the list shows them.
 const _TripFigures = memo(function TripFigures({ trip }: { trip: Trip }) {
