@@ -291,12 +291,13 @@ describe('the demo fleet', () => {
     try {
       s.control.runSimulation(90_000)
       const token = await signIn(s, mohammad.phone)
-      const { devices } = (await call(s, '/api/driver/sync?since=0', { token })).json
-      const moving = devices.filter((d: { lastPosition: { time: number; speed: number } }) => d.lastPosition.time > NOW && d.lastPosition.speed > 3)
-      expect(moving.length).toBeGreaterThanOrEqual(2)
-      const day = (await call(s, `/api/driver/devices/${mohammad.imeis[0]}/day?from=${NOW}&to=${NOW + 90_000}`, { token })).json
-      const gaps = day.positions.slice(1).map((p: { time: number }, i: number) => p.time - day.positions[i].time)
-      expect(Math.max(...gaps)).toBeLessThanOrEqual(60_000)
+      for (const imei of mohammad.imeis) {
+        const { positions } = (await call(s, `/api/driver/devices/${imei}/day?from=${NOW + 1}&to=${NOW + 90_000}`, { token })).json
+        const driving = positions.filter((p: { acc: boolean }) => p.acc)
+        expect(driving.some((p: { speed: number }) => p.speed > 3)).toBe(true)
+        const gaps = driving.slice(1).map((p: { time: number }, i: number) => p.time - driving[i].time)
+        expect(Math.max(...gaps)).toBeLessThanOrEqual(3_000)
+      }
     } finally {
       await s.close()
     }
