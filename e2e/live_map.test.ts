@@ -125,6 +125,16 @@ async function trailPath(page: Page) {
 
 test('opens on the vehicle at zoom 16; a new fix moves the marker and extends the dotted trail; its pulse runs once', async () => {
   const phone = await h.phone()
+  // Counts the canvas repaints (each paint of the marker clears it first).
+  await phone.page.addInitScript(() => {
+    const w = window as unknown as { __paints: number }
+    w.__paints = 0
+    const clear = CanvasRenderingContext2D.prototype.clearRect
+    CanvasRenderingContext2D.prototype.clearRect = function (...args) {
+      w.__paints++
+      return clear.apply(this, args)
+    }
+  })
   const samer = driver(0)
   const imei = samer.imeis[0]
   const { control } = h.server()
@@ -146,6 +156,20 @@ test('opens on the vehicle at zoom 16; a new fix moves the marker and extends th
   expect(attribution.x).toBeCloseTo(8, 0)
   expect(attribution.y).toBeCloseTo(56, 0)
   await phone.shot('parked')
+
+  // A poll that changes nothing the map shows keeps every layer and paints nothing.
+  const before = await page.evaluate(() => {
+    const w = window as unknown as { __keep: Element[]; __paints: number }
+    w.__keep = [...document.querySelectorAll('.zavik-vehicle, .leaflet-overlay-pane path, .leaflet-tile-container')]
+    return w.__paints
+  })
+  await poll(page)
+  expect(
+    await page.evaluate(() => {
+      const w = window as unknown as { __keep: Element[]; __paints: number }
+      return { attached: w.__keep.every((e) => e.isConnected), paints: w.__paints }
+    }),
+  ).toEqual({ attached: true, paints: before })
 
   // Follow mode is on: the camera goes with the vehicle, so the marker stays
   // in the middle and the trail grows behind it.
@@ -345,4 +369,17 @@ test('with animations off a new fix moves the marker without a pulse', async () 
   await poll(page)
   expect(await page.evaluate((i) => window.__liveMap!.trailOf(i).length, samer.imeis[0])).toBe(2)
   expect(await page.evaluate(() => document.body.dataset.pulsed)).toBeUndefined()
+})
+
+test('the sign-in screen does not download the map code', async () => {
+  const phone = await h.phone()
+  const scripts: string[] = []
+  phone.page.on('request', (r) => {
+    if (r.resourceType() === 'script' || r.url().endsWith('.css')) scripts.push(new URL(r.url()).pathname)
+  })
+  await phone.page.goto(h.appUrl('/'))
+  await phone.page.waitForFunction(() => window.__zavik !== undefined)
+  await phone.page.waitForLoadState('networkidle')
+  expect(scripts.length).toBeGreaterThan(0)
+  expect(scripts.filter((p) => /map_layers|live_map|leaflet/.test(p))).toEqual([])
 })
