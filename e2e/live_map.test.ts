@@ -371,6 +371,22 @@ test('with animations off a new fix moves the marker without a pulse', async () 
   expect(await page.evaluate(() => document.body.dataset.pulsed)).toBeUndefined()
 })
 
+test('deeper than zoom 19 the map shows zoom-19 tiles scaled up', async () => {
+  const phone = await h.phone()
+  const page = await open(phone, driver(0))
+  const [lat, lon] = await lastFix(page)
+  phone.tiles.length = 0
+  await page.evaluate(([a, b]) => window.__liveMap!._camera.move(a, b, 21), [lat, lon])
+  await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length > 0)
+  await settle(page)
+  expect((await camera(page)).zoom).toBe(21)
+  expect(phone.tiles.length).toBeGreaterThan(0)
+  expect(phone.tiles.every((t) => t.startsWith('/19/'))).toBe(true)
+  // Each 256 px tile is drawn four times as large.
+  const width = await page.locator('.leaflet-tile-loaded').first().evaluate((e) => e.getBoundingClientRect().width)
+  expect(width).toBeCloseTo(1024, 0)
+})
+
 test('the sign-in screen does not download the map code', async () => {
   const phone = await h.phone()
   const scripts: string[] = []
