@@ -34,6 +34,13 @@ export interface ServerOptions {
   passwordCost?: number
   /** How often the live fleet moves, ms. Default 1000. */
   tickMs?: number
+  /**
+   * Keep `control.requests` (default true). The program turns it off: a
+   * long-running demo has no use for it and should not hold tokens in memory.
+   */
+  recordRequests?: boolean
+  /** Fixes and events older than this many days are deleted at start. Default 60. */
+  retentionDays?: number
 }
 
 /** One request that reached the API, as a test may want to check it. */
@@ -183,11 +190,10 @@ function _eventJson(e: EventRow) {
     : { id: e.id, imei: e.imei, time: e.time, type: e.type, data: e.data }
 }
 
-function _uint(value: string | null, name: string): number | undefined {
+function _uint(value: string | null): number | undefined {
   if (value === null) return undefined
-  if (!/^\d{1,16}$/.test(value)) throw new _HttpError(400, texts.invalidQuery)
   const n = Number(value)
-  if (!Number.isSafeInteger(n)) throw new _HttpError(400, `${texts.invalidQuery} (${name})`)
+  if (!/^\d{1,16}$/.test(value) || !Number.isSafeInteger(n)) throw new _HttpError(400, texts.invalidQuery)
   return n
 }
 
@@ -240,6 +246,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const faults: _Fault[] = []
   const requests: RecordedRequest[] = []
   const hanging = new Set<ServerResponse>()
+  const recordRequests = options.recordRequests ?? true
   // A sign-in for an unknown phone still pays for one scrypt, so timing does not tell which phones exist.
   const dummyHash = await hashPassword(randomBytes(12).toString('hex'), passwordCost)
 
@@ -252,6 +259,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       for (const imei of driver.imeis) store.assign(id, imei)
     })
     store.deleteExpiredTokens(clock.now())
+    store.deleteDataBefore(clock.now() - (options.retentionDays ?? 60) * _day)
   })
 
   const fleet = new Fleet(store, clock.now(), options.seed ?? 1)
@@ -319,7 +327,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   function sync(driverId: number, query: URLSearchParams) {
-    const since = _uint(query.get('since'), 'since') ?? 0
+    const since = _uint(query.get('since')) ?? 0
     return store.transaction(() => {
       const events = store.eventsAfter(driverId, since, _maxSyncEvents)
       // When the reply had to stop short the cursor points at its last event,
@@ -331,13 +339,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   function events(driverId: number, query: URLSearchParams) {
-    const limit = _uint(query.get('limit'), 'limit') ?? _maxEventsLimit
+    const limit = _uint(query.get('limit')) ?? _maxEventsLimit
     return store.latestEvents(driverId, Math.max(1, Math.min(_maxEventsLimit, limit))).map(_eventJson)
   }
 
   function day(driverId: number, imei: string, query: URLSearchParams) {
-    const from = _uint(query.get('from'), 'from')
-    const to = _uint(query.get('to'), 'to')
+    const from = _uint(query.get('from'))
+    const to = _uint(query.get('to'))
     if (from === undefined || to === undefined) throw new _HttpError(400, texts.invalidQuery)
     if (to < from) throw new _HttpError(400, texts.invalidSpan)
     if (to - from > _maxSpanMs) throw new _HttpError(400, texts.spanTooLong)
@@ -439,7 +447,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const pathname = url.pathname
     const isApi = pathname === '/api' || pathname.startsWith('/api/')
-    if (isApi) {
+    if (isApi && recordRequests) {
       requests.push({
         method: req.method ?? '',
         path: pathname,

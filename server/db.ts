@@ -174,6 +174,8 @@ export class Store {
       deleteToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
       expireTokensOf: db.prepare('UPDATE tokens SET expires = MIN(expires, ?) WHERE driver_id = ?'),
       deleteExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires <= ?'),
+      deletePositionsBefore: db.prepare('DELETE FROM positions WHERE time < ?'),
+      deleteEventsBefore: db.prepare('DELETE FROM events WHERE time < ?'),
     }
   }
 
@@ -306,6 +308,12 @@ export class Store {
 
   deleteExpiredTokens(now: number): void {
     this._s.deleteExpiredTokens.run(now)
+  }
+
+  /** Drops fixes and events older than `time`; event ids are never reused all the same. */
+  deleteDataBefore(time: number): void {
+    this._s.deletePositionsBefore.run(time)
+    this._s.deleteEventsBefore.run(time)
   }
 }
 

@@ -46,6 +46,7 @@ export async function runServer(settings: Settings): Promise<RunningServer> {
     demoPassword: settings.demoPassword,
     tokenDays: settings.tokenDays,
     simulate: true,
+    recordRequests: false,
   })
   let stopping = false
   const stop = () => {
