@@ -87,6 +87,40 @@ async function drag(page: Page, dx: number, dy: number): Promise<void> {
   await settle(page)
 }
 
+type Touch = { x: number; y: number }
+
+/** A touch gesture through Chromium's touch input: each step is the fingers' places. */
+async function touch(page: Page, steps: Touch[][]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: steps[0] })
+  for (const points of steps.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+// The driver's gestures, each from the middle of the map.
+const gestures: Record<string, (page: Page, c: Touch) => Promise<void>> = {
+  async pinch(page, c) {
+    const steps = Array.from({ length: 9 }, (_, i) => [
+      { x: c.x - 40 - i * 10, y: c.y },
+      { x: c.x + 40 + i * 10, y: c.y },
+    ])
+    await touch(page, steps)
+  },
+  async wheel(page, c) {
+    await page.mouse.move(c.x, c.y)
+    await page.mouse.wheel(0, -120)
+  },
+  async 'double tap'(page, c) {
+    await page.touchscreen.tap(c.x, c.y)
+    await page.touchscreen.tap(c.x, c.y)
+  },
+  async 'double tap and slide'(page, c) {
+    await touch(page, [[c]])
+    await touch(page, Array.from({ length: 11 }, (_, i) => [{ x: c.x, y: c.y + i * 20 }]))
+  },
+}
+
 /** Waits until the map stands still (a fling glides on for a while). */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(
@@ -231,6 +265,18 @@ test('dragging turns follow off and the control white; the control recentres kee
     expect(view.zoom).toBe(expected)
     expect(near(view.centre, await lastFix(page))).toBe(true)
   }
+})
+
+test.each(Object.keys(gestures))('a %s changes the zoom and turns follow off', async (name) => {
+  const phone = await h.phone()
+  const page = await open(phone, driver(0))
+  const c = await mapCentre(page)
+  await gestures[name](page, { x: c.x, y: c.y - 100 })
+  await page.locator('[data-testid=recenter][data-follow=false]').waitFor()
+  await settle(page)
+  const zoom = (await camera(page)).zoom
+  expect(zoom).toBeGreaterThan(16.2)
+  if (name === 'double tap and slide') expect(zoom).toBeCloseTo(18, 0)
 })
 
 test('showPoint draws the focus ring and goes to zoom 17; the ring stays until the follow control', async () => {

@@ -272,6 +272,85 @@ export function endLabel(point: LatLon, text: string): L.Marker {
 }
 
 // ---------------------------------------------------------------------------
+// One-finger zoom
+
+/** A tap counts as the first of a double tap this long before the second touch. */
+const _doubleTapMs = 300
+/** Sliding this far after a double tap changes the zoom by one level. */
+const _pxPerZoomLevel = 100
+
+/**
+ * Double tap and drag: tap, touch again and slide down to zoom in, up to
+ * zoom out, around the touched point (Leaflet has no such gesture). A
+ * double tap without sliding stays Leaflet's double-tap zoom. Returns the
+ * removal.
+ */
+export function addDoubleTapDragZoom(map: L.Map): () => void {
+  const container = map.getContainer()
+  let down: { time: number; x: number; y: number } | undefined
+  let lastTap: { time: number; x: number; y: number } | undefined
+  let gesture: { y: number; zoom: number; anchor: L.Point; moved: boolean; restoreDrag: boolean } | undefined
+
+  const end = () => {
+    if (gesture?.restoreDrag) map.dragging.enable()
+    gesture = undefined
+  }
+  const onStart = (e: TouchEvent) => {
+    if (e.touches.length !== 1) {
+      end()
+      down = undefined
+      return
+    }
+    const t = e.touches[0]
+    down = { time: e.timeStamp, x: t.clientX, y: t.clientY }
+    if (lastTap && e.timeStamp - lastTap.time < _doubleTapMs && Math.hypot(t.clientX - lastTap.x, t.clientY - lastTap.y) < 40) {
+      const rect = container.getBoundingClientRect()
+      const restoreDrag = map.dragging.enabled()
+      // Taken before Leaflet's drag sees this touch: the finger zooms, it does not pan.
+      if (restoreDrag) map.dragging.disable()
+      gesture = { y: t.clientY, zoom: map.getZoom(), anchor: L.point(t.clientX - rect.left, t.clientY - rect.top), moved: false, restoreDrag }
+      lastTap = undefined
+    }
+  }
+  const onMove = (e: TouchEvent) => {
+    if (gesture === undefined || e.touches.length !== 1) return
+    const dy = e.touches[0].clientY - gesture.y
+    if (!gesture.moved && Math.abs(dy) < 8) return
+    gesture.moved = true
+    if (e.cancelable) e.preventDefault()
+    const zoom = Math.min(map.getMaxZoom(), Math.max(map.getMinZoom(), gesture.zoom + dy / _pxPerZoomLevel))
+    if (zoom !== map.getZoom()) map.setZoomAround(gesture.anchor, zoom, { animate: false })
+  }
+  const onEnd = (e: TouchEvent) => {
+    if (gesture !== undefined) {
+      // A slide must not end as a double-tap zoom as well.
+      if (gesture.moved && e.cancelable) e.preventDefault()
+      end()
+      return
+    }
+    const t = e.changedTouches[0]
+    if (down !== undefined && t !== undefined && e.touches.length === 0 && e.timeStamp - down.time < 250 && Math.hypot(t.clientX - down.x, t.clientY - down.y) < 10) {
+      lastTap = { time: e.timeStamp, x: t.clientX, y: t.clientY }
+    } else {
+      lastTap = undefined
+    }
+    down = undefined
+  }
+  const capture = { capture: true, passive: false } as const
+  container.addEventListener('touchstart', onStart, capture)
+  container.addEventListener('touchmove', onMove, capture)
+  container.addEventListener('touchend', onEnd, capture)
+  container.addEventListener('touchcancel', end, capture)
+  return () => {
+    end()
+    container.removeEventListener('touchstart', onStart, capture)
+    container.removeEventListener('touchmove', onMove, capture)
+    container.removeEventListener('touchend', onEnd, capture)
+    container.removeEventListener('touchcancel', end, capture)
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Vehicle marker
 
 /** How long one pulse of the vehicle marker runs. */

@@ -17,7 +17,15 @@ import L from 'leaflet'
 import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react'
 import { VehicleState, type Device } from '../api'
 import { ago, compass } from '../format'
-import { osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
+import {
+  addDoubleTapDragZoom,
+  osmAttribution,
+  osmTiles,
+  routeLine,
+  VehicleMarker,
+  type LatLon,
+  type RouteLine,
+} from '../map_layers'
 import type { Session } from '../session'
 import { ink, kufiFamily, plexFamily, red, slate, white } from '../theme'
 import { useSession } from '../use_session'
@@ -387,8 +395,11 @@ const _MapView = function MapView({
       doubleClickZoom: true,
       scrollWheelZoom: true,
       boxZoom: false,
+      // Zoom is continuous, as a pinch leaves it, not snapped to whole levels.
+      zoomSnap: 0,
     })
     camera.bind(map)
+    const removeOneFingerZoom = addDoubleTapDragZoom(map)
     const tiles = osmTiles().addTo(map)
     const line = routeLine([], { faded: true }).addTo(map)
     const layers: _Layers = { map, tiles, line, ring: undefined, vehicle: undefined }
@@ -405,6 +416,7 @@ const _MapView = function MapView({
     observer.observe(container)
     return () => {
       observer.disconnect()
+      removeOneFingerZoom()
       map.off('movestart zoomstart', onChange)
       layers.vehicle?.icon.dispose()
       camera.unbind()
