@@ -2,6 +2,7 @@
 // signed-in session against the reference server.
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
+import { seriousViolations } from './a11y.ts'
 import { useHarness, type Phone } from './harness.ts'
 
 const h = useHarness()
@@ -374,6 +375,7 @@ test('the picker shows three vehicles; a tap selects one without moving the came
   const pill = (await page.getByTestId('live-pill').boundingBox())!
   expect(first.x).toBeGreaterThan(second.x)
   expect(pill.x).toBeLessThan(second.x)
+  expect(await seriousViolations(page)).toEqual([])
   await phone.shot('picker')
 
   const before = await camera(page)
@@ -393,6 +395,7 @@ test('with no vehicle the empty state shows, and its retry loads the vehicle tha
   const page = await open(phone, lonely, { vehicle: false })
   await page.getByText('لا توجد مركبة في حسابك').waitFor()
   await page.getByText('اطلب من مسؤول الأسطول ربط جهاز التتبع برقم هاتفك.').waitFor()
+  expect(await seriousViolations(page)).toEqual([])
   await phone.shot('empty')
 
   control.assignDevice(lonely.phone, control.devices[3].imei)
