@@ -92,8 +92,8 @@ function apiCalls(path: string): { authorization: string | null; time: number }[
   return h.server().control.requests.filter((r) => r.path === path)
 }
 
-/** No serious or critical violation once the transitions under way have ended (needs a running clock). */
-async function expectAccessible(page: Page): Promise<void> {
+/** Waits for the transitions under way (a banner growing in, a dialog fading in) to end. */
+async function transitionsDone(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -103,6 +103,11 @@ async function expectAccessible(page: Page): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   )
+}
+
+/** No serious or critical violation once the transitions have ended (needs a running clock). */
+async function expectAccessible(page: Page): Promise<void> {
+  await transitionsDone(page)
   expect(await seriousViolations(page)).toEqual([])
 }
 
@@ -312,6 +317,7 @@ test('a new event on the live map: banner, badge, the map action, the alarm colo
   expect(await banners(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(21, 48, 58)')
   expect(await page.getByTestId('unread-badge').locator('.MuiBadge-badge').textContent()).toBe('1')
   expect(await vibrations(page)).toEqual([10])
+  await transitionsDone(page)
   await phone.shot('3-banner-with-place')
 
   // With the map action the banner stays, however long.
@@ -340,6 +346,7 @@ test('a new event on the live map: banner, badge, the map action, the alarm colo
   expect(await banners(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(200, 55, 45)')
   expect(await banners(page).getByRole('button').count()).toBe(0)
   expect(await vibrations(page)).toEqual([10, 40])
+  await transitionsDone(page)
   await phone.shot('3-alarm-banner')
   await page.clock.runFor(7_800)
   expect(await banners(page).count()).toBe(1)
@@ -490,6 +497,9 @@ test('sign-out: cancel keeps the driver in; leaving fades to a fresh sign-in scr
   const panel = page.getByTestId('tab-panel-3')
   expect(await panel.locator('[data-imei]').count()).toBe(3)
   expect(await panel.getByTestId('account-name').textContent()).toBe(three.name)
+  // This driver's fleet has a long history: more than 99 unread events.
+  const unread = await page.evaluate(() => window.__zavik!.unread)
+  expect(await page.getByTestId('unread-badge').locator('.MuiBadge-badge').textContent()).toBe(unread > 99 ? '99+' : String(unread))
   await expectAccessible(page)
   await phone.shot('6-account')
 

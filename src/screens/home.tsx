@@ -168,7 +168,8 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
               <NotificationsRounded />
             ) : (
               <Badge
-                badgeContent={badge}
+                // "99+" reads left to right; in the right-to-left bar it would show as "+99".
+                badgeContent={badge === undefined ? undefined : <bdi dir="ltr">{badge}</bdi>}
                 invisible={badge === undefined}
                 data-testid="unread-badge"
                 sx={{ '& .MuiBadge-badge': { bgcolor: red, color: white, fontWeight: 600 } }}
