@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { startServer, type RunningServer } from './app.ts'
-import { alarmLabels } from './fleet.ts'
+import { alarmLabels, startOfLocalDay } from './fleet.ts'
 import * as texts from './texts.ts'
-import { arabic, call, dayStart, signIn } from './test_support.ts'
+import { arabic, call, signIn } from './test_support.ts'
 
 const NOW = Date.parse('2026-03-10T09:30:00Z')
 let srv: RunningServer
@@ -209,9 +209,10 @@ describe('authorization', () => {
 })
 
 describe('day', () => {
+  // Days of the fleet's own calendar (Damascus time), whatever zone the tests run in.
   const dayOf = async (token: string, imei: string, daysBack: number) => {
-    const from = dayStart(NOW, daysBack)
-    const to = Math.min(NOW, dayStart(NOW, daysBack - 1))
+    const from = startOfLocalDay(NOW) - daysBack * 86_400_000
+    const to = Math.min(NOW, from + 86_400_000)
     const r = await call(srv, `/api/driver/devices/${imei}/day?from=${from}&to=${to}`, { token })
     expect(r.status).toBe(200)
     return { ...r.json, from, to }

@@ -66,21 +66,26 @@ function _hash(...parts: (string | number)[]): number {
   return h >>> 0
 }
 
-/** Days since the epoch of the local calendar day containing `t` (immune to clock changes). */
+// The fleet lives by Damascus time, whatever the server machine's zone: Syria
+// has kept UTC+3 all year since 2022, so a fixed offset is exact.
+const _fleetOffsetMs = 3 * _hour
+
+/** Days since the epoch of the fleet's calendar day containing `t`. */
 export function localDayIndex(t: number): number {
-  const d = new Date(t)
-  return Math.floor(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / _day)
+  return Math.floor((t + _fleetOffsetMs) / _day)
 }
 
-/** Local midnight that starts the day containing `t`. */
+/** The fleet's midnight that starts the day containing `t`. */
 export function startOfLocalDay(t: number): number {
-  const d = new Date(t)
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+  return localDayIndex(t) * _day - _fleetOffsetMs
 }
 
 function _atLocal(dayStart: number, hour: number): number {
-  const d = new Date(dayStart)
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, Math.round(hour * 60)).getTime()
+  return dayStart + Math.round(hour * 60) * _minute
+}
+
+function _hourOf(t: number): number {
+  return ((t + _fleetOffsetMs) % _day) / _hour
 }
 
 // The hours in which a demo driver sets off on a normal day.
@@ -186,7 +191,7 @@ class _Vehicle {
     for (let i = 0; i < 10; i++) {
       const next = this.schedule(dayStart).find((t) => t > after + 10 * _minute)
       if (next !== undefined) return this.live(next) ? Math.max(this.liveFrom, after) + this.between(5_000, 40_000) : next
-      dayStart = startOfLocalDay(dayStart + 36 * _hour)
+      dayStart += _day
     }
     return after + _day
   }
@@ -315,7 +320,7 @@ class _Vehicle {
 
   private depart(out: _Out): void {
     let dest = this.place
-    const hour = new Date(this.t).getHours()
+    const hour = _hourOf(this.t)
     if (!this.live(this.t) && hour >= 19 && this.place !== this.device.home) dest = this.device.home
     for (let tries = 0; dest === this.place && tries < 20; tries++) dest = _placeIds[Math.floor(this.rnd() * _placeIds.length)]
     this.segs = route(this.place, dest)
@@ -447,7 +452,8 @@ export class Fleet {
       anchor = localDayIndex(now) - 3
       store.setMeta('quietDayAnchor', String(anchor))
     }
-    const historyStart = startOfLocalDay(startOfLocalDay(now) - 6 * _day + 12 * _hour)
+    // A day more than the app's week, so the week is full in any time zone the phone is in.
+    const historyStart = startOfLocalDay(now) - 7 * _day
     for (const device of demoDevices) {
       const last = store.lastPositionTime(device.imei)
       const row = store.device(device.imei)

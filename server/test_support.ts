@@ -41,11 +41,5 @@ export async function signIn(srv: RunningServer, phone: string, password = srv.d
   return r.json.token as string
 }
 
-/** Local midnight `daysBack` days before the day of `now`. */
-export function dayStart(now: number, daysBack: number): number {
-  const d = new Date(now)
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBack).getTime()
-}
-
 /** Any text in Arabic script: every error the driver may read is one. */
 export const arabic = /[\u0600-\u06ff]/
