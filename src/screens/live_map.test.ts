@@ -223,6 +223,17 @@ describe('follow mode', () => {
   })
 })
 
+test.each([
+  [Number.NaN, 36],
+  [33, Number.POSITIVE_INFINITY],
+])('showPoint(%f, %f) is ignored', (lat, lon) => {
+  const { camera, state } = screen()
+  state.showPoint(lat, lon)
+  expect(state.follow).toBe(true)
+  expect(state.focus).toBeUndefined()
+  expect(camera.moves).toEqual([])
+})
+
 describe('dashboard texts', () => {
   test.each([
     ['online, fresh fix', device('A', fix(10, 33, 36, { speed: 42.5 })), '43'],

@@ -147,6 +147,8 @@ export class LiveMapScreenState {
 
   /** Shows an alert's place: the focus ring there, the camera on it at zoom 17. */
   showPoint(lat: number, lon: number): void {
+    // A place that is no place (from a malformed event) is not shown at all.
+    if (!Number.isFinite(lat) || !Number.isFinite(lon)) return
     this._follow = false
     this._focus = Object.freeze([lat, lon] as const)
     this._changed()
