@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import {
   _VehicleMarkerState,
   easeOut,
   evenDots,
   markerPainterChanged,
+  osmTileUrl,
+  osmTiles,
   markerPainterFor,
   paintMarker,
   pulseMs,
@@ -307,5 +309,35 @@ describe('route line', () => {
     line.setPoints([[33.5, 36.2], [33.6, 36.3]])
     expect(line.lines[0]).toBe(poly)
     expect(poly.getLatLngs()).toHaveLength(2)
+  })
+})
+
+describe('tiles', () => {
+  test('zoom 0 to 19 fetched, scaled up beyond, 256 px, no high-density tiles', () => {
+    const layer = osmTiles()
+    expect(osmTileUrl).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png')
+    expect(layer.options).toMatchObject({ minZoom: 0, maxNativeZoom: 19, maxZoom: Infinity, tileSize: 256, detectRetina: false, zoomOffset: 0 })
+    expect(layer.options.errorTileUrl).toBe('')
+  })
+
+  test.each([
+    [0, '0'],
+    [50, '0.5'],
+    [100, '1'],
+  ])('a tile %i ms after it arrived has opacity %s', (age, opacity) => {
+    vi.useFakeTimers({ now: 10_000, toFake: ['Date'] })
+    try {
+      const layer = osmTiles() as unknown as Record<string, unknown> & { _updateOpacity(): void }
+      const el = document.createElement('img')
+      Object.assign(layer, {
+        _map: {},
+        _container: document.createElement('div'),
+        _tiles: { '0:0:16': { el, current: true, loaded: 10_000 - age } },
+      })
+      layer._updateOpacity()
+      expect(el.style.opacity).toBe(opacity)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
