@@ -139,6 +139,10 @@ test('first start: the sign-in screen at once, the missing-fields message, the s
   await page.getByLabel(T.password, { exact: true }).press('Enter')
   await expect.poll(() => page.getByTestId('login-error').textContent()).toBe(T.missing)
 
+  // The phone field's "next" goes on to the password and sends nothing.
+  await page.getByLabel(T.phone).press('Enter')
+  expect(await page.getByLabel(T.password, { exact: true }).evaluate((el) => el === document.activeElement)).toBe(true)
+
   await typeCredentials(page, one.phone, 'wrong password')
   await page.getByRole('button', { name: T.signIn }).click()
   await expect.poll(() => apiCalls('/api/driver/login').length).toBe(1)
@@ -661,4 +665,27 @@ test('every screen passes the accessibility check: trips tab too', async () => {
   await page.waitForTimeout(1_000)
   await expectAccessible(page)
   await phone.shot('9-trips')
+})
+
+test('with animations switched off on the phone, sign-in and sign-out switch screens without a fade', async () => {
+  const phone = await h.phone({ reducedMotion: 'reduce' })
+  const { one } = drivers()
+  await openApp(phone)
+  const page = phone.page
+  await page.evaluate(() => {
+    const counts: number[] = []
+    Object.defineProperty(window, '__layerCounts', { value: counts })
+    new MutationObserver(() => counts.push(document.querySelectorAll('[data-layer]').length)).observe(document.body, {
+      subtree: true,
+      childList: true,
+    })
+  })
+  await typeCredentials(page, one.phone, one.password)
+  await page.getByRole('button', { name: T.signIn }).click()
+  await shell(page, 'home').waitFor()
+  await tab(page, T.tabAccount)
+  await page.getByTestId('tab-panel-3').getByRole('button', { name: T.signOut }).click()
+  await page.getByRole('dialog').getByRole('button', { name: T.exit }).click()
+  await shell(page, 'login-').waitFor()
+  expect(Math.max(...(await page.evaluate(() => (window as unknown as { __layerCounts: number[] }).__layerCounts)))).toBe(1)
 })
