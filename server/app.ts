@@ -218,6 +218,10 @@ function _readBody(req: IncomingMessage): Promise<Buffer> {
     })
     req.on('end', () => (tooLarge ? reject(new _HttpError(400, texts.bodyTooLarge)) : resolve(Buffer.concat(chunks))))
     req.on('error', reject)
+    // A client that gives up halfway leaves no request waiting for ever.
+    req.on('close', () => {
+      if (!req.complete) reject(new _HttpError(400, texts.invalidJson))
+    })
   })
 }
 
@@ -312,6 +316,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throttle.succeeded(key)
     const token = newToken()
     const now = clock.now()
+    store.deleteExpiredTokens(now)
     store.insertToken(tokenHash(token), driver.id, now, now + tokenMs)
     return { token, driver: { name: driver.name, phone: driver.phone } }
   }

@@ -452,8 +452,8 @@ export class Fleet {
       anchor = localDayIndex(now) - 3
       store.setMeta('quietDayAnchor', String(anchor))
     }
-    // A day more than the app's week, so the week is full in any time zone the phone is in.
-    const historyStart = startOfLocalDay(now) - 7 * _day
+    // The app's week: today and the six days before, in the fleet's calendar.
+    const historyStart = startOfLocalDay(now) - 6 * _day
     for (const device of demoDevices) {
       const last = store.lastPositionTime(device.imei)
       const row = store.device(device.imei)
