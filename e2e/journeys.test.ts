@@ -184,6 +184,18 @@ test('first start: the sign-in screen at once, the missing-fields message, the s
   await page.waitForFunction(() => window.__zavik!.devices.length === 1)
   expect(scripts.some((s) => /live_map/.test(s))).toBe(true)
   await page.waitForTimeout(500)
+  // The other three tabs are there, kept alive, and nothing of them shows through.
+  expect(await page.locator('[data-testid^="tab-panel-"]').count()).toBe(4)
+  await expect.poll(() => page.getByTestId('tab-panel-1').locator('*').count()).toBeGreaterThan(10)
+  expect(
+    await page.evaluate(() =>
+      [1, 2, 3].flatMap((i) =>
+        [...document.querySelectorAll(`[data-testid="tab-panel-${i}"] *`)]
+          .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+          .map((el) => `${i}: ${el.tagName} ${el.className}`),
+      ),
+    ),
+  ).toEqual([])
   await expectAccessible(page)
   await phone.shot('1-live-map')
 })

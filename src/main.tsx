@@ -1,11 +1,15 @@
 // The start-up sequence: stores, token, session, lifecycle, root view, first load.
 
-import { type ReactNode, StrictMode } from 'react'
+import { type ReactNode, StrictMode, useEffect, useState } from 'react'
+import GlobalStyles from '@mui/material/GlobalStyles'
 import { createRoot } from 'react-dom/client'
 import { browserCredentialStore } from './platform/credentials'
 import { BrowserLifecycle } from './platform/lifecycle'
 import { LocalStoragePreferences } from './platform/preferences'
+import { HomeScreen } from './screens/home'
+import { LoginScreen } from './screens/login'
 import { readStartupToken, Session } from './session'
+import { ZavikThemeProvider } from './theme'
 import { useSession } from './use_session'
 
 declare global {
@@ -15,15 +19,111 @@ declare global {
   }
 }
 
-/** The root view with the session. Until the app shell lands, a bare placeholder. */
+/** The root view with the session. */
 function renderRoot(session: Session): ReactNode {
-  return <Placeholder session={session} />
+  return <ZavikApp session={session} />
 }
 
-// Stands in for the root view: shows nothing of the app, only that it started.
-function Placeholder({ session }: { session: Session }) {
+/**
+ * The root view: the theme, right to left and in Arabic, around the sign-in
+ * screen while the session has no token and the main screen once it has one,
+ * cross-fading between them whenever that changes.
+ */
+export function ZavikApp({ session }: { session: Session }) {
   useSession(session)
-  return <div data-testid="app-root" data-signed-in={session.token !== undefined} />
+  useEffect(() => {
+    document.title = 'زافيك'
+  }, [])
+  const id = shellKey(session.token, session.signOutReason)
+  return (
+    <ZavikThemeProvider>
+      <GlobalStyles styles={_pageStyles} />
+      <_CrossFade id={id}>
+        {session.token === undefined ? <LoginScreen session={session} /> : <HomeScreen session={session} />}
+      </_CrossFade>
+    </ZavikThemeProvider>
+  )
+}
+
+/**
+ * The identity of the root view's content. A new identity is a new screen:
+ * a different sign-out reason (or none) brings a fresh sign-in screen
+ * showing it, while redraws under the same identity keep the screen's state.
+ */
+export function shellKey(token: string | undefined, signOutReason: string | undefined): string {
+  return token === undefined ? 'login-' + (signOutReason ?? '') : 'home'
+}
+
+/** The cross-fade between the sign-in and the main screen. */
+export const crossFadeMs = 250
+
+interface _Layer {
+  serial: number
+  id: string
+  node: ReactNode
+}
+
+// Keeps the screen of the previous identity on screen, fading out under the
+// new one fading in, for the length of the fade; both stacked, filling the
+// page. The first screen shows at once, without a fade. With animations
+// switched off by the driver's system setting the switch is immediate.
+const _CrossFade = function CrossFade({ id, children }: { id: string; children: ReactNode }) {
+  const [layers, setLayers] = useState<_Layer[]>(() => [{ serial: 0, id, node: children }])
+  const current = layers[layers.length - 1]
+  if (current.id !== id) {
+    // A new identity: derived during the render, as React allows for state that follows a prop.
+    const fading = _reducedMotion() ? [] : layers.slice(-1)
+    setLayers([...fading, { serial: current.serial + 1, id, node: children }])
+  }
+  const outgoing = layers.length > 1 ? layers[layers.length - 2].serial : undefined
+  useEffect(() => {
+    if (outgoing === undefined) return
+    const timer = setTimeout(() => setLayers((ls) => ls.slice(-1)), crossFadeMs)
+    return () => clearTimeout(timer)
+  }, [outgoing])
+
+  return (
+    <div style={{ display: 'grid', height: '100%' }} data-testid="app-root" data-shell={id}>
+      {layers.map((layer) => {
+        const isCurrent = layer === current && layer.id === id
+        return (
+          <div
+            key={layer.serial}
+            inert={!isCurrent}
+            data-layer={layer.id}
+            style={{
+              gridArea: '1 / 1',
+              minHeight: 0,
+              height: '100%',
+              overflow: 'hidden',
+              pointerEvents: isCurrent ? undefined : 'none',
+              animation:
+                layers.length > 1 || layer.serial > 0
+                  ? `${isCurrent ? 'zavik-fade-in' : 'zavik-fade-out'} ${crossFadeMs}ms ease-in-out both`
+                  : undefined,
+            }}
+          >
+            {isCurrent ? children : layer.node}
+          </div>
+        )
+      })}
+      <style>{_fadeKeyframes}</style>
+    </div>
+  )
+}
+
+// The app fills the phone's screen; the page itself never scrolls or
+// bounces (each screen scrolls its own content).
+const _pageStyles = {
+  'html, body, #root': { height: '100%' },
+  body: { overflow: 'hidden', overscrollBehavior: 'none' },
+} as const
+
+const _fadeKeyframes =
+  '@keyframes zavik-fade-in{from{opacity:0}to{opacity:1}}@keyframes zavik-fade-out{from{opacity:1}to{opacity:0}}'
+
+function _reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
 }
 
 async function main(): Promise<void> {

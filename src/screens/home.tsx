@@ -137,7 +137,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
             key={i}
             data-testid={`tab-panel-${i}`}
             inert={i !== _tab}
-            sx={{ position: 'absolute', inset: 0, visibility: i === _tab ? 'visible' : 'hidden' }}
+            sx={i === _tab ? _shownPanel : _hiddenPanel}
           >
             {panel}
           </Box>
@@ -199,6 +199,12 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     </Box>
   )
 }
+
+// A hidden tab keeps its full size (a map never measures itself at zero) and
+// its scroll positions; its content is hidden to the last element, even one
+// that asks to be visible itself.
+const _shownPanel = { position: 'absolute', inset: 0 } as const
+const _hiddenPanel = { position: 'absolute', inset: 0, visibility: 'hidden', '& *': { visibility: 'hidden !important' } } as const
 
 interface _BannerState {
   serial: number
