@@ -16,6 +16,7 @@ import {
   type MarkerContext,
   type _MarkerPainter,
 } from './map_layers'
+import type L from 'leaflet'
 import type { VehicleState } from './api'
 
 // A 2D context that records what is drawn: each filled or stroked shape with
@@ -346,13 +347,13 @@ describe('tiles', () => {
 describe('end label', () => {
   test('the end label box stands above its point, centred on it', () => {
     const label = endLabel([33.5, 36.3], 'البداية')
-    const icon = label.options.icon!.options
+    const icon = label.options.icon!.options as L.DivIconOptions
     expect(icon.iconSize).toEqual([64, 44])
     expect(icon.iconAnchor).toEqual([32, 44])
     const html = icon.html as HTMLElement
     expect(html.textContent).toBe('البداية')
     // The text goes in as text: markup in it is never parsed.
-    const tricky = endLabel([33.5, 36.3], '<b>x</b>').options.icon!.options.html as HTMLElement
+    const tricky = (endLabel([33.5, 36.3], '<b>x</b>').options.icon!.options as L.DivIconOptions).html as HTMLElement
     expect(tricky.querySelector('b')).toBeNull()
   })
 })
