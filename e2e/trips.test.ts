@@ -85,6 +85,12 @@ async function figures(page: Page, testId = 'day-figures'): Promise<string[]> {
   return page.getByTestId(testId).locator('span').allInnerTexts()
 }
 
+/** A screenshot once the chips' colour change and the tap's ripple have run out. */
+async function shot(phone: Phone, name: string): Promise<void> {
+  await phone.page.waitForTimeout(700)
+  await phone.shot(name)
+}
+
 const chip = (page: Page, i: number) => page.getByRole('tab').nth(i)
 
 /** Holds the day requests that `match` picks until `release` is called. */
@@ -144,7 +150,7 @@ test('after sign-in: the progress indicator, then today up to now with its figur
   ])
   expect(await chip(page, 0).getAttribute('aria-selected')).toBe('true')
   expect(await seriousViolations(page)).toEqual([])
-  await phone.shot('list')
+  await shot(phone, 'list')
 })
 
 test('the chip of three days back asks for that calendar day and heads it with weekday and date; a day without trips', async () => {
@@ -163,7 +169,7 @@ test('the chip of three days back asks for that calendar day and heads it with w
   expect(await figures(page)).toEqual(['0.0 كم', 'المسافة', 'أقل من دقيقة', 'وقت القيادة', '0', 'أعلى سرعة كم/سا'])
   expect(await page.getByTestId('trip-count').innerText()).toBe('لا رحلات')
   expect(await page.getByText('تظهر الرحلة هنا عندما تقطع المركبة أكثر من 300 متر ثم تتوقف أو يستمر سيرها.').isVisible()).toBe(true)
-  await phone.shot('empty-day')
+  await shot(phone, 'empty-day')
 
   // The chosen chip, tapped again, asks again.
   const before = dayRequests().length
@@ -252,7 +258,7 @@ test('a server error shows its message under the title with a retry; an unreacha
   expect(await page.getByText('الخادم في صيانة قصيرة').isVisible()).toBe(true)
   // The strip stays usable.
   expect(await page.getByRole('tab').count()).toBe(7)
-  await phone.shot('error')
+  await shot(phone, 'error')
 
   fault = 'unreachable'
   await page.getByRole('button', { name: 'إعادة المحاولة' }).click()
@@ -305,7 +311,7 @@ test('a trip opens its replay over the tab bar; scrubbing moves the dot, clock a
   // The dot stands on the start pin's point (the middle of its bottom edge).
   expect(Math.abs(dotAt0.x + dotAt0.width / 2 - (startPin.x + startPin.width / 2))).toBeLessThan(1.5)
   expect(Math.abs(dotAt0.y + dotAt0.height / 2 - (startPin.y + startPin.height))).toBeLessThan(1.5)
-  await phone.shot('replay')
+  await shot(phone, 'replay')
 
   await scrubber.focus()
   await page.keyboard.press('End')
@@ -315,7 +321,7 @@ test('a trip opens its replay over the tab bar; scrubbing moves the dot, clock a
   expect(Math.abs(dotAt1.x + dotAt1.width / 2 - (endPin.x + endPin.width / 2))).toBeLessThan(1.5)
   expect(Math.abs(dotAt1.y + dotAt1.height / 2 - (endPin.y + endPin.height))).toBeLessThan(1.5)
   expect(await seriousViolations(page, '[data-testid="trip-replay"]')).toEqual([])
-  await phone.shot('replay-end')
+  await shot(phone, 'replay-end')
 
   // Back: the list of the same day, not asked again.
   await page.getByRole('button', { name: 'رجوع' }).click()

@@ -19,7 +19,7 @@ import LocalParkingRounded from '@mui/icons-material/LocalParkingRounded'
 import RouteOutlined from '@mui/icons-material/RouteOutlined'
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react'
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react'
 import { ApiException, DayData, Position, Trip } from '../api'
 import { addDays, clock, dayMonth, dayName, duration, km, startOfDay, trips as tripsText, weekday } from '../format'
 import { endLabel, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
@@ -614,18 +614,37 @@ const _DayView = memo(function DayView({
 
 // A figure over its caption, taking an equal share of its row.
 const _Stat = memo(function Stat({ value, label }: { value: string; label: string }) {
+  const figureRef = useRef<HTMLSpanElement>(null)
+  // One line at most: a figure wider than its share ("أقل من دقيقة" in a
+  // narrow column) is scaled down to fit rather than cut off.
+  useLayoutEffect(() => {
+    const el = figureRef.current
+    if (el === null) return
+    const fit = () => {
+      el.style.transform = ''
+      const room = el.parentElement?.clientWidth ?? 0
+      const need = el.scrollWidth
+      if (room > 0 && need > room) el.style.transform = `scale(${room / need})`
+    }
+    fit()
+    const observer = new ResizeObserver(fit)
+    if (el.parentElement) observer.observe(el.parentElement)
+    return () => observer.disconnect()
+  }, [value])
   return (
-    <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-      <Box component="span" sx={{ ..._figure, display: 'block', maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <Box sx={_statSx}>
+      <span ref={figureRef} style={_statFigure}>
         {value}
-      </Box>
+      </span>
       <Box sx={{ height: 2 }} />
-      <Box component="span" sx={{ ..._caption, display: 'block' }}>
-        {label}
-      </Box>
+      <span style={_statCaption}>{label}</span>
     </Box>
   )
 })
+
+const _statSx = { flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' } as const
+const _statFigure: CSSProperties = { ..._figure, display: 'block', whiteSpace: 'nowrap', transformOrigin: 'center' }
+const _statCaption: CSSProperties = { ..._caption, display: 'block' }
 
 // One trip of the list: its times, distance, duration and top speed. Without
 // `onTap` (its positions are not in the day's list) it shows but does not open.
