@@ -9,7 +9,7 @@ import { LocalStoragePreferences } from './platform/preferences'
 import { HomeScreen } from './screens/home'
 import { LoginScreen } from './screens/login'
 import { readStartupToken, Session } from './session'
-import { ZavikThemeProvider } from './theme'
+import { ink, pale, ZavikThemeProvider } from './theme'
 import { useSession } from './use_session'
 
 declare global {
@@ -34,6 +34,11 @@ export function ZavikApp({ session }: { session: Session }) {
   useEffect(() => {
     document.title = 'زافيك'
   }, [])
+  const signedIn = session.token !== undefined
+  useEffect(() => {
+    // The sign-in page is dark with light status-bar icons; the main screen is pale with dark ones.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', signedIn ? pale : ink)
+  }, [signedIn])
   const id = shellKey(session.token, session.signOutReason)
   return (
     <ZavikThemeProvider>
