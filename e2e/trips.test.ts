@@ -1,5 +1,5 @@
-// The trips tab and the trip replay on a phone, mounted alone on their dev
-// page with a real signed-in session against the reference server.
+// The trips tab of the app and the trip replay on a phone, signed in with a
+// real session against the reference server.
 //
 // The server's clock stands at FIXED and the phone's starts there and runs
 // on, so "today", the demo fleet's week and the trips made here line up
@@ -62,19 +62,25 @@ async function serverDay(who: Who, imei: string, from: number, to: number): Prom
   return (await reply.json()) as DayJson
 }
 
-/** Opens the dev page on the phone, its clock at FIXED and running, and signs in. */
+/** Opens the app on the phone, its clock at FIXED and running, signs in and goes to the trips tab. */
 async function open(phone: Phone, who: Who): Promise<Page> {
   const { page } = phone
   await page.clock.install({ time: FIXED })
   await page.clock.resume()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
-  await page.goto(h.appUrl('/dev/trips.html'))
+  await page.goto(h.appUrl('/'))
   await page.waitForFunction(() => window.__zavik !== undefined)
   await page.evaluate(([p, pw]) => window.__zavik!.signIn(p, pw), [who.phone, who.password])
+  await tripsTab(page)
   await page.evaluate(() => document.fonts.ready)
   expect(errors).toEqual([])
   return page
+}
+
+async function tripsTab(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: 'الرحلات', exact: true }).click()
+  await page.getByTestId('tab-panel-1').locator('header').waitFor()
 }
 
 async function dayShown(page: Page): Promise<void> {
@@ -91,7 +97,8 @@ async function shot(phone: Phone, name: string): Promise<void> {
   await phone.shot(name)
 }
 
-const chip = (page: Page, i: number) => page.getByRole('tab').nth(i)
+const panel = (page: Page) => page.getByTestId('tab-panel-1')
+const chip = (page: Page, i: number) => panel(page).getByRole('tab').nth(i)
 
 /** Holds the day requests that `match` picks until `release` is called. */
 async function holdDays(page: Page, match: (from: number) => boolean): Promise<() => void> {
@@ -113,7 +120,7 @@ test('after sign-in: the progress indicator, then today up to now with its figur
   const who = driver(1)
   const release = await holdDays(phone.page, () => true)
   const page = await open(phone, who)
-  await page.getByRole('progressbar').waitFor()
+  await panel(page).getByRole('progressbar').waitFor()
   release()
   await dayShown(page)
 
@@ -131,7 +138,7 @@ test('after sign-in: the progress indicator, then today up to now with its figur
   expect(await figures(page)).toEqual([km(total), 'المسافة', duration(driving), 'وقت القيادة', String(top), 'أعلى سرعة كم/سا'])
   expect(await page.getByTestId('day-heading').innerText()).toBe('اليوم، ' + dayMonth(new Date(FIXED)))
   expect(await page.getByTestId('trip-count').innerText()).toBe(tripsText(day.trips.length))
-  expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('رحلات ' + h.server().control.device(who.imeis[0]).vehicle)
+  expect(await panel(page).getByRole('heading', { level: 1 }).innerText()).toBe('رحلات ' + h.server().control.device(who.imeis[0]).vehicle)
 
   // Newest first: the server lists them oldest first.
   const starts = await page.getByTestId('trip-tile').evaluateAll((tiles) => tiles.map((t) => Number(t.getAttribute('data-start'))))
@@ -143,7 +150,7 @@ test('after sign-in: the progress indicator, then today up to now with its figur
   expect(await first.getByTestId('trip-detail').innerText()).toBe(`${duration(newest.end - newest.start)}، حتى ${newest.maxSpeed} كم/سا`)
 
   // Today's chip is chosen and reads "اليوم"; the next "أمس", then weekdays alone.
-  expect(await page.getByRole('tab').allInnerTexts()).toEqual([
+  expect(await panel(page).getByRole('tab').allInnerTexts()).toEqual([
     'اليوم',
     'أمس',
     ...[2, 3, 4, 5, 6].map((i) => weekday(new Date(midnight(i)))),
@@ -204,7 +211,7 @@ test('choosing another vehicle asks for the chosen day for it without a tap; a l
   await dayShown(page)
   const other = await serverDay(who, who.imeis[2], midnight(2), midnight(1))
   expect(await page.getByTestId('trip-tile').count()).toBe(other.trips.length)
-  expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('رحلات ' + h.server().control.device(who.imeis[2]).vehicle)
+  expect(await panel(page).getByRole('heading', { level: 1 }).innerText()).toBe('رحلات ' + h.server().control.device(who.imeis[2]).vehicle)
 
   // A poll that brings nothing new asks for nothing.
   await page.evaluate(() => window.__zavik!.sync())
@@ -257,7 +264,7 @@ test('a server error shows its message under the title with a retry; an unreacha
   await page.getByText('تعذر تحميل الرحلات').waitFor()
   expect(await page.getByText('الخادم في صيانة قصيرة').isVisible()).toBe(true)
   // The strip stays usable.
-  expect(await page.getByRole('tab').count()).toBe(7)
+  expect(await panel(page).getByRole('tab').count()).toBe(7)
   await shot(phone, 'error')
 
   fault = 'unreachable'
@@ -291,7 +298,7 @@ test('a trip opens its replay over the tab bar; scrubbing moves the dot, clock a
   await page.waitForTimeout(300)
   expect(await page.getByTestId('replay-title').innerText()).toBe('أمس، ' + clock(new Date(trip.start)))
   // The page covers the main screen's tab bar.
-  const bar = (await page.getByTestId('tab-bar').boundingBox())!
+  const bar = (await page.locator('nav').boundingBox())!
   const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="trip-replay"]') !== null, [bar.x + bar.width / 2, bar.y + bar.height / 2])
   expect(onTop).toBe(true)
   // The panel's figures are the tile's.
@@ -343,6 +350,7 @@ test('a trip opens its replay over the tab bar; scrubbing moves the dot, clock a
   await replay.waitFor()
   await page.reload()
   await page.waitForFunction(() => window.__zavik !== undefined)
+  await tripsTab(page)
   await dayShown(page)
   expect(await replay.count()).toBe(0)
   expect(await page.evaluate(() => JSON.stringify(history.state ?? {}))).not.toContain('zavikTripReplay')
@@ -358,7 +366,7 @@ test('the replay fits the route into the map less 48, 64, 48 and 230 at a fracti
   await page.waitForTimeout(300)
   const map = (await page.getByTestId('trip-map').boundingBox())!
   // The line's geometry (an SVG box leaves the stroke out).
-  const route = await page.locator('.leaflet-overlay-pane path').nth(1).evaluate((p) => {
+  const route = await page.getByTestId('trip-replay').locator('.leaflet-overlay-pane path').nth(1).evaluate((p) => {
     const r = p.getBoundingClientRect()
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }
   })
@@ -371,7 +379,7 @@ test('the replay fits the route into the map less 48, 64, 48 and 230 at a fracti
   const fillsWidth = Math.abs(route.left - inner.left) < eps && Math.abs(route.right - inner.right) < eps
   const fillsHeight = Math.abs(route.top - inner.top) < eps && Math.abs(route.bottom - inner.bottom) < eps
   expect(fillsWidth || fillsHeight).toBe(true)
-  const scale = await page.locator('.leaflet-tile-container').first().evaluate((e) => (e as HTMLElement).style.transform)
+  const scale = await page.getByTestId('trip-replay').locator('.leaflet-tile-container').first().evaluate((e) => (e as HTMLElement).style.transform)
   // Tiles drawn scaled: the zoom fell between two whole levels.
   expect(scale).toMatch(/scale\((?!1\))/)
 })

@@ -823,6 +823,11 @@ const _TripMap = memo(function TripMap({
 
 const _mapStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#E8ECEA' }
 
+/** The fix at the scrubber's time, scanned from the first fix at every change (nothing kept between). */
+function _sample(positions: readonly Position[], progress: number): Position {
+  return positions[Math.max(0, sampleIndex(positions, progress))]
+}
+
 /** Moves the camera at once to the trip's box inside the padded area. */
 function _fit(map: L.Map, points: readonly LatLon[]): void {
   if (points.length < 2) return
@@ -850,7 +855,7 @@ const _lineStyle: CSSProperties = {
   justifyContent: 'space-between',
   marginTop: 8,
   height: 21,
-  contain: 'strict',
+  contain: 'size layout',
 }
 const _clockStyle: CSSProperties = { ...textRoles.titleSmall, margin: 0, whiteSpace: 'nowrap' }
 // The scrubber is the platform's own range input, drawn in the replay's
@@ -877,7 +882,7 @@ const _scrubberStyles = {
     WebkitAppearance: 'none',
     touchAction: 'none',
     cursor: 'pointer',
-    contain: 'strict',
+    contain: 'size layout',
   },
   '.zavik-scrubber::-webkit-slider-runnable-track': { height: 4, borderRadius: 2, background: 'var(--track)' },
   '.zavik-scrubber::-webkit-slider-thumb': { ..._thumb, WebkitAppearance: 'none', marginTop: -8 },
@@ -926,8 +931,7 @@ const _Scrub = memo(function Scrub({
   onSample: (p: Position) => void
 }) {
   const [progress, setProgress] = useState(0)
-  // `_sample`: scanned from the first fix at every change, nothing kept between.
-  const s = positions[Math.max(0, sampleIndex(positions, progress))]
+  const s = _sample(positions, progress)
   const time = clock(s.time)
   useEffect(() => {
     onSample(s)
