@@ -5,6 +5,7 @@
  */
 import { beforeEach, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { unreachableMessage } from '../src/api.ts'
 import { clock, dayName } from '../src/format.ts'
 import { seriousViolations } from './a11y.ts'
 import { APP_ORIGIN, useHarness, type Phone } from './harness.ts'
@@ -198,6 +199,24 @@ test('first start: the sign-in screen at once, the missing-fields message, the s
   ).toEqual([])
   await expectAccessible(page)
   await phone.shot('1-live-map')
+})
+
+test('a sign-in reply that is not the tracking server\'s tells the driver to check the address, and keeps what he typed', async () => {
+  const phone = await h.phone()
+  const errors: string[] = []
+  phone.page.on('pageerror', (e) => errors.push(e.name))
+  await openApp(phone)
+  const page = phone.page
+  const { one } = drivers()
+  await typeCredentials(page, one.phone, one.password)
+  h.server().control.malformedNext(1)
+  await page.getByRole('button', { name: T.signIn }).click()
+  await expect.poll(() => page.getByTestId('login-error').textContent()).toBe(unreachableMessage)
+  expect(await page.getByRole('button', { name: T.signIn }).isEnabled()).toBe(true)
+  expect(await page.getByLabel(T.password, { exact: true }).inputValue()).toBe(one.password)
+  // The fault itself goes to the error reporting, not to the screen.
+  await expect.poll(() => errors).toEqual(['DecodeError'])
+  await phone.shot('1-malformed-reply')
 })
 
 test('server address: a typed address is tidied and stored; an empty one asks for an address and sign-in says why', async () => {
