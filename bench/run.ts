@@ -1,8 +1,12 @@
 // `npm run bench`: every benchmark of the project, one after the other. Each
 // prints its own figures; none is a pass/fail test.
 import { runServerBench } from './server.ts'
+import { runTripsScrubBench } from './trips_scrub.ts'
 
-const benches: [string, () => Promise<unknown>][] = [['server', () => runServerBench()]]
+const benches: [string, () => Promise<unknown>][] = [
+  ['server', () => runServerBench()],
+  ['trip replay scrubbing', () => runTripsScrubBench()],
+]
 
 for (const [name, run] of benches) {
   process.stdout.write(`\n== ${name} ==\n`)

@@ -105,7 +105,7 @@ function _figures(times: number[], moved: number): Figures {
   return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1], moved }
 }
 
-export async function main(): Promise<void> {
+export async function runTripsScrubBench(): Promise<void> {
   const { dir, cleanup } = await _dist()
   const server = await _serve(dir)
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
@@ -156,5 +156,5 @@ export async function main(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await main()
+  await runTripsScrubBench()
 }
