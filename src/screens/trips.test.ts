@@ -3,15 +3,19 @@
 // runs in a zone that has such days (set before any date is made).
 process.env.TZ = 'Europe/Berlin'
 
-import { describe, expect, test } from 'vitest'
-import { Position, Trip } from '../api'
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { ApiException, DecodeError, Position, Trip } from '../api'
 import {
   boxOf,
+  chipLabel,
+  dayHeading,
   dayRequestSpan,
+  failureText,
   fitCamera,
   pointFitZoom,
   project,
   replayPadding,
+  replayTitle,
   sampleIndex,
   speedText,
   tripPositions,
@@ -168,5 +172,36 @@ describe('the camera fit', () => {
     const camera = fitCamera(box, area, replayPadding)
     expect(camera.zoom).toBe(0)
     expect(Number.isFinite(camera.lat) && Number.isFinite(camera.lon)).toBe(true)
+  })
+})
+
+describe('the texts of days and trips', () => {
+  // Tuesday 10 March 2026, 14:30.
+  const NOW = local(2026, 3, 10, 14, 30)
+  afterEach(() => vi.useRealTimers())
+
+  test.each([
+    [0, 'اليوم', 'اليوم، 10 مارس'],
+    [1, 'أمس', 'أمس، 9 مارس'],
+    [3, 'السبت', 'السبت 7 مارس'],
+    [6, 'الأربعاء', 'الأربعاء 4 مارس'],
+  ])('%i days back: chip %s, heading %s', (back, chip, heading) => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
+    const day = weekChips(new Date())[back]
+    expect([chipLabel(day, back), dayHeading(day)]).toEqual([chip, heading])
+  })
+
+  test('the replay of a trip that started yesterday at 19:45 is titled "أمس، 7:45 م"', () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
+    const t = local(2026, 3, 9, 19, 45).getTime()
+    expect(replayTitle(trip({ start: t, end: t + H }))).toBe('أمس، 7:45 م')
+  })
+
+  test.each([
+    [new ApiException(503, 'الخادم في صيانة'), 'الخادم في صيانة'],
+    [new DecodeError('"trips": expected a list'), '"trips": expected a list'],
+    ['timeout', 'timeout'],
+  ])('a failed day shows %s as %s', (error, text) => {
+    expect(failureText(error)).toBe(text)
   })
 })
