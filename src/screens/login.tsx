@@ -240,10 +240,11 @@ export function LoginScreen({ session }: LoginScreenProps) {
           {session.server === '' ? (
             'اضبط عنوان الخادم'
           ) : (
-            <>
+            // One span: in the button's flex row a lone text ending in a space would lose it.
+            <span>
               {'الخادم: '}
               <bdi dir="ltr">{serverHost(session.server)}</bdi>
-            </>
+            </span>
           )}
         </Button>
 
