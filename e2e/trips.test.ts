@@ -408,3 +408,33 @@ test('a trip whose indices fall outside the day’s positions is listed but does
   await tiles.nth(1).click()
   await page.getByTestId('trip-replay').waitFor()
 })
+
+test('a pull on the day asks for it again; without a vehicle the tab says so and asks for nothing', async () => {
+  const phone = await h.phone()
+  const who = driver(0)
+  const page = await open(phone, who)
+  await dayShown(page)
+  const asked = dayRequests().length
+  // A finger pulls the list down from its top, through Chromium's touch input.
+  const list = (await page.getByTestId('day-view').boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const at = (dy: number) => [{ x: list.x + list.width / 2, y: list.y + 40 + dy }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i * 20) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await expect.poll(() => dayRequests().length).toBe(asked + 1)
+  expect(dayRequests().at(-1)).toMatchObject({ imei: who.imeis[0], from: midnight(0) })
+  await dayShown(page)
+
+  const lonely = { phone: '0955000222', password: 'trips-test-2', imeis: [] }
+  await h.server().control.addDriver({ phone: lonely.phone, name: 'سائق بلا مركبة', password: lonely.password })
+  const other = await h.phone()
+  const before = dayRequests().length
+  const empty = await open(other, lonely)
+  await panel(empty).getByText('لا توجد مركبة').waitFor()
+  expect(await panel(empty).getByText('ستظهر الرحلات هنا بعد ربط مركبة بحسابك.').isVisible()).toBe(true)
+  expect(await panel(empty).getByRole('heading', { level: 1 }).innerText()).toBe('الرحلات')
+  expect(await panel(empty).getByRole('tab').count()).toBe(0)
+  expect(dayRequests().length).toBe(before)
+})
