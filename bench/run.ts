@@ -2,10 +2,12 @@
 // prints its own figures; none is a pass/fail test.
 import { runServerBench } from './server.ts'
 import { runTripsScrubBench } from './trips_scrub.ts'
+import { main as runLiveMapBench } from './live_map.ts'
 
 const benches: [string, () => Promise<unknown>][] = [
   ['server', () => runServerBench()],
   ['trip replay scrubbing', () => runTripsScrubBench()],
+  ['live map poll', () => runLiveMapBench()],
 ]
 
 for (const [name, run] of benches) {
