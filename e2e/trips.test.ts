@@ -382,6 +382,14 @@ test('the replay fits the route into the map less 48, 64, 48 and 230 at a fracti
   const scale = await page.getByTestId('trip-replay').locator('.leaflet-tile-container').first().evaluate((e) => (e as HTMLElement).style.transform)
   // Tiles drawn scaled: the zoom fell between two whole levels.
   expect(scale).toMatch(/scale\((?!1\))/)
+
+  // The scrubber moves the dot, never the camera.
+  const pane = page.getByTestId('trip-replay').locator('.leaflet-map-pane')
+  const camera = await pane.evaluate((e) => (e as HTMLElement).style.transform)
+  await page.getByTestId('replay-scrubber').focus()
+  await page.keyboard.press('End')
+  await page.keyboard.press('PageDown')
+  expect(await pane.evaluate((e) => (e as HTMLElement).style.transform)).toBe(camera)
 })
 
 test('a trip whose indices fall outside the day’s positions is listed but does not open', async () => {

@@ -22,7 +22,7 @@ import 'leaflet/dist/leaflet.css'
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react'
 import { ApiException, DayData, Position, Trip } from '../api'
 import { addDays, clock, dayMonth, dayName, duration, km, startOfDay, trips as tripsText, weekday } from '../format'
-import { endLabel, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
+import { addDoubleTapDragZoom, endLabel, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
 import type { Session } from '../session'
 import { amber, green, grey, ink, kufiFamily, line, plexFamily, slate, textRoles, white } from '../theme'
 import { useSession } from '../use_session'
@@ -780,6 +780,8 @@ const _TripMap = memo(function TripMap({
       boxZoom: false,
       keyboard: true,
     })
+    // Leaflet has no double-tap-and-slide zoom of its own.
+    const removeOneFingerZoom = addDoubleTapDragZoom(map)
     osmTiles().addTo(map)
     routeLine(points).addTo(map)
     endLabel(first, _t.start).setZIndexOffset(_zStart).addTo(map)
@@ -803,11 +805,14 @@ const _TripMap = memo(function TripMap({
         _fit(map, points)
       })
     }
-    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }))
+    const resize = new ResizeObserver(() => {
+      if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ pan: false })
+    })
     resize.observe(container)
     return () => {
       if (frame !== undefined) cancelAnimationFrame(frame)
       resize.disconnect()
+      removeOneFingerZoom()
       moveDot.current = undefined
       map.remove()
     }
