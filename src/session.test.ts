@@ -308,17 +308,23 @@ describe('the poll', () => {
     expect([log, session.syncing, session.cursor]).toEqual([[], false, 60])
   })
 
-  test('an alert reaches only the listeners present when it is delivered', async () => {
+  test('an alert reaches the listeners present both when it is published and when it is delivered', async () => {
     const { session } = await started()
-    const early: number[] = []
-    const late: number[] = []
-    const stop = session.alerts.listen((e) => early.push(e.id))
+    const heard: Record<string, number[]> = { kept: [], leaving: [], joining: [] }
+    session.alerts.listen((e) => heard.kept.push(e.id))
+    const stopLeaving = session.alerts.listen((e) => heard.leaving.push(e.id))
+    // An observer of the poll's notification runs after the publication and before the delivery.
+    const onNotify = () => {
+      session.removeListener(onNotify)
+      stopLeaving()
+      session.alerts.listen((e) => heard.joining.push(e.id))
+    }
+    session.addListener(onNotify)
     server.on('GET', SYNC, syncReply([7]))
-    const polling = session.sync()
-    stop()
-    session.alerts.listen((e) => late.push(e.id))
-    await polling
-    expect([early, late]).toEqual([[], [7]])
+    await session.sync()
+    server.on('GET', SYNC, syncReply([8], 62))
+    await session.sync()
+    expect(heard).toEqual({ kept: [7, 8], leaving: [], joining: [8] })
   })
 })
 

@@ -28,9 +28,11 @@ export type AlertListener = (event: DriverEvent) => void
  * unsubscribes. Delivery is deferred to a microtask (queueMicrotask), so it
  * comes after the step that published, after the notification that ends the
  * poll, and a listener always finds `events` already updated. Events go out in
- * publication order, each to the listeners present when it is delivered; one
- * published while nobody listens is lost. Microtasks are not faked by vitest's
- * fake timers: awaiting any promise lets them run.
+ * publication order, each to the listeners that were listening when it was
+ * published and still are when it is delivered: one published while nobody
+ * listens is lost, and a listener added later (even by an observer of that
+ * very notification) hears only later events. Microtasks are not faked by
+ * vitest's fake timers: awaiting any promise lets them run.
  */
 export interface AlertStream {
   listen(listener: AlertListener): () => void
@@ -49,8 +51,10 @@ class _AlertChannel implements AlertStream {
   }
 
   publish(event: DriverEvent): void {
+    const present = [...this._listeners]
+    if (present.length === 0) return
     queueMicrotask(() => {
-      for (const l of [...this._listeners]) l(event)
+      for (const l of present) if (this._listeners.has(l)) l(event)
     })
   }
 }
