@@ -358,6 +358,10 @@ test.each([
   const bar = (await page.getByTestId('tab-bar').boundingBox())!
   expect(card.y + card.height).toBeLessThanOrEqual(bar.y - 11)
   expect(card.x).toBeCloseTo(12, 0)
+  // The plate fills the row up to 12 px before the speed.
+  const plate = (await dashboard.locator('[data-plate]').boundingBox())!
+  const number = (await dashboard.getByTestId('speed').boundingBox())!
+  expect(plate.x - (number.x + number.width)).toBeCloseTo(12, 0)
   await phone.shot(`dashboard-${state}`)
 })
 
@@ -381,6 +385,11 @@ test('the picker shows three vehicles; a tap selects one without moving the came
   const before = await camera(page)
   await chips.nth(2).click()
   await page.locator(`[data-imei="${mohammed.imeis[2]}"][aria-pressed=true]`).waitFor()
+  // The chip's colour change ends before the picture is taken.
+  await page.waitForFunction(
+    (imei) => getComputedStyle(document.querySelector(`[data-imei="${imei}"]`)!).backgroundColor === 'rgb(21, 48, 58)',
+    mohammed.imeis[2],
+  )
   const title = await page.evaluate(() => window.__zavik!.selected!.title)
   expect(await page.getByTestId('dashboard').locator('[data-plate]').textContent()).toContain(title)
   expect(near((await camera(page)).centre, before.centre)).toBe(true)

@@ -650,7 +650,8 @@ function _Dashboard({ device }: { device: Device }) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
-        <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'center' }}>
+        {/* The plate takes the whole width the speed leaves it. */}
+        <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'center', '& > [data-plate]': { display: 'block' } }}>
           <Plate text={device.title} />
         </Box>
         <Box sx={{ width: '12px', flex: 'none' }} />
