@@ -26,6 +26,15 @@ const syncReply = (ids: number[], cursor = 61, devices = [deviceJson('A')]): Rep
   json: { devices, events: ids.map((id) => eventJson(id)), cursor },
 })
 
+/** A protected storage that reads nothing and refuses every write. */
+const refusingStore: CredentialStore = {
+  read: async () => undefined,
+  write: async () => {
+    throw new Error('storage refused')
+  },
+  remove: async () => {},
+}
+
 let server: ScriptedServer
 
 beforeAll(async () => {
@@ -190,6 +199,13 @@ describe('signIn', () => {
     expect([session.signOutReason, session.name, session.devices.length, session.polling, log]).toEqual([
       undefined, 'سامر', 2, true, ['notify', 'notify'],
     ])
+  })
+
+  test('a protected storage that refuses the token still signs the driver in for this visit', async () => {
+    const { session, prefs } = harness({ signedOut: true, credentials: refusingStore })
+    await session.signIn('0944000111', 'pw')
+    expect([session.token, session.devices.length, session.polling, prefs.getString('name')]).toEqual(['tok-B-91aa', 2, true, 'رامي'])
+    expect(JSON.stringify(prefs.entries())).not.toContain('tok-B-91aa')
   })
 
   test('a refused sign-in fails with the server\'s message and changes nothing', async () => {
@@ -520,14 +536,7 @@ describe('the token at start-up', () => {
 
   test('a token that cannot be sealed still leaves the preferences', async () => {
     const prefs = new MemoryPreferences({ token: 'plain' })
-    const refusing: CredentialStore = {
-      read: async () => undefined,
-      write: async () => {
-        throw new Error('storage refused')
-      },
-      remove: async () => {},
-    }
-    expect(await readStartupToken(prefs, refusing)).toBe('plain')
+    expect(await readStartupToken(prefs, refusingStore)).toBe('plain')
     expect(prefs.entries()).toEqual({})
   })
 })

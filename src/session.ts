@@ -328,7 +328,13 @@ export class Session {
     this._name = reply.name
     this._phone = reply.phone
     this._signOutReason = undefined
-    await this.credentialStore.write(storageKeys.token, reply.token)
+    try {
+      await this.credentialStore.write(storageKeys.token, reply.token)
+    } catch {
+      // A browser that refuses protected storage (some private modes) still
+      // lets the driver in for this visit; the next start asks him to sign in
+      // again. The token is never kept in the clear instead.
+    }
     await this.prefs.setString(storageKeys.name, reply.name)
     await this.prefs.setString(storageKeys.phone, reply.phone)
     await this.start()
