@@ -333,6 +333,8 @@ test('a trip opens its replay over the tab bar; scrubbing moves the dot, clock a
   // Back: the list of the same day, not asked again.
   await page.getByRole('button', { name: 'رجوع' }).click()
   await replay.waitFor({ state: 'detached' })
+  // The focus goes back to the trip that was opened.
+  expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="trip-tile"]')?.getAttribute('data-start'))).toBe(String(trip.start))
   expect(await chip(page, 1).getAttribute('aria-selected')).toBe('true')
   expect(await page.getByTestId('day-heading').innerText()).toBe('أمس، ' + dayMonth(new Date(midnight(1))))
   expect(dayRequests().length).toBe(asked)

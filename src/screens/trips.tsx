@@ -335,14 +335,21 @@ export function TripsScreen({ session }: TripsScreenProps) {
     if (_onReplayEntry()) _leaveReplayEntry()
   }, [])
 
+  // The tile that opened the replay gets the focus back when it closes.
+  const opener = useRef<HTMLElement | null>(null)
   const open = useCallback((trip: Trip, positions: readonly Position[]) => {
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null
     history.pushState({ ..._historyState(), [_replayMark]: true }, '')
     setReplay({ trip, positions })
   }, [])
 
   const replayOpen = replay !== undefined
   useEffect(() => {
-    if (!replayOpen) return
+    if (!replayOpen) {
+      if (opener.current?.isConnected) opener.current.focus()
+      opener.current = null
+      return
+    }
     const onPop = () => {
       if (!_onReplayEntry()) setReplay(undefined)
     }
@@ -363,42 +370,45 @@ export function TripsScreen({ session }: TripsScreenProps) {
   const chips = weekChips(new Date())
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="appBarTitle" component="h1" noWrap>
-            {selected === undefined ? _t.tripsTitle : _t.tripsOf + selected.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {selected === undefined ? (
-        <EmptyState icon={RouteOutlined} title={_t.noVehicleTitle} body={_t.noVehicleBody} />
-      ) : (
-        <>
-          <_DayStrip chips={chips} day={day} onChoose={choose} />
-          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="day-area">
-            {outcome.kind === 'waiting' ? (
-              <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <CircularProgress aria-label={_t.tripsTitle} />
-              </Box>
-            ) : outcome.kind === 'failed' ? (
-              <EmptyState
-                icon={CloudOffRounded}
-                title={_t.loadFailed}
-                body={outcome.message}
-                action={
-                  <Button variant="outlined" onClick={_load}>
-                    {_t.retry}
-                  </Button>
-                }
-              />
-            ) : (
-              <_DayView day={day} data={outcome.data} onOpen={open} onRefresh={_load} />
-            )}
-          </Box>
-        </>
-      )}
+      {/* Behind the replay, the list takes no focus and no input. */}
+      <Box sx={{ display: 'contents' }} inert={replayOpen}>
+        <AppBar position="static" sx={_barSx}>
+          <Toolbar>
+            <Typography variant="appBarTitle" component="h1" noWrap>
+              {selected === undefined ? _t.tripsTitle : _t.tripsOf + selected.title}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        {selected === undefined ? (
+          <EmptyState icon={RouteOutlined} title={_t.noVehicleTitle} body={_t.noVehicleBody} />
+        ) : (
+          <>
+            <_DayStrip chips={chips} day={day} onChoose={choose} />
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="day-area">
+              {outcome.kind === 'waiting' ? (
+                <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <CircularProgress aria-label={_t.tripsTitle} />
+                </Box>
+              ) : outcome.kind === 'failed' ? (
+                <EmptyState
+                  icon={CloudOffRounded}
+                  title={_t.loadFailed}
+                  body={outcome.message}
+                  action={
+                    <Button variant="outlined" onClick={_load}>
+                      {_t.retry}
+                    </Button>
+                  }
+                />
+              ) : (
+                <_DayView day={day} data={outcome.data} onOpen={open} onRefresh={_load} />
+              )}
+            </Box>
+          </>
+        )}
+      </Box>
       {replay !== undefined && (
-        <_ReplayPage>
+        <_ReplayPage title={replayTitle(replay.trip)}>
           <TripMapScreen trip={replay.trip} positions={replay.positions} onBack={back} />
         </_ReplayPage>
       )}
@@ -406,12 +416,19 @@ export function TripsScreen({ session }: TripsScreenProps) {
   )
 }
 
-// The full page the replay stands on: over the main screen and its tab bar.
-// The event banners (snack bars) stay above it, so no alarm goes unseen.
-function _ReplayPage({ children }: { children: ReactNode }) {
+// The app bars reach under the status bar, as on a phone.
+const _barSx = { pt: 'env(safe-area-inset-top, 0px)' } as const
+
+// The full page the replay stands on: over the main screen and its tab bar,
+// modal for assistive technology. The event banners (snack bars) stay above
+// it, so no alarm goes unseen.
+function _ReplayPage({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box
       data-testid="trip-replay"
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -728,7 +745,7 @@ export function TripMapScreen({ trip, positions, onBack }: TripMapScreenProps) {
   useEffect(() => backRef.current?.focus(), [])
   return (
     <Box sx={_pageSx}>
-      <AppBar position="static">
+      <AppBar position="static" sx={_barSx}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton ref={backRef} edge="start" aria-label={_t.back} onClick={onBack} sx={{ color: ink }}>
             <ArrowForwardRounded />
