@@ -385,20 +385,15 @@ describe('Api', () => {
     expect(`${String(error)} ${error.stack} ${JSON.stringify(error)}`).not.toContain(TOKEN)
   })
 
-  test('a reply later than the time limit is abandoned and its request aborted', async () => {
-    server.on('GET', '/api/driver/me', 'hang')
+  test.each([
+    ['a reply later than the time limit', 'hang'],
+    ['a body still coming at the time limit', 'stall'],
+  ] as const)('%s is abandoned and its request aborted', async (_, script) => {
+    server.on('GET', '/api/driver/me', script)
     const before = server.abandoned
     const error = await failure(() => new Api(server.url, TOKEN, undefined, 150).me())
     expect([error.status, error.message]).toEqual([0, UNREACHABLE])
     // The server sees the socket close: the request was really aborted.
-    await server.untilAbandoned(before + 1)
-  })
-
-  test('the time limit covers the whole body', async () => {
-    server.on('GET', '/api/driver/me', 'stall')
-    const before = server.abandoned
-    const error = await failure(() => new Api(server.url, TOKEN, undefined, 150).me())
-    expect([error.status, error.message]).toEqual([0, UNREACHABLE])
     await server.untilAbandoned(before + 1)
   })
 
