@@ -280,6 +280,21 @@ test.each(Object.keys(gestures))('a %s changes the zoom and turns follow off', a
   if (name === 'double tap and slide') expect(zoom).toBeCloseTo(18, 0)
 })
 
+test('a new map size keeps the vehicle in the middle and follow mode on', async () => {
+  const phone = await h.phone()
+  const page = await open(phone, driver(0))
+  // The map's own box shrinks, the window does not.
+  await page.getByTestId('tab-bar').evaluate((bar) => (bar.style.height = '220px'))
+  await page.waitForFunction(() => document.querySelector('[data-testid=map]')!.clientHeight < 700)
+  await settle(page)
+  const view = await camera(page)
+  expect(view.follow).toBe(true)
+  expect(near(view.centre, await lastFix(page))).toBe(true)
+  const marker = await centreOf(page, '.zavik-vehicle')
+  const centre = await mapCentre(page)
+  expect(Math.abs(marker.y - centre.y)).toBeLessThan(1)
+})
+
 test('showPoint draws the focus ring and goes to zoom 17; the ring stays until the follow control', async () => {
   const phone = await h.phone()
   const samer = driver(0)

@@ -411,9 +411,10 @@ const _MapView = function MapView({
     const onChange = () => state._onCameraChange(!camera.moving)
     map.on('movestart zoomstart', onChange)
     map.whenReady(() => state._onMapReady())
-    // Kept alive in a hidden tab: once shown again it must learn its size.
+    // A new size of the map's box (not only of the window, which Leaflet
+    // watches itself) keeps the vehicle where the camera put it: in the middle.
     const observer = new ResizeObserver(() => {
-      if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ pan: false })
+      if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ pan: true, animate: false })
     })
     observer.observe(container)
     return () => {
