@@ -1,5 +1,12 @@
 // @vitest-environment jsdom
 import Alert from '@mui/material/Alert'
+import BottomNavigation from '@mui/material/BottomNavigation'
+import BottomNavigationAction from '@mui/material/BottomNavigationAction'
+import Button from '@mui/material/Button'
+import Card from '@mui/material/Card'
+import Chip from '@mui/material/Chip'
+import SnackbarContent from '@mui/material/SnackbarContent'
+import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { cleanup, render, screen } from '@testing-library/react'
 import { afterEach, expect, test } from 'vitest'
@@ -54,4 +61,53 @@ test('the theme is right to left, in ink on the pale page, with the toolkit spea
     </ZavikThemeProvider>,
   )
   expect(screen.getByRole('button').getAttribute('aria-label')).toMatch(/^[\u0600-\u06ff ]+$/)
+})
+
+// The component settings as the screens get them, read back from the page.
+test('the standard components wear the theme\'s settings', () => {
+  render(
+    <ZavikThemeProvider>
+      <Card data-testid="card" />
+      <Button variant="contained" data-testid="filled">a</Button>
+      <Button variant="outlined" data-testid="outlined">b</Button>
+      <Button data-testid="text">c</Button>
+      <TextField label="l" slotProps={{ htmlInput: { 'data-testid': 'input' } }} />
+      <BottomNavigation value={0} data-testid="nav">
+        <BottomNavigationAction label="d" data-testid="selected" />
+        <BottomNavigationAction label="e" data-testid="unselected" />
+      </BottomNavigation>
+      <Chip label="f" data-testid="chip" />
+      <Chip label="g" variant="filled" color="primary" data-testid="chosen" />
+      <SnackbarContent message="h" data-testid="snack" />
+    </ZavikThemeProvider>,
+  )
+  const read = (id: string, props: string[]) => {
+    const style = getComputedStyle(screen.getByTestId(id))
+    return props.map((p) => style.getPropertyValue(p))
+  }
+  const inkRgb = 'rgb(21, 48, 58)'
+  const lineBorder = '1.5px solid rgb(210, 218, 215)'
+  expect({
+    card: read('card', ['background-color', 'border', 'border-radius', 'margin', 'box-shadow']),
+    filled: read('filled', ['background-color', 'color', 'border-radius']),
+    outlined: read('outlined', ['color', 'min-width', 'min-height', 'border', 'border-radius', 'font-size', 'font-weight']),
+    text: read('text', ['color', 'font-weight']),
+    input: read('input', ['padding']),
+    nav: read('nav', ['height', 'background-color']),
+    items: [...read('selected', ['color']), ...read('unselected', ['color'])],
+    chip: read('chip', ['background-color', 'color', 'border', 'border-radius', 'font-weight']),
+    chosen: read('chosen', ['background-color', 'color', 'font-weight']),
+    snack: read('snack', ['background-color', 'color', 'font-size']),
+  }).toEqual({
+    card: ['rgb(255, 255, 255)', '1px solid rgb(210, 218, 215)', '10px', '0px', 'none'],
+    filled: [inkRgb, 'rgb(255, 255, 255)', '10px'],
+    outlined: [inkRgb, '64px', '46px', lineBorder, '10px', '15px', '600'],
+    text: [inkRgb, '600'],
+    input: ['14px'],
+    nav: ['68px', 'rgb(255, 255, 255)'],
+    items: [inkRgb, 'rgb(86, 106, 114)'],
+    chip: ['rgb(255, 255, 255)', inkRgb, lineBorder, '9999px', '500'],
+    chosen: [inkRgb, 'rgb(255, 255, 255)', '600'],
+    snack: [inkRgb, 'rgb(255, 255, 255)', '14.5px'],
+  })
 })
