@@ -7,10 +7,6 @@ import 'leaflet/dist/leaflet.css'
 import type { VehicleState } from './api'
 
 /** The app's package id, by which the tile service knows who asks. */
-// A browser cannot set the User-Agent of a tile request (the header is the
-// browser's own): on the web the page's Referer identifies the app to the
-// tile service. The constant stands ready for the native wrapper, which can
-// send "<map component> (com.zavik.driver)" as its User-Agent.
 export const packageId = 'com.zavik.driver'
 
 const _ink = '#15303A'
@@ -74,6 +70,10 @@ const _FadingTileLayer = L.TileLayer.extend({
  * scaled up beyond; 256 px tiles, no high-density ones; nothing else set.
  */
 export function osmTiles(): L.TileLayer {
+  // A browser cannot set the User-Agent of a tile request (the header is the
+  // browser's own): on the web the page's Referer identifies the app to the
+  // tile service. `packageId` stands ready for the native wrapper, which can
+  // send "<map component> (com.zavik.driver)" as its User-Agent.
   return new _FadingTileLayer(osmTileUrl, {
     // The layer itself sets no display limit: deeper zooms show zoom-19
     // tiles scaled up.
