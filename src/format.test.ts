@@ -133,6 +133,15 @@ describe('dates', () => {
     expectExact(weekday(date), text)
   })
 
+  // 2026 begins on a Thursday: 1 to 7 February are Sunday to Saturday.
+  const monthNames = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر']
+  const weekdayNames = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت']
+
+  test('every month and every weekday by its Arabic name', () => {
+    expect(monthNames.map((_, m) => codePoints(dayMonth(new Date(2026, m, 5))))).toEqual(monthNames.map((n) => codePoints(`5 ${n}`)))
+    expect(weekdayNames.map((_, d) => codePoints(weekday(new Date(2026, 1, 1 + d))))).toEqual(weekdayNames.map(codePoints))
+  })
+
   test.each([
     [0, 5, '12:05 ص'],
     [0, 0, '12:00 ص'],
