@@ -19,7 +19,7 @@ import LocalParkingRounded from '@mui/icons-material/LocalParkingRounded'
 import RouteOutlined from '@mui/icons-material/RouteOutlined'
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react'
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react'
 import { ApiException, DayData, Position, Trip } from '../api'
 import { addDays, clock, dayMonth, dayName, duration, km, startOfDay, trips as tripsText, weekday } from '../format'
 import { addDoubleTapDragZoom, endLabel, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
@@ -367,7 +367,10 @@ export function TripsScreen({ session }: TripsScreenProps) {
     else setReplay(undefined)
   }, [])
 
-  const chips = weekChips(new Date())
+  // Worked out at every build, so the strip moves on past midnight; the same
+  // day keeps the same list, so a poll does not redraw the strip.
+  const today = startOfDay(new Date()).getTime()
+  const chips = useMemo(() => weekChips(new Date(today)), [today])
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {/* Behind the replay, the list takes no focus and no input. */}
