@@ -248,6 +248,31 @@ test('a trip still going on reads "مستمرة الآن" in green, one that end
   expect(await ongoing.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(30, 142, 90)')
   expect(await tiles.nth(1).innerText()).toContain('وصول ' + clock(new Date(earlier.end)))
   expect(await tiles.nth(1).getByTestId('trip-ongoing').count()).toBe(0)
+
+  // Three minutes after its end, the next poll shows it arrived.
+  await page.clock.setSystemTime(latest.end + 180_000)
+  await page.evaluate(() => window.__zavik!.sync())
+  await tiles.nth(0).getByText('وصول ' + clock(new Date(latest.end))).waitFor()
+  expect(await tiles.nth(0).getByTestId('trip-ongoing').count()).toBe(0)
+})
+
+test('past midnight the strip moves on at the next poll and the chosen day becomes "أمس"', async () => {
+  const phone = await h.phone()
+  const who = driver(0)
+  const page = await open(phone, who)
+  await dayShown(page)
+  const asked = dayRequests().length
+  await page.clock.setSystemTime(new Date(2026, 2, 11, 0, 1))
+  await page.evaluate(() => window.__zavik!.sync())
+  await expect.poll(() => chip(page, 1).getAttribute('aria-selected')).toBe('true')
+  expect(await chip(page, 0).getAttribute('aria-selected')).toBe('false')
+  expect(await panel(page).getByRole('tab').allInnerTexts()).toEqual([
+    'اليوم',
+    'أمس',
+    ...[1, 2, 3, 4, 5].map((i) => weekday(new Date(midnight(i)))),
+  ])
+  expect(await page.getByTestId('day-heading').innerText()).toBe('أمس، ' + dayMonth(new Date(FIXED)))
+  expect(dayRequests().length).toBe(asked)
 })
 
 test('a server error shows its message under the title with a retry; an unreachable server says so', async () => {

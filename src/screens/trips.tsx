@@ -502,8 +502,10 @@ const _caption: CSSProperties = { fontFamily: plexFamily, fontSize: 12.5, fontWe
 const _pullThreshold = 64
 const _pullMax = 96
 
-// One day's totals, its count of trips and its trips, newest first.
-const _DayView = memo(function DayView({
+// One day's totals, its count of trips and its trips, newest first. Drawn
+// again at every build of the screen (each poll): its heading says "اليوم" or
+// "أمس" by the clock, and a trip stops being "still going on" by the clock.
+const _DayView = function DayView({
   day,
   data,
   onOpen,
@@ -514,6 +516,13 @@ const _DayView = memo(function DayView({
   onOpen: (trip: Trip, positions: readonly Position[]) => void
   onRefresh: () => void
 }) {
+  const openTrip = useCallback(
+    (trip: Trip) => {
+      const positions = tripPositions(data.positions, trip)
+      if (positions !== undefined) onOpen(trip, positions)
+    },
+    [data, onOpen],
+  )
   const scrollRef = useRef<HTMLDivElement>(null)
   // A downward pull that starts at the top of the list; let go past the
   // threshold and the day is asked for again (the day area then waits for it).
@@ -593,14 +602,15 @@ const _DayView = memo(function DayView({
             <EmptyState icon={LocalParkingRounded} title={_t.stillTitle} body={_t.stillBody} />
           </Box>
         ) : (
-          trips.map((trip, i) => {
-            const positions = tripPositions(data.positions, trip)
-            return (
-              <Box key={`${trip.start.getTime()}-${i}`} sx={{ mb: '8px' }}>
-                <_TripTile trip={trip} onTap={positions === undefined ? undefined : () => onOpen(trip, positions)} />
-              </Box>
-            )
-          })
+          trips.map((trip, i) => (
+            <Box key={`${trip.start.getTime()}-${i}`} sx={{ mb: '8px' }}>
+              <_TripTile
+                trip={trip}
+                ongoing={trip.ongoing}
+                onTap={tripPositions(data.positions, trip) === undefined ? undefined : openTrip}
+              />
+            </Box>
+          ))
         )}
       </Box>
       {pull > 0 && (
@@ -629,7 +639,7 @@ const _DayView = memo(function DayView({
       )}
     </Box>
   )
-})
+}
 
 
 // A figure over its caption, taking an equal share of its row.
@@ -668,8 +678,15 @@ const _statCaption: CSSProperties = { ..._caption, display: 'block' }
 
 // One trip of the list: its times, distance, duration and top speed. Without
 // `onTap` (its positions are not in the day's list) it shows but does not open.
-const _TripTile = memo(function TripTile({ trip, onTap }: { trip: Trip; onTap: (() => void) | undefined }) {
-  const ongoing = trip.ongoing
+const _TripTile = memo(function TripTile({
+  trip,
+  ongoing,
+  onTap,
+}: {
+  trip: Trip
+  ongoing: boolean
+  onTap: ((trip: Trip) => void) | undefined
+}) {
   const content = (
     <Box
       sx={{ display: 'flex', alignItems: 'center', paddingInlineStart: '10px', paddingInlineEnd: '14px', py: '12px' }}
@@ -705,7 +722,7 @@ const _TripTile = memo(function TripTile({ trip, onTap }: { trip: Trip; onTap: (
   )
   return (
     <Card sx={{ overflow: 'hidden' }} data-testid="trip-tile" data-start={trip.start.getTime()}>
-      {onTap === undefined ? content : <CardActionArea onClick={onTap}>{content}</CardActionArea>}
+      {onTap === undefined ? content : <CardActionArea onClick={() => onTap(trip)}>{content}</CardActionArea>}
     </Card>
   )
 })
