@@ -473,3 +473,34 @@ test('a pull on the day asks for it again; without a vehicle the tab says so and
   expect(await panel(empty).getByRole('tab').count()).toBe(0)
   expect(dayRequests().length).toBe(before)
 })
+
+test('a trip of one fix opens on it at zoom 15, both pins on the one point, and the scrubber changes nothing', async () => {
+  const phone = await h.phone()
+  const who = driver(1)
+  const { page } = phone
+  await page.route('**/api/driver/devices/*/day?*', async (route) => {
+    const asked = new URL(route.request().url())
+    const reply = await route.fetch({ url: h.server().url + asked.pathname + asked.search })
+    const body = (await reply.json()) as DayJson
+    const newest = body.trips[body.trips.length - 1]
+    newest.i1 = newest.i0
+    return route.fulfill({ response: reply, json: body })
+  })
+  await open(phone, who)
+  await dayShown(page)
+  await page.getByTestId('trip-tile').first().click()
+  await page.locator('.zavik-playback-dot').waitFor()
+  await page.waitForTimeout(300)
+  const map = (await page.getByTestId('trip-map').boundingBox())!
+  const dot = (await page.locator('.zavik-playback-dot').boundingBox())!
+  expect(Math.abs(dot.x + dot.width / 2 - (map.x + map.width / 2))).toBeLessThan(1)
+  expect(Math.abs(dot.y + dot.height / 2 - (map.y + map.height / 2))).toBeLessThan(1)
+  const [start, end] = await page.locator('.zavik-end-label').evaluateAll((pins) => pins.map((p) => p.getBoundingClientRect().toJSON()))
+  expect(end).toEqual(start)
+  expect(phone.tiles.some((t) => t.startsWith('/15/'))).toBe(true)
+  const line = async () => [await page.getByTestId('replay-clock').innerText(), await page.getByTestId('replay-speed').innerText()]
+  const before = await line()
+  await page.getByTestId('replay-scrubber').focus()
+  await page.keyboard.press('End')
+  expect(await line()).toEqual(before)
+})
