@@ -3,11 +3,13 @@
 import { runServerBench } from './server.ts'
 import { runTripsScrubBench } from './trips_scrub.ts'
 import { main as runLiveMapBench } from './live_map.ts'
+import { main as runStartupBench } from './startup.ts'
 
 const benches: [string, () => Promise<unknown>][] = [
   ['server', () => runServerBench()],
   ['trip replay scrubbing', () => runTripsScrubBench()],
   ['live map poll', () => runLiveMapBench()],
+  ['start-up over slow 4G', () => runStartupBench()],
 ]
 
 for (const [name, run] of benches) {
