@@ -45,6 +45,10 @@ const T = {
   signOut: 'تسجيل الخروج',
   exit: 'خروج',
   noAlerts: 'لا توجد تنبيهات بعد',
+  noAlertsBody: 'يصلك هنا كل إنذار من جهاز التتبع، وكل تشغيل أو إطفاء للمحرك، ما دام التطبيق مفتوحاً.',
+  myVehicle: 'مركبتي',
+  myVehicles: 'مركباتي',
+  noName: '؟',
 }
 
 type Driver = { name: string; phone: string; password: string; imeis: string[] }
@@ -465,6 +469,12 @@ test('alerts: opening the tab clears the badge; day headings; vehicle labels wit
   ])
   // Only the events with a place lead to the map.
   expect(await panel.getByRole('button').count()).toBe(2)
+  // The list ends 24 px below its last tile.
+  const below = await panel.getByTestId('alerts-scroll').locator('ul').evaluate((list) => {
+    const tiles = list.querySelectorAll('[data-event-id]')
+    return list.getBoundingClientRect().bottom - tiles[tiles.length - 1].getBoundingClientRect().bottom
+  })
+  expect(below).toBeCloseTo(24, 0)
   await expectAccessible(page)
   await phone.shot('4-alerts-three-vehicles')
 
@@ -475,7 +485,18 @@ test('alerts: opening the tab clears the badge; day headings; vehicle labels wit
   await expect.poll(() => panel.locator('[data-event-id]').first().getAttribute('data-event-id')).toBe(String(newest))
   await expect.poll(() => panel.getByTestId('pull-indicator').isVisible()).toBe(false)
   expect(await panel.locator('h2').allTextContents()).toEqual([T.today, T.yesterday, dayName(new Date(at(3, 9)))])
+  // The driver is looking at the list: the new event is announced, and read at once.
+  expect(await banners(page).count()).toBe(1)
+  await expect.poll(() => page.evaluate(() => window.__zavik!.unread)).toBe(0)
+  await page.clock.resume()
+  await transitionsDone(page)
   await phone.shot('4-alerts-after-refresh')
+
+  // A tile with a place leads to it on the live map, and no badge waits there.
+  await panel.locator('[data-event-id]').nth(1).getByRole('button').click()
+  expect(await selectedTab(page)).toBe(T.tabMap)
+  await expect.poll(() => page.locator('.zavik-focus-ring').count()).toBe(1)
+  expect(await page.getByTestId('unread-badge').locator('.MuiBadge-badge').isVisible()).toBe(false)
 })
 
 test('alerts of a driver with one vehicle carry no vehicle label; an alarm without a place does not react', async () => {
@@ -530,6 +551,7 @@ test('sign-out: cancel keeps the driver in; leaving fades to a fresh sign-in scr
   const token = await page.evaluate(() => window.__zavik!.token!)
   await tab(page, T.tabAccount)
   const panel = page.getByTestId('tab-panel-3')
+  expect(await panel.locator('h2').textContent()).toBe(T.myVehicles)
   expect(await panel.locator('[data-imei]').count()).toBe(3)
   expect(await panel.getByTestId('account-name').textContent()).toBe(three.name)
   // This driver's fleet has a long history: more than 99 unread events.
@@ -564,6 +586,38 @@ test('sign-out: cancel keeps the driver in; leaving fades to a fresh sign-in scr
   expect(await page.getByLabel(T.password, { exact: true }).inputValue()).toBe('')
   await expect.poll(() => apiCalls('/api/driver/logout').map((r) => r.authorization)).toEqual([`Bearer ${token}`])
   await phone.shot('6-signed-out')
+})
+
+test('a new driver with one bare vehicle and no event yet: the empty alerts, "؟" for a name, "مركبتي" for the vehicle', async () => {
+  const control = h.server().control
+  const stamp = Date.now().toString().slice(-6)
+  const imei = `87${stamp}0000000`
+  control.addDevice({ imei, name: null, vehicle: null })
+  const driver = { name: '', phone: `0955${stamp}`, password: 'another secret', imeis: [imei] }
+  await control.addDriver(driver)
+  const phone = await h.phone()
+  const page = phone.page
+  await signIn(phone, driver)
+
+  await tab(page, T.tabAlerts)
+  const alerts = page.getByTestId('tab-panel-2')
+  await alerts.getByText(T.noAlerts, { exact: true }).waitFor()
+  expect(await alerts.getByText(T.noAlertsBody, { exact: true }).count()).toBe(1)
+  // Nothing to pull down.
+  expect(await alerts.getByTestId('alerts-scroll').count()).toBe(0)
+  await expectAccessible(page)
+  await phone.shot('10-no-alerts')
+
+  await tab(page, T.tabAccount)
+  const account = page.getByTestId('tab-panel-3')
+  expect(await account.locator('.MuiAvatar-root').textContent()).toBe(T.noName)
+  expect(await account.getByTestId('account-name').textContent()).toBe('')
+  expect(await account.locator('h2').textContent()).toBe(T.myVehicle)
+  const card = account.locator(`[data-imei="${imei}"]`)
+  expect(await card.getByText(T.myVehicle, { exact: true }).count()).toBe(1)
+  expect(await card.getByTestId('vehicle-name').textContent()).toBe('')
+  await expectAccessible(page)
+  await phone.shot('10-account-bare')
 })
 
 /** Every text kept in localStorage and IndexedDB, byte arrays read as text both ways. */

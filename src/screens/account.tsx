@@ -148,7 +148,7 @@ function _VehicleCard({ device }: { device: Device }) {
   return (
     <Card sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }} data-imei={device.imei}>
       <Plate text={device.title} small />
-      <Typography variant="bodyMedium" component="p" sx={{ flex: 1, minWidth: 0 }}>
+      <Typography variant="bodyMedium" component="p" sx={{ flex: 1, minWidth: 0 }} data-testid="vehicle-name">
         {device.name ?? ''}
       </Typography>
       <StateDot state={device.state} size={10} />

@@ -105,7 +105,8 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
         </Box>
       ) : (
         <_PullToRefresh onRefresh={() => session.sync()}>
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, pt: 0.5, pb: '24px' }}>
+          {/* The list ends 24 px below its last tile, whatever the tiles' own spacing. */}
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, pt: 0.5, pb: '24px', '& > li:last-of-type': { mb: 0 } }}>
             {rows.map((row) =>
               row.kind === 'heading' ? (
                 <Box component="li" key={row.key} sx={{ pt: 1.5, pb: 1 }}>
