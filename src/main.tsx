@@ -1,12 +1,11 @@
 // The start-up sequence: stores, token, session, lifecycle, root view, first load.
 
-import { type ReactNode, StrictMode, useEffect, useState } from 'react'
+import { type ReactNode, StrictMode, Suspense, use, useEffect, useState } from 'react'
 import GlobalStyles from '@mui/material/GlobalStyles'
 import { createRoot } from 'react-dom/client'
 import { browserCredentialStore } from './platform/credentials'
 import { BrowserLifecycle } from './platform/lifecycle'
 import { LocalStoragePreferences } from './platform/preferences'
-import { HomeScreen } from './screens/home'
 import { LoginScreen } from './screens/login'
 import { readStartupToken, Session } from './session'
 import { ink, pale, ZavikThemeProvider } from './theme'
@@ -44,10 +43,64 @@ export function ZavikApp({ session }: { session: Session }) {
     <ZavikThemeProvider>
       <GlobalStyles styles={_pageStyles} />
       <_CrossFade id={id}>
-        {session.token === undefined ? <LoginScreen session={session} /> : <HomeScreen session={session} />}
+        {session.token === undefined ? (
+          <LoginScreen session={session} />
+        ) : (
+          <Suspense fallback={null}>
+            <_Home session={session} />
+          </Suspense>
+        )}
       </_CrossFade>
     </ZavikThemeProvider>
   )
+}
+
+type _HomeModule = typeof import('./screens/home')
+
+// The main screen and its tabs come in a chunk of their own, so the sign-in
+// screen, the first thing a new driver waits for, does not carry them. The
+// chunk is fetched once: at start when a token is stored, else once the
+// sign-in screen has shown and the phone is idle, so it is there by the time
+// the driver has typed his password.
+let _homeChunk: Promise<_HomeModule> | undefined
+
+function _loadHome(): Promise<_HomeModule> {
+  if (_homeChunk === undefined) {
+    const chunk = _retrying(() => import('./screens/home'))
+    // Marked the way React marks a promise it has seen settle, so that a
+    // render after the chunk came reads it at once instead of suspending
+    // and showing the main screen a moment late.
+    void chunk.then((m) => Object.assign(chunk, { status: 'fulfilled', value: m }))
+    _homeChunk = chunk
+  }
+  return _homeChunk
+}
+
+/** The main screen, from its chunk. */
+const _Home = function Home({ session }: { session: Session }) {
+  const { HomeScreen } = use(_loadHome())
+  return <HomeScreen session={session} />
+}
+
+// A chunk that did not come (a gap in the phone's network) is asked for
+// again, less and less often, until it comes: the browser does not keep a
+// failed import, and a screen that crashed on it would stay blank.
+async function _retrying<T>(load: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await load()
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(8_000, 500 * 2 ** attempt)))
+    }
+  }
+}
+
+// Once the page has loaded (the sign-in screen's own fonts and image first)
+// and the main thread has nothing else to do.
+function _whenIdle(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 500))
+  if (document.readyState === 'complete') idle()
+  else addEventListener('load', idle, { once: true })
 }
 
 /**
@@ -142,6 +195,14 @@ async function main(): Promise<void> {
   const credentialStore = browserCredentialStore()
   const token = await readStartupToken(prefs, credentialStore)
   const session = new Session(prefs, credentialStore, token, { lifecycle: new BrowserLifecycle() })
+  if (token !== undefined) {
+    // Signed in: the main screen and the live map it opens on are fetched
+    // side by side, not one after the other as the screens would ask.
+    void _loadHome()
+    void import('./screens/live_map').catch(() => undefined)
+  } else {
+    _whenIdle(() => void _loadHome())
+  }
 
   if (import.meta.env.MODE === 'e2e') window.__zavik = session
 
