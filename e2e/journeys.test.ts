@@ -721,6 +721,11 @@ test('hidden, the app stops polling; shown again, it polls at once', async () =>
   const { one } = drivers()
   const page = phone.page
   await signIn(phone, one)
+  // A scrolled list, to see that polls and tab changes keep the screens as they were.
+  await tab(page, T.tabAlerts)
+  const list = page.getByTestId('alerts-scroll')
+  await list.evaluate((el) => el.scrollTo(0, 300))
+  await tab(page, T.tabAccount)
   await pauseClock(page)
   await nextPoll(page)
 
@@ -737,6 +742,10 @@ test('hidden, the app stops polling; shown again, it polls at once', async () =>
   expect(await page.evaluate(() => window.__zavik!.polling)).toBe(true)
   await nextPoll(page)
   expect(apiCalls('/api/driver/sync').length).toBe(polls + 2)
+  expect(await selectedTab(page)).toBe(T.tabAccount)
+  await tab(page, T.tabAlerts)
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(300)
+  await tab(page, T.tabMap)
   await page.clock.resume()
   await phone.shot('8-shown-again')
 })
