@@ -706,6 +706,28 @@ test('reload while signed in: the main screen comes back at once, and the token 
   await phone.shot('7-after-reload')
 })
 
+test('a phone whose protected storage refuses the token: in for this visit with his vehicle and the poll, asked to sign in again after a reload', async () => {
+  const phone = await h.phone()
+  const errors: string[] = []
+  phone.page.on('pageerror', (e) => errors.push(e.message))
+  // As some private modes do: IndexedDB refuses to open.
+  await phone.context.addInitScript(() => {
+    IDBFactory.prototype.open = function () {
+      throw new DOMException('The user denied permission to access the database.', 'SecurityError')
+    }
+  })
+  const { one } = drivers()
+  const page = phone.page
+  await signIn(phone, one)
+  expect(await page.evaluate(() => [window.__zavik!.devices.length, window.__zavik!.polling])).toEqual([1, true])
+  expect(await page.getByTestId('map').isVisible()).toBe(true)
+  expect(errors).toEqual([])
+
+  await page.reload()
+  await shell(page, 'login-').waitFor()
+  expect(await page.getByLabel(T.phone).inputValue()).toBe(one.phone)
+})
+
 /** Makes the page hidden or visible as a phone's app switcher would. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((s) => {
