@@ -1,0 +1,144 @@
+// How the app comes onto the phone: its manifest and icons (installable),
+// and the order its chunks are fetched in (the sign-in screen first and
+// alone, a stored token fetching the main screen and the live map together,
+// a chunk lost on the way asked for again).
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { type Phone, useHarness } from './harness.ts'
+
+const h = useHarness()
+
+const _homeChunk = /\/assets\/home-[^/]+\.js$/
+const _liveMapChunk = /\/assets\/live_map-[^/]+\.js$/
+
+async function signIn(phone: Phone): Promise<void> {
+  const driver = h.server().control.drivers[0]
+  const { page } = phone
+  await page.goto(h.appUrl('/'))
+  await page.locator('input[autocomplete="tel"]').fill(driver.phone)
+  await page.locator('input[autocomplete="current-password"]').fill(driver.password)
+  await page.locator('form button[type="submit"]').click()
+  await page.locator('.zavik-vehicle').waitFor()
+}
+
+/** The picture's pixels, RGBA, as the browser decodes it. */
+async function pixels(page: Page, url: string): Promise<{ width: number; height: number; data: number[] }> {
+  return page.evaluate(async (src) => {
+    const image = new Image()
+    image.src = src
+    await image.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = image.naturalWidth
+    canvas.height = image.naturalHeight
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(image, 0, 0)
+    return { width: canvas.width, height: canvas.height, data: [...ctx.getImageData(0, 0, canvas.width, canvas.height).data] }
+  }, url)
+}
+
+test('the app is installable: Chromium reads its manifest without an error and finds nothing missing', async () => {
+  const phone = await h.phone()
+  await phone.page.goto(h.appUrl('/'))
+  await phone.page.waitForLoadState('networkidle')
+  const cdp = await phone.context.newCDPSession(phone.page)
+  const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string }
+  expect(manifest.errors).toEqual([])
+  expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest')
+  const source = JSON.parse(await readFile(path.resolve(import.meta.dirname, '../public/manifest.webmanifest'), 'utf8')) as { name: string }
+  expect(JSON.parse(manifest.data)).toEqual({
+    ...source,
+    name: 'زافيك',
+    short_name: 'زافيك',
+    lang: 'ar',
+    dir: 'rtl',
+    display: 'standalone',
+    start_url: '/',
+    theme_color: '#15303A',
+    background_color: '#15303A',
+  })
+  // A test browser is always a private one; nothing else may stand in the way.
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+})
+
+test('every icon has the size the manifest gives; a maskable one keeps its letters inside the circle a launcher may cut to', async () => {
+  const phone = await h.phone()
+  await phone.page.goto(h.appUrl('/'))
+  const source = JSON.parse(await readFile(path.resolve(import.meta.dirname, '../public/manifest.webmanifest'), 'utf8')) as {
+    icons: { src: string; sizes: string; purpose: string }[]
+  }
+  expect(source.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable'])
+  for (const icon of source.icons) {
+    const { width, height, data } = await pixels(phone.page, h.appUrl(icon.src))
+    expect(`${width}x${height}`, icon.src).toBe(icon.sizes)
+    const at = (x: number, y: number) => data.slice(4 * (y * width + x), 4 * (y * width + x) + 4)
+    // The middle row crosses the letters: some pixels are the pale letters.
+    const row = Array.from({ length: width }, (_, x) => at(x, Math.floor(height * 0.55)))
+    expect(row.some(([r, g, b]) => r > 200 && g > 200 && b > 200), icon.src).toBe(true)
+    if (icon.purpose === 'maskable') {
+      // Outside the centred circle of 80 % of the side there is only the ink ground.
+      const stray: string[] = []
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          if (Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2) < 0.4 * width) continue
+          const [r, g, b, a] = at(x, y)
+          if (r !== 0x15 || g !== 0x30 || b !== 0x3a || a !== 255) stray.push(`${x},${y}`)
+        }
+      }
+      expect(stray, icon.src).toEqual([])
+    } else {
+      // Round corners: the very corner is clear, the middle of an edge is ink.
+      expect(at(0, 0)[3], icon.src).toBe(0)
+      expect(at(Math.floor(width / 2), 0), icon.src).toEqual([0x15, 0x30, 0x3a, 255])
+    }
+  }
+})
+
+test('the sign-in screen needs nothing of the main screen; its chunk, lost twice on the way, is asked for again and the driver gets in', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  let asked = 0
+  await page.route(_homeChunk, async (route) => {
+    asked++
+    if (asked <= 2) return route.abort('internetdisconnected')
+    return route.fallback()
+  })
+  await page.goto(h.appUrl('/'))
+  const field = page.locator('input[autocomplete="tel"]')
+  await field.waitFor()
+  await field.focus()
+  expect(await field.evaluate((el) => el === document.activeElement)).toBe(true)
+  await signIn(phone)
+  expect(asked).toBeGreaterThanOrEqual(3)
+  expect(await page.locator('[data-testid="app-root"]').getAttribute('data-shell')).toBe('home')
+  expect(errors).toEqual([])
+})
+
+test('with a token stored, the live map\'s code is asked for while the main screen\'s chunk is still on its way', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  await signIn(phone)
+  const order: string[] = []
+  let liveMapAsked: () => void = () => undefined
+  const liveMap = new Promise<void>((resolve) => (liveMapAsked = resolve))
+  page.on('request', (r) => {
+    if (_liveMapChunk.test(new URL(r.url()).pathname)) {
+      order.push('live map asked')
+      liveMapAsked()
+    }
+  })
+  // The main screen's chunk is held until the live map's is asked for (or
+  // five seconds, when it never would be).
+  await page.route(_homeChunk, async (route) => {
+    await Promise.race([liveMap, new Promise((resolve) => setTimeout(resolve, 5_000))])
+    order.push('main screen sent')
+    return route.fallback()
+  })
+  await page.reload()
+  await page.locator('.zavik-vehicle').waitFor()
+  expect(order.slice(0, 2)).toEqual(['live map asked', 'main screen sent'])
+})
