@@ -197,8 +197,10 @@ test('choosing another vehicle asks for the chosen day for it without a tap; a l
   await chip(page, 1).click()
   await chip(page, 2).click()
   await dayShown(page)
+  const late = page.waitForResponse((r) => r.url().includes(`from=${midnight(1)}&`))
   release()
-  await page.waitForTimeout(300)
+  await late
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))))
   const dayBefore = new Date(midnight(2))
   expect(await page.getByTestId('day-heading').innerText()).toBe(`${weekday(dayBefore)} ${dayMonth(dayBefore)}`)
   const shown = await serverDay(who, who.imeis[0], midnight(2), midnight(1))
