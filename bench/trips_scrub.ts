@@ -52,8 +52,14 @@ async function _dist(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
   const given = process.env.ZAVIK_E2E_DIST
   if (given) return { dir: path.resolve(given), cleanup: async () => undefined }
   const dir = await mkdtemp(path.join(tmpdir(), 'zavik-bench-'))
+  const previous = process.env.ZAVIK_SERVER
   process.env.ZAVIK_SERVER = APP_ORIGIN
-  await build({ root: path.resolve(import.meta.dirname, '..'), mode: 'e2e', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
+  try {
+    await build({ root: path.resolve(import.meta.dirname, '..'), mode: 'e2e', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
+  } finally {
+    if (previous === undefined) delete process.env.ZAVIK_SERVER
+    else process.env.ZAVIK_SERVER = previous
+  }
   return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) }
 }
 
