@@ -392,10 +392,11 @@ test('a new event on the live map: banner, badge, the map action, the alarm colo
   await page.clock.runFor(300)
   await untilNoBanner(page)
 
-  // Any other event without a place: gone after 4 seconds.
+  // Any other event without a place: gone after 4 seconds, even when the driver touched it.
   h.server().control.injectEvent(imei, { type: 'acc', data: { on: false } })
   await nextPoll(page)
   await expect.poll(() => banners(page).count()).toBe(1)
+  await banners(page).locator('.MuiSnackbarContent-message').tap()
   await page.clock.runFor(3_800)
   expect(await banners(page).count()).toBe(1)
   await page.clock.runFor(300)

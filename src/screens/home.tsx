@@ -232,6 +232,16 @@ const _Banner = function Banner({
   const alarm = event.isAlarm
   const Icon = alarm ? WarningAmberRounded : KeyRounded
   const [drag, setDrag] = useState<{ x0: number; y0: number; dx: number; dy: number } | undefined>()
+  const duration = point === undefined ? bannerDuration(event) : undefined
+
+  // The display time runs from the moment the banner shows. Not the Snackbar's
+  // own timer: that one stops while the pointer rests on the banner, and on a
+  // phone a touch leaves it "resting" there until the next touch elsewhere.
+  useEffect(() => {
+    if (duration === undefined || !state.open) return
+    const timer = setTimeout(onClose, duration)
+    return () => clearTimeout(timer)
+  }, [duration, state.open, onClose])
 
   const onClosed = (_e: unknown, reason: SnackbarCloseReason) => {
     // A tap elsewhere on the screen is not a dismissal: the driver is using the app.
@@ -254,7 +264,7 @@ const _Banner = function Banner({
   return (
     <Snackbar
       open={state.open}
-      autoHideDuration={point === undefined ? bannerDuration(event) : null}
+      autoHideDuration={null}
       onClose={onClosed}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{
