@@ -402,6 +402,13 @@ test('a new event on the live map: banner, badge, the map action, the alarm colo
   await page.clock.runFor(300)
   await untilNoBanner(page)
 
+  // One with the map action goes when the driver swipes it away.
+  h.server().control.injectEvent(imei, { type: 'acc', data: { on: true, ...place } })
+  await nextPoll(page)
+  await expect.poll(() => banners(page).count()).toBe(1)
+  await touchDrag(page, '[data-testid="banner"]', -120, 0)
+  await untilNoBanner(page)
+
   // Two events in quick succession: the second banner takes the first one's place at once.
   h.server().control.injectEvent(imei, { type: 'alarm', data: { label: 'تحريك المركبة', ...place } })
   h.server().control.injectEvent(imei, { type: 'offline' })
@@ -409,22 +416,22 @@ test('a new event on the live map: banner, badge, the map action, the alarm colo
   await expect.poll(() => banners(page).locator('.MuiSnackbarContent-message').textContent()).toMatch(/^انقطع اتصال جهاز التتبع {2}/)
   expect(await banners(page).count()).toBe(1)
   expect(await banners(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(21, 48, 58)')
-  expect(await vibrations(page)).toEqual([10, 40, 10, 40, 10])
-  expect(await page.getByTestId('unread-badge').locator('.MuiBadge-badge').textContent()).toBe('5')
+  expect(await vibrations(page)).toEqual([10, 40, 10, 10, 40, 10])
+  expect(await page.getByTestId('unread-badge').locator('.MuiBadge-badge').textContent()).toBe('6')
   await page.clock.resume()
   await expectAccessible(page)
   await phone.shot('3-replaced-banner')
 })
 
-/** Touch pull down on an element, through the browser's own touch events. */
-async function pullDown(page: Page, selector: string, distance: number): Promise<void> {
+/** A one-finger drag over an element by (dx, dy), through the browser's own touch events. */
+async function touchDrag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!
   const x = box.x + box.width / 2
-  const y = box.y + 40
+  const y = box.y + Math.min(40, box.height / 2)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
   for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 10 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10 }] })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
@@ -482,7 +489,7 @@ test('alerts: opening the tab clears the badge; day headings; vehicle labels wit
   // Pull to refresh brings a new event to the top, under today's heading.
   await pauseClock(page)
   const newest = control.injectEvent(fleet[1].imei, { type: 'offline' })
-  await pullDown(page, '[data-testid="alerts-scroll"]', 240)
+  await touchDrag(page, '[data-testid="alerts-scroll"]', 0, 240)
   await expect.poll(() => panel.locator('[data-event-id]').first().getAttribute('data-event-id')).toBe(String(newest))
   await expect.poll(() => panel.getByTestId('pull-indicator').isVisible()).toBe(false)
   expect(await panel.locator('h2').allTextContents()).toEqual([T.today, T.yesterday, dayName(new Date(at(3, 9)))])
