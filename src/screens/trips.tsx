@@ -902,7 +902,8 @@ const _lineStyle: CSSProperties = {
 const _clockStyle: CSSProperties = { ...textRoles.titleSmall, margin: 0, whiteSpace: 'nowrap' }
 // The scrubber is the platform's own range input, drawn in the replay's
 // colours: a change redraws one element, where the toolkit's slider redraws
-// half a dozen styled parts. The active part of the track is painted by a
+// half a dozen styled parts. Continuous ("any" step): the keys move it by a
+// hundredth (arrows) or a tenth (page keys) of the trip. The active part of the track is painted by a
 // gradient that follows the value (from the right, the start edge).
 const _thumb = {
   width: 20,
@@ -997,7 +998,7 @@ const _Scrub = memo(function Scrub({
         type="range"
         min={0}
         max={1}
-        step={0.001}
+        step="any"
         value={progress}
         onChange={onChange}
         aria-label={_t.duration}
