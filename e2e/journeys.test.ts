@@ -551,6 +551,25 @@ test('expired token: the next poll lands on the sign-in screen with the reason a
   expect(await page.getByTestId('login-error').textContent()).toBe(T.missing)
 })
 
+test('a token refused by the first load after signing in: a fresh sign-in screen with the reason, the password gone', async () => {
+  const phone = await h.phone()
+  const page = phone.page
+  // The server forgets the token between the sign-in and the load (a restart, an administrator's reset).
+  await page.route('**/api/driver/me', (route) =>
+    route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ error: 'token expired' }) }),
+  )
+  const { one } = drivers()
+  await openApp(phone)
+  await typeCredentials(page, one.phone, one.password)
+  await page.getByRole('button', { name: T.signIn }).click()
+  await shell(page, 'login-' + T.expired).waitFor()
+  await settled(page)
+  expect(await page.getByTestId('login-error').textContent()).toBe(T.expired)
+  expect(await page.getByLabel(T.phone).inputValue()).toBe(one.phone)
+  expect(await page.getByLabel(T.password, { exact: true }).inputValue()).toBe('')
+  expect(await page.getByRole('button', { name: T.signIn }).isEnabled()).toBe(true)
+})
+
 test('sign-out: cancel keeps the driver in; leaving fades to a fresh sign-in screen and the server hears of it with the old token', async () => {
   const phone = await h.phone()
   const { three } = drivers()
