@@ -281,10 +281,11 @@ test('a server error shows its message under the title with a retry; an unreacha
   const phone = await h.phone()
   const who = driver(0)
   const { page } = phone
-  let fault: 'error' | 'unreachable' | undefined = 'error'
+  let fault: 'error' | 'unreachable' | 'cut' | undefined = 'error'
   await page.route('**/api/driver/devices/*/day?*', (route) => {
     if (fault === 'error') return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'الخادم في صيانة قصيرة' }) })
     if (fault === 'unreachable') return route.abort('connectionrefused')
+    if (fault === 'cut') return route.fulfill({ status: 200, contentType: 'application/json', body: '{"positions":[{"time":1' })
     return route.fallback()
   })
   await open(phone, who)
@@ -297,6 +298,15 @@ test('a server error shows its message under the title with a retry; an unreacha
   fault = 'unreachable'
   await page.getByRole('button', { name: 'إعادة المحاولة' }).click()
   await page.getByText(unreachableMessage).waitFor()
+
+  // A reply cut off halfway is a failure like any other: shown, and the retry still works.
+  fault = 'cut'
+  const reported = page.waitForEvent('pageerror')
+  await page.getByRole('button', { name: 'إعادة المحاولة' }).click()
+  await page.getByText(unreachableMessage).waitFor({ state: 'detached' })
+  await page.getByText('تعذر تحميل الرحلات').waitFor()
+  // The fault also reaches the error reporting.
+  expect((await reported).name).toBe('DecodeError')
 
   fault = undefined
   await page.getByRole('button', { name: 'إعادة المحاولة' }).click()

@@ -257,6 +257,12 @@ interface _Replay {
   positions: readonly Position[]
 }
 
+function _report(error: unknown): void {
+  queueMicrotask(() => {
+    throw error
+  })
+}
+
 // The history entry the replay stands on, so that the back gesture closes it.
 const _replayMark = 'zavikTripReplay'
 
@@ -306,6 +312,9 @@ export function TripsScreen({ session }: TripsScreenProps) {
         if (serial === requests.current.serial) setOutcome({ kind: 'done', data })
       },
       (error: unknown) => {
+        // A reply of the wrong shape is a fault, not a failure of the network:
+        // besides being shown, it goes to the error reporting.
+        if (!(error instanceof ApiException)) _report(error)
         if (serial === requests.current.serial) setOutcome({ kind: 'failed', message: failureText(error) })
       },
     )
