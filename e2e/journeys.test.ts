@@ -748,7 +748,8 @@ test('a phone whose protected storage refuses the token: in for this visit with 
   await signIn(phone, one)
   expect(await page.evaluate(() => [window.__zavik!.devices.length, window.__zavik!.polling])).toEqual([1, true])
   expect(await page.getByTestId('map').isVisible()).toBe(true)
-  expect(errors).toEqual([])
+  // The refusal is not swallowed: it reaches the page's error reporting once.
+  await expect.poll(() => errors).toEqual(['The user denied permission to access the database.'])
 
   await page.reload()
   await shell(page, 'login-').waitFor()

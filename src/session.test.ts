@@ -67,11 +67,12 @@ function harness({
   const p = new MemoryPreferences({ server: server.url, name: 'قديم', phone: '0933111222', ...prefs })
   const c = credentials ?? new MemoryCredentialStore(token === undefined ? {} : { token })
   const lifecycle = new ManualLifecycle()
-  const session = new Session(p, c, token, { lifecycle, timeoutMs: 2_000 })
+  const reported: unknown[] = []
+  const session = new Session(p, c, token, { lifecycle, timeoutMs: 2_000, report: (e) => reported.push(e) })
   const log: string[] = []
   session.addListener(() => log.push(session.token === undefined ? 'notify (signed out)' : 'notify'))
   session.alerts.listen((e) => log.push(`alert ${e.id} (head ${session.events[0]?.id})`))
-  return { session, prefs: p, credentials: c, lifecycle, log }
+  return { session, prefs: p, credentials: c, lifecycle, log, reported }
 }
 
 const ids = (session: Session) => session.events.map((e) => e.id)
@@ -202,9 +203,11 @@ describe('signIn', () => {
   })
 
   test('a protected storage that refuses the token still signs the driver in for this visit', async () => {
-    const { session, prefs } = harness({ signedOut: true, credentials: refusingStore })
+    const { session, prefs, reported } = harness({ signedOut: true, credentials: refusingStore })
     await session.signIn('0944000111', 'pw')
     expect([session.token, session.devices.length, session.polling, prefs.getString('name')]).toEqual(['tok-B-91aa', 2, true, 'رامي'])
+    // Not swallowed: the refusal goes to the error reporting, once.
+    expect(reported.map((e) => (e as Error).message)).toEqual(['storage refused'])
     expect(JSON.stringify(prefs.entries())).not.toContain('tok-B-91aa')
   })
 
@@ -536,7 +539,8 @@ describe('the token at start-up', () => {
 
   test('a token that cannot be sealed still leaves the preferences', async () => {
     const prefs = new MemoryPreferences({ token: 'plain' })
-    expect(await readStartupToken(prefs, refusingStore)).toBe('plain')
-    expect(prefs.entries()).toEqual({})
+    const reported: unknown[] = []
+    expect(await readStartupToken(prefs, refusingStore, (e) => reported.push(e))).toBe('plain')
+    expect([prefs.entries(), reported.length]).toEqual([{}, 1])
   })
 })

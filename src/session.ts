@@ -68,6 +68,8 @@ export interface SessionOptions {
   fetch?: HttpClient
   /** Time limit of each request. */
   timeoutMs?: number
+  /** Where errors without a caller go; by default the platform's error reporting. */
+  report?: (error: unknown) => void
 }
 
 /** The preferences keys and the credential key the session keeps. */
@@ -84,15 +86,20 @@ export const storageKeys = {
  * (where an earlier version kept it) is moved into the protected credential
  * storage first, and wins.
  */
-export async function readStartupToken(prefs: Preferences, credentialStore: CredentialStore): Promise<string | undefined> {
+export async function readStartupToken(
+  prefs: Preferences,
+  credentialStore: CredentialStore,
+  report: (error: unknown) => void = reportError,
+): Promise<string | undefined> {
   const stored = await credentialStore.read(storageKeys.token)
   const legacy = prefs.getString(storageKeys.token)
   if (legacy === undefined) return stored
   try {
     await credentialStore.write(storageKeys.token, legacy)
-  } catch {
+  } catch (error) {
     // Taken out of the clear even when it cannot be sealed: the driver signs
     // in again at the next start, which is better than a readable token.
+    report(error)
   }
   await prefs.remove(storageKeys.token)
   return legacy
@@ -126,6 +133,7 @@ export class Session {
   // into the next driver's session.
   private _generation = 0
   private readonly _clock: Clock
+  private readonly _report: (error: unknown) => void
   private readonly _fetch: HttpClient | undefined
   private readonly _timeoutMs: number
 
@@ -133,6 +141,7 @@ export class Session {
     this.prefs = prefs
     this.credentialStore = credentialStore
     this._clock = options.clock ?? systemClock
+    this._report = options.report ?? reportError
     this._fetch = options.fetch
     this._timeoutMs = options.timeoutMs ?? apiTimeoutMs
     this._server = prefs.getString(storageKeys.server) ?? defaultServer()
@@ -328,16 +337,20 @@ export class Session {
     this._name = reply.name
     this._phone = reply.phone
     this._signOutReason = undefined
+    let refused: unknown
     try {
       await this.credentialStore.write(storageKeys.token, reply.token)
-    } catch {
+    } catch (error) {
       // A browser that refuses protected storage (some private modes) still
       // lets the driver in for this visit; the next start asks him to sign in
       // again. The token is never kept in the clear instead.
+      refused = error
     }
     await this.prefs.setString(storageKeys.name, reply.name)
     await this.prefs.setString(storageKeys.phone, reply.phone)
     await this.start()
+    // Not silent: the refusal still reaches the platform's error reporting.
+    if (refused !== undefined) this._report(refused)
   }
 
   /**
@@ -390,7 +403,7 @@ export class Session {
       case 'resumed':
         // The poll's own failures are the session's business (lastError, sign-out);
         // a reply that does not decode has nowhere better to go than the error report.
-        void this.sync().catch(_report)
+        void this.sync().catch(this._report)
         this._schedule()
         break
       case 'paused':
@@ -405,7 +418,7 @@ export class Session {
   _schedule(): void {
     this._stop()
     this._pollTimer = this._clock.setInterval(() => {
-      void this.sync().catch(_report)
+      void this.sync().catch(this._report)
     }, pollPeriodMs)
   }
 
@@ -430,9 +443,12 @@ export function normaliseServer(address: string): string {
   return s
 }
 
-// A poll started by the timer or a resume has no caller to hand its error to:
-// it goes to the platform's error reporting, as an uncaught error would.
-function _report(error: unknown): void {
+/**
+ * The platform's error reporting, for errors that have no caller to go to (a
+ * poll started by the timer or a resume, a refused storage): thrown anew
+ * outside any promise, as an uncaught error would be.
+ */
+export function reportError(error: unknown): void {
   queueMicrotask(() => {
     throw error
   })
