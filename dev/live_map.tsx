@@ -17,7 +17,6 @@ import { useSession } from '../src/use_session'
 declare global {
   interface Window {
     __zavik?: Session
-    __liveMap?: LiveMapScreenState | null
   }
 }
 
@@ -25,7 +24,8 @@ const LiveMapScreen = lazy(() => import('../src/screens/live_map').then((m) => (
 
 // The screen's state, for the tests to call `showPoint` on.
 function _exposeState(state: LiveMapScreenState | null): void {
-  window.__liveMap = state
+  // The browser tests declare the shape they read of it.
+  ;(window as unknown as { __liveMap?: LiveMapScreenState | null }).__liveMap = state
 }
 
 function Page({ session }: { session: Session }) {
