@@ -1,7 +1,10 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { readdirSync } from 'node:fs'
+import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
 
 // The address of the operator's tracking server is a build setting: nobody
 // knows the production host here, and a guessed real domain could receive
@@ -17,7 +20,7 @@ export default defineConfig(({ command, mode }) => {
     throw new Error(`ZAVIK_SERVER must be an http(s) address, not "${server}"`)
   }
   return {
-    plugins: [react()],
+    plugins: [react(), _precompress()],
     define: {
       __ZAVIK_SERVER__: JSON.stringify(server.replace(/\/+$/, '')),
     },
@@ -43,4 +46,39 @@ function _inputs(mode: string): Record<string, string> {
     }
   }
   return inputs
+}
+
+// Every text file of the build is written a second and third time,
+// compressed with brotli at its best and with gzip, for a server that sends
+// such files as they are (the reference server does, as do nginx's
+// brotli_static and gzip_static). Brotli's best is too slow to run for each
+// request, and over slow 4G its smaller files are the first thing the phone
+// waits for.
+function _precompress(): Plugin {
+  const texts = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml|ico)$/
+  let outDir = ''
+  return {
+    name: 'zavik-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const brotli = promisify(brotliCompress)
+      const gz = promisify(gzip)
+      const files = (await readdir(outDir, { recursive: true })).filter((f) => texts.test(f))
+      await Promise.all(
+        files.map(async (name) => {
+          const file = path.join(outDir, name)
+          const raw = await readFile(file)
+          if (raw.length <= 512) return
+          const [br, gzipped] = await Promise.all([
+            brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+            gz(raw, { level: 9 }),
+          ])
+          await Promise.all([writeFile(file + '.br', br), writeFile(file + '.gz', gzipped)])
+        }),
+      )
+    },
+  }
 }

@@ -2,6 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startServer, type RunningServer } from './app.ts'
 
@@ -9,6 +10,10 @@ let srv: RunningServer
 let dir: string
 const indexHtml = '<!doctype html><html lang="ar" dir="rtl"><title>زافيك</title><script type="module" src="/assets/app-1a2b3c.js"></script></html>'
 const appJs = 'export const x = 1;\n'.repeat(100)
+const chunkJs = 'export const y = 2;\n'.repeat(100)
+// Packed otherwise than the server would itself, so the test sees which was sent.
+const chunkBr = brotliCompressSync(chunkJs, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } })
+const chunkGz = gzipSync(chunkJs, { level: 1 })
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'zavik-static-'))
@@ -16,6 +21,12 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'dist', 'index.html'), indexHtml)
   await writeFile(path.join(dir, 'dist', 'assets', 'app-1a2b3c.js'), appJs)
   await writeFile(path.join(dir, 'dist', 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  await writeFile(path.join(dir, 'dist', 'assets', 'chunk-4d5e6f.js'), chunkJs)
+  await writeFile(path.join(dir, 'dist', 'assets', 'chunk-4d5e6f.js.br'), chunkBr)
+  await writeFile(path.join(dir, 'dist', 'assets', 'chunk-4d5e6f.js.gz'), chunkGz)
+  // Left over from an older build: packed files of another content.
+  await writeFile(path.join(dir, 'dist', 'assets', 'app-1a2b3c.js.br'), brotliCompressSync('export const old = 0;\n'.repeat(100)))
+  await writeFile(path.join(dir, 'dist', 'assets', 'app-1a2b3c.js.gz'), Buffer.from('not gzip at all'))
   await writeFile(path.join(dir, 'secret.txt'), 'do not serve')
   srv = await startServer({ port: 0, clock: Date.parse('2026-03-10T09:30:00Z'), distDir: path.join(dir, 'dist'), passwordCost: 10 })
 })
@@ -60,6 +71,25 @@ describe('the built app on the same port', () => {
     const r = await get('/assets/app-1a2b3c.js', { 'accept-encoding': accepted })
     expect(r.headers['content-encoding']).toBe(encoding)
     expect(r.body.length).toBeLessThan(appJs.length / 4)
+  })
+
+  test.each([
+    ['br', chunkBr],
+    ['gzip', chunkGz],
+  ])('a file the build packed beside it (%s) goes out as packed', async (encoding, packed) => {
+    const r = await get('/assets/chunk-4d5e6f.js', { 'accept-encoding': encoding })
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(r.body.equals(packed)).toBe(true)
+    expect(r.headers['content-length']).toBe(String(packed.length))
+  })
+
+  test.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('a packed file (%s) that does not hold the file itself is never sent', async (encoding, unpack) => {
+    const r = await get('/assets/app-1a2b3c.js', { 'accept-encoding': encoding })
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(unpack(r.body).toString()).toBe(appJs)
   })
 
   test('a reload with the etag gets 304', async () => {

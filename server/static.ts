@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib'
 import * as texts from './texts.ts'
 
 const _types: Record<string, string> = {
@@ -127,6 +127,12 @@ export class StaticFiles {
     const raw = await readFile(file)
     const etag = '"' + createHash('sha1').update(raw).digest('base64url').slice(0, 20) + '"'
     const entry: _Cached = { mtimeMs: info.mtimeMs, size: info.size, etag, raw }
+    if (_compressible.has(path.extname(file).toLowerCase())) {
+      // Never unpacked beyond the file's own length.
+      const limit = { maxOutputLength: raw.length + 1 }
+      entry.br = await _precompressed(file + '.br', raw, (b) => brotliDecompressSync(b, limit))
+      entry.gzip = await _precompressed(file + '.gz', raw, (b) => gunzipSync(b, limit))
+    }
     this.cache.set(file, entry)
     return entry
   }
@@ -134,5 +140,22 @@ export class StaticFiles {
   private notFound(res: ServerResponse): void {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
     res.end(texts.notFound)
+  }
+}
+
+// The build writes each text file also compressed beside it, brotli at its
+// best (too slow to do for a request): used when it is there and holds
+// exactly the file, so a left-over from an older build is never sent.
+async function _precompressed(file: string, raw: Buffer, decompress: (data: Buffer) => Buffer): Promise<Buffer | undefined> {
+  let packed: Buffer
+  try {
+    packed = await readFile(file)
+  } catch {
+    return undefined
+  }
+  try {
+    return decompress(packed).equals(raw) ? packed : undefined
+  } catch {
+    return undefined
   }
 }
