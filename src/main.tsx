@@ -95,10 +95,12 @@ async function _retrying<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
-// Once the page has loaded (the sign-in screen's own fonts and image first)
-// and the main thread has nothing else to do.
+// Once the page has loaded, the main thread has drawn the sign-in screen
+// and has nothing else to do, and that screen's own fonts have come: on a
+// slow network they share it with nothing.
 function _whenIdle(run: () => void): void {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2_000 }) : setTimeout(run, 500))
+  const fonts = () => void document.fonts.ready.then(run, run)
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fonts, { timeout: 2_000 }) : setTimeout(fonts, 500))
   if (document.readyState === 'complete') idle()
   else addEventListener('load', idle, { once: true })
 }
