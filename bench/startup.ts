@@ -8,6 +8,7 @@
  *
  *   node --import tsx bench/startup.ts          # builds the production bundle first
  *   ZAVIK_STARTUP_DIST=/tmp/dist node --import tsx bench/startup.ts   # a build made for APP_ORIGIN
+ *   ZAVIK_STARTUP_DIST=/tmp/a:/tmp/b node --import tsx bench/startup.ts   # two builds, runs interleaved
  *   ZAVIK_STARTUP_RUNS=9 node --import tsx bench/startup.ts
  *
  * The phone: 390×844 at 2× with touch, Chromium's CPU slowed 4×, and the
@@ -42,9 +43,9 @@ const _tileHost = 'tile.openstreetmap.org'
 /** ZAVIK_STARTUP_WATERFALL=1 also prints every request of each run. */
 const _waterfall = process.env.ZAVIK_STARTUP_WATERFALL === '1'
 
-async function _dist(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
+async function _dists(): Promise<{ dirs: string[]; cleanup: () => Promise<void> }> {
   const given = process.env.ZAVIK_STARTUP_DIST
-  if (given) return { dir: path.resolve(given), cleanup: async () => undefined }
+  if (given) return { dirs: given.split(path.delimiter).map((d) => path.resolve(d)), cleanup: async () => undefined }
   const dir = await mkdtemp(path.join(tmpdir(), 'zavik-startup-'))
   const previous = process.env.ZAVIK_SERVER
   process.env.ZAVIK_SERVER = APP_ORIGIN
@@ -54,7 +55,7 @@ async function _dist(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
     if (previous === undefined) delete process.env.ZAVIK_SERVER
     else process.env.ZAVIK_SERVER = previous
   }
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) }
+  return { dirs: [dir], cleanup: () => rm(dir, { recursive: true, force: true }) }
 }
 
 // The test tile with an ancillary chunk of filler (decoders skip it), so a
@@ -106,6 +107,10 @@ const _watch = `(() => {
         window.__mark('form')
       }
     }
+    // Everything the sign-in screen shows has come: its fonts and its wordmark.
+    if (marks.form !== undefined && marks.complete === undefined && document.fonts.status === 'loaded' && [...document.images].every((i) => i.complete)) {
+      marks.complete = now
+    }
     if (marks.marker === undefined && shown(document.querySelector('.zavik-vehicle'))) {
       marks.marker = now
       window.__mark('marker')
@@ -126,6 +131,7 @@ const _watch = `(() => {
 
 interface _Marks {
   form?: number
+  complete?: number
   marker?: number
   tile?: number
   tiles?: number
@@ -234,6 +240,7 @@ async function _marks(page: Page): Promise<_Marks> {
 
 interface _SignedOutRun {
   form: number
+  complete: number
   firstPaint: number
   firstContentfulPaint: number
   bytesAtForm: number
@@ -244,10 +251,10 @@ async function _signedOutRun(browser: Browser, server: RunningServer, tilesUrl: 
   try {
     await _throttle(phone.cdp, true)
     await phone.page.goto(APP_ORIGIN + '/')
-    await phone.page.waitForFunction(() => (window as unknown as { __startup: _Marks }).__startup.form !== undefined, undefined, { timeout: 60_000 })
+    await phone.page.waitForFunction(() => (window as unknown as { __startup: _Marks }).__startup.complete !== undefined, undefined, { timeout: 60_000 })
     const m = await _marks(phone.page)
     if (_waterfall) _printWaterfall('first start', m, phone.wire)
-    return { form: m.form!, firstPaint: m.firstPaint ?? NaN, firstContentfulPaint: m.firstContentfulPaint ?? NaN, bytesAtForm: phone.bytesAt.get('form')! }
+    return { form: m.form!, complete: m.complete!, firstPaint: m.firstPaint ?? NaN, firstContentfulPaint: m.firstContentfulPaint ?? NaN, bytesAtForm: phone.bytesAt.get('form')! }
   } finally {
     await phone.close()
   }
@@ -329,38 +336,46 @@ async function _chunkTable(dir: string): Promise<string[]> {
 }
 
 export async function main(): Promise<void> {
-  const { dir, cleanup } = await _dist()
-  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: dir, simulate: false })
+  const { dirs, cleanup } = await _dists()
+  const servers = await Promise.all(dirs.map((dir) => startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: dir, simulate: false })))
   const certDir = await mkdtemp(path.join(tmpdir(), 'zavik-tiles-'))
   const tiles = await _tileServer(certDir)
   const browser = await launchChromium()
   try {
-    const out: _SignedOutRun[] = []
-    const signedIn: _SignedInRun[] = []
+    const out: _SignedOutRun[][] = dirs.map(() => [])
+    const signedIn: _SignedInRun[][] = dirs.map(() => [])
+    // Builds side by side take turns, so a machine busy with something else
+    // for a while slows them alike.
     for (let i = 0; i < _runs; i++) {
-      out.push(await _signedOutRun(browser, server, tiles.url))
-      signedIn.push(await _signedInRun(browser, server, tiles.url))
+      for (const [k, server] of servers.entries()) {
+        out[k].push(await _signedOutRun(browser, server, tiles.url))
+        signedIn[k].push(await _signedInRun(browser, server, tiles.url))
+      }
     }
     const w = (s: string) => process.stdout.write(s + '\n')
     w(`start-up, production build, cold cache, ${_runs} runs (medians; each run in brackets)`)
     w(`phone: ${PHONE.width}×${PHONE.height} at 2×, CPU slowed ${cpuSlowdown}×; network ${slow4g.downKbit / 1000} Mbit/s down, ${slow4g.upKbit} kbit/s up, ${slow4g.latencyMs} ms per request; tiles of ${_tileBytes / 1000} kB`)
-    w('first start (nothing stored):')
-    w(`  first paint                        ${_ms(out.map((r) => r.firstPaint))}`)
-    w(`  first contentful paint             ${_ms(out.map((r) => r.firstContentfulPaint))}`)
-    w(`  sign-in form usable                ${_ms(out.map((r) => r.form))}`)
-    w(`  bytes before the form is usable    ${_kb(out.map((r) => r.bytesAtForm))}`)
-    w('reload signed in (token stored):')
-    w(`  first paint                        ${_ms(signedIn.map((r) => r.firstPaint))}`)
-    w(`  vehicle marker shown               ${_ms(signedIn.map((r) => r.marker))}`)
-    w(`  first tile shown                   ${_ms(signedIn.map((r) => r.tile))}`)
-    w(`  every tile in view shown           ${_ms(signedIn.map((r) => r.tiles))}`)
-    w(`  bytes before the marker            ${_kb(signedIn.map((r) => r.bytesAtMarker))}`)
-    w(`  bytes before every tile            ${_kb(signedIn.map((r) => r.bytesAtTiles))}`)
-    w('scripts and styles of the build:')
-    for (const line of await _chunkTable(dir)) w(line)
+    for (const [k, dir] of dirs.entries()) {
+      if (dirs.length > 1) w(`== ${dir}`)
+      w('first start (nothing stored):')
+      w(`  first paint                        ${_ms(out[k].map((r) => r.firstPaint))}`)
+      w(`  first contentful paint             ${_ms(out[k].map((r) => r.firstContentfulPaint))}`)
+      w(`  sign-in form usable                ${_ms(out[k].map((r) => r.form))}`)
+      w(`  bytes before the form is usable    ${_kb(out[k].map((r) => r.bytesAtForm))}`)
+      w(`  its fonts and wordmark in          ${_ms(out[k].map((r) => r.complete))}`)
+      w('reload signed in (token stored):')
+      w(`  first paint                        ${_ms(signedIn[k].map((r) => r.firstPaint))}`)
+      w(`  vehicle marker shown               ${_ms(signedIn[k].map((r) => r.marker))}`)
+      w(`  first tile shown                   ${_ms(signedIn[k].map((r) => r.tile))}`)
+      w(`  every tile in view shown           ${_ms(signedIn[k].map((r) => r.tiles))}`)
+      w(`  bytes before the marker            ${_kb(signedIn[k].map((r) => r.bytesAtMarker))}`)
+      w(`  bytes before every tile            ${_kb(signedIn[k].map((r) => r.bytesAtTiles))}`)
+      w('scripts and styles of the build:')
+      for (const line of await _chunkTable(dir)) w(line)
+    }
   } finally {
     await browser.close()
-    await server.close()
+    await Promise.all(servers.map((s) => s.close()))
     await new Promise((resolve) => tiles.server.close(resolve))
     await rm(certDir, { recursive: true, force: true })
     await cleanup()
