@@ -56,14 +56,16 @@ function _inputs(mode: string): Record<string, string> {
 // waits for.
 function _precompress(): Plugin {
   const texts = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml|ico)$/
-  let outDir = ''
+  let outDir: string | undefined
   return {
     name: 'zavik-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir)
+      // A build kept in memory (write: false) has no folder to add to.
+      outDir = config.build.write ? path.resolve(config.root, config.build.outDir) : undefined
     },
     async closeBundle() {
+      if (outDir === undefined) return
       const brotli = promisify(brotliCompress)
       const gz = promisify(gzip)
       const files = (await readdir(outDir, { recursive: true })).filter((f) => texts.test(f))
