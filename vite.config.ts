@@ -65,13 +65,14 @@ function _precompress(): Plugin {
       outDir = config.build.write ? path.resolve(config.root, config.build.outDir) : undefined
     },
     async closeBundle() {
-      if (outDir === undefined) return
+      const dir = outDir
+      if (dir === undefined) return
       const brotli = promisify(brotliCompress)
       const gz = promisify(gzip)
-      const files = (await readdir(outDir, { recursive: true })).filter((f) => texts.test(f))
+      const files = (await readdir(dir, { recursive: true })).filter((f) => texts.test(f))
       await Promise.all(
         files.map(async (name) => {
-          const file = path.join(outDir, name)
+          const file = path.join(dir, name)
           const raw = await readFile(file)
           if (raw.length <= 512) return
           const [br, gzipped] = await Promise.all([
