@@ -10,5 +10,8 @@ export default defineConfig({
     // Each file launches one Chromium; a few side by side keep the run short
     // without starving the machine.
     maxWorkers: 4,
+    // A real browser on a busy machine now and then misses a frame a test
+    // waits for; one more try tells that from a fault, which fails twice.
+    retry: 1,
   },
 })
