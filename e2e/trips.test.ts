@@ -295,18 +295,24 @@ test('a server error shows its message under the title with a retry; an unreacha
   expect(await panel(page).getByRole('tab').count()).toBe(7)
   await shot(phone, 'error')
 
-  fault = 'unreachable'
-  await page.getByRole('button', { name: 'إعادة المحاولة' }).click()
-  await page.getByText(unreachableMessage).waitFor()
-
-  // A reply cut off halfway is a failure like any other: shown, and the retry still works.
+  // A reply cut off halfway is a failure like any other, told in Arabic: the
+  // driver reads the unreachable-server message, never the decoder's English.
   fault = 'cut'
   const reported = page.waitForEvent('pageerror')
   await page.getByRole('button', { name: 'إعادة المحاولة' }).click()
-  await page.getByText(unreachableMessage).waitFor({ state: 'detached' })
-  await page.getByText('تعذر تحميل الرحلات').waitFor()
-  // The fault also reaches the error reporting.
-  expect((await reported).name).toBe('DecodeError')
+  await page.getByText(unreachableMessage).waitFor()
+  expect(await panel(page).getByText('تعذر تحميل الرحلات').isVisible()).toBe(true)
+  // The fault itself reaches the error reporting.
+  const decodeFault = await reported
+  expect(decodeFault.name).toBe('DecodeError')
+  expect(await panel(page).innerText()).not.toContain(decodeFault.message)
+
+  // An unreachable server says so, and the retry still works after it.
+  fault = 'unreachable'
+  const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('/day?'))
+  await page.getByRole('button', { name: 'إعادة المحاولة' }).click()
+  await refused
+  await page.getByText(unreachableMessage).waitFor()
 
   fault = undefined
   await page.getByRole('button', { name: 'إعادة المحاولة' }).click()

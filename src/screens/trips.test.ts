@@ -4,7 +4,7 @@
 process.env.TZ = 'Europe/Berlin'
 
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { ApiException, DecodeError, Position, Trip } from '../api'
+import { ApiException, DecodeError, Position, Trip, unreachableMessage } from '../api'
 import {
   boxOf,
   chipLabel,
@@ -197,10 +197,12 @@ describe('the texts of days and trips', () => {
     expect(replayTitle(trip({ start: t, end: t + H }))).toBe('أمس، 7:45 م')
   })
 
+  // Whatever fails, the driver reads Arabic: a fault's own description is not for him.
   test.each([
     [new ApiException(503, 'الخادم في صيانة'), 'الخادم في صيانة'],
-    [new DecodeError('"trips": expected a list'), '"trips": expected a list'],
-    ['timeout', 'timeout'],
+    [new DecodeError('"trips": expected a list'), unreachableMessage],
+    [new TypeError('Failed to fetch'), unreachableMessage],
+    ['timeout', unreachableMessage],
   ])('a failed day shows %s as %s', (error, text) => {
     expect(failureText(error)).toBe(text)
   })

@@ -20,10 +20,10 @@ import RouteOutlined from '@mui/icons-material/RouteOutlined'
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react'
-import { ApiException, DayData, Position, Trip } from '../api'
+import { ApiException, DayData, Position, Trip, unreachableMessage } from '../api'
 import { addDays, clock, dayMonth, dayName, duration, km, startOfDay, trips as tripsText, weekday } from '../format'
 import { addDoubleTapDragZoom, endLabel, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
-import type { Session } from '../session'
+import { reportError, type Session } from '../session'
 import { amber, green, grey, ink, kufiFamily, line, plexFamily, slate, textRoles, white } from '../theme'
 import { useSession } from '../use_session'
 import { EmptyState } from '../widgets'
@@ -234,11 +234,14 @@ export function replayTitle(trip: Trip): string {
   return dayName(trip.start) + _t.comma + clock(trip.start)
 }
 
-/** The text a failed day request leaves for the driver. */
+/**
+ * The text a failed day request leaves for the driver: the client's own
+ * Arabic message, or, for anything else (a reply of the wrong shape), the
+ * unreachable-server message, as the sign-in screen says it. A fault's own
+ * description is English and technical, and goes to the error reporting.
+ */
 export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message
-  if (error instanceof Error) return error.message || error.name
-  return String(error)
+  return error instanceof ApiException ? error.message : unreachableMessage
 }
 
 // ---------------------------------------------------------------------------
@@ -255,12 +258,6 @@ type _Outcome = { kind: 'waiting' } | { kind: 'done'; data: DayData } | { kind: 
 interface _Replay {
   trip: Trip
   positions: readonly Position[]
-}
-
-function _report(error: unknown): void {
-  queueMicrotask(() => {
-    throw error
-  })
 }
 
 // The history entry the replay stands on, so that the back gesture closes it.
@@ -314,7 +311,7 @@ export function TripsScreen({ session }: TripsScreenProps) {
       (error: unknown) => {
         // A reply of the wrong shape is a fault, not a failure of the network:
         // besides being shown, it goes to the error reporting.
-        if (!(error instanceof ApiException)) _report(error)
+        if (!(error instanceof ApiException)) reportError(error)
         if (serial === requests.current.serial) setOutcome({ kind: 'failed', message: failureText(error) })
       },
     )
