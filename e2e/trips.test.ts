@@ -469,16 +469,24 @@ test('a pull on the day asks for it again; without a vehicle the tab says so and
   await dayShown(page)
   const asked = dayRequests().length
   // A finger pulls the list down from its top, through Chromium's touch input.
-  const list = (await page.getByTestId('day-view').boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const at = (dy: number) => [{ x: list.x + list.width / 2, y: list.y + 40 + dy }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i * 20) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  const pullDown = async (by: number) => {
+    const list = (await page.getByTestId('day-view').boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const at = (dy: number) => [{ x: list.x + list.width / 2, y: list.y + 40 + dy }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((i * by) / 10) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+  }
+  // Let go short of the threshold, nothing is asked and the spinner goes home.
+  await pullDown(100)
+  await expect.poll(() => panel(page).getByTestId('pull-indicator').isVisible()).toBe(false)
+  expect(dayRequests().length).toBe(asked)
+  await pullDown(200)
   await expect.poll(() => dayRequests().length).toBe(asked + 1)
   expect(dayRequests().at(-1)).toMatchObject({ imei: who.imeis[0], from: midnight(0) })
   await dayShown(page)
+  expect(await panel(page).getByTestId('pull-indicator').isVisible()).toBe(false)
 
   const lonely = { phone: '0955000222', password: 'trips-test-2', imeis: [] }
   await h.server().control.addDriver({ phone: lonely.phone, name: 'سائق بلا مركبة', password: lonely.password })

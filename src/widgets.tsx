@@ -8,11 +8,14 @@ import KeyRounded from '@mui/icons-material/KeyRounded'
 import SignalCellularAltRounded from '@mui/icons-material/SignalCellularAltRounded'
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
 import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import type { SxProps, Theme } from '@mui/material/styles'
 import type SvgIcon from '@mui/material/SvgIcon'
 import Typography from '@mui/material/Typography'
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
 import { VehicleState, type Device, type DriverEvent } from './api'
 import { satellites } from './format'
+import { reportError } from './session'
 import { amber, green, grey, ink, kufiFamily, plexFamily, red, slate, white } from './theme'
 
 /** A glyph of the material icon set, as imported by path. */
@@ -359,4 +362,164 @@ export function eventIcon(event: DriverEvent): Glyph {
     default:
       return InfoOutlineRounded
   }
+}
+
+// ---------------------------------------------------------------------------
+// PullToRefresh
+
+/** How far (px) a list must be pulled to refresh, and how far it can go. */
+export const pullThreshold = 64
+const _pullMax = 96
+// The finger travels further than the indicator: it feels like a spring.
+const _pullResistance = 0.5
+
+export interface PullToRefreshProps {
+  /** Runs when a pull is let go past the threshold; the spinner turns until it settles. */
+  onRefresh: () => Promise<unknown>
+  /** The scrolling list's content. */
+  children: ReactNode
+  /** The test id of the scrolling container. */
+  testId?: string
+  /** Styles of the scrolling container (its padding), over the scrolling itself. */
+  sx?: SxProps<Theme>
+}
+
+const _scrollSx = { height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' } as const
+
+/**
+ * A scrolling list with a pull to refresh: a downward pull that starts at the
+ * top of the list brings a spinner down; let go past the threshold and it
+ * turns until the refresh has settled. A refresh that fails goes to the error
+ * reporting (the screens show their own failures), and the list stays.
+ */
+export function PullToRefresh({ onRefresh, children, testId, sx }: PullToRefreshProps) {
+  const scrollRef = useRef<HTMLDivElement>(null)
+  const refreshRef = useRef(onRefresh)
+  const [pull, setPull] = useState(0)
+  const [refreshing, setRefreshing] = useState(false)
+
+  useEffect(() => {
+    refreshRef.current = onRefresh
+  }, [onRefresh])
+
+  useEffect(() => {
+    const el = scrollRef.current
+    if (el === null) return
+    let startY: number | undefined
+    let distance = 0
+    let busy = false
+    let alive = true
+
+    const run = async () => {
+      busy = true
+      setRefreshing(true)
+      setPull(pullThreshold)
+      try {
+        await refreshRef.current()
+      } catch (error) {
+        reportError(error)
+      } finally {
+        busy = false
+        if (alive) {
+          setRefreshing(false)
+          setPull(0)
+        }
+      }
+    }
+    const onStart = (e: TouchEvent) => {
+      startY = !busy && e.touches.length === 1 && el.scrollTop <= 0 ? e.touches[0].clientY : undefined
+      distance = 0
+    }
+    const onMove = (e: TouchEvent) => {
+      if (startY === undefined) return
+      const dy = e.touches[0].clientY - startY
+      if (dy <= 0) {
+        // Back above where the finger started: no pull, but still the same gesture.
+        if (distance > 0) setPull(0)
+        distance = 0
+        return
+      }
+      if (distance === 0 && el.scrollTop > 0) {
+        // The list scrolled under the finger: this is a scroll, not a pull.
+        startY = undefined
+        return
+      }
+      // Keeps the browser from scrolling or reloading the page under the pull.
+      if (e.cancelable) e.preventDefault()
+      distance = Math.min(_pullMax, dy * _pullResistance)
+      setPull(distance)
+    }
+    const onEnd = () => {
+      if (startY === undefined) return
+      startY = undefined
+      if (distance >= pullThreshold) void run()
+      else setPull(0)
+      distance = 0
+    }
+    el.addEventListener('touchstart', onStart, { passive: true })
+    el.addEventListener('touchmove', onMove, { passive: false })
+    el.addEventListener('touchend', onEnd)
+    el.addEventListener('touchcancel', onEnd)
+    return () => {
+      alive = false
+      el.removeEventListener('touchstart', onStart)
+      el.removeEventListener('touchmove', onMove)
+      el.removeEventListener('touchend', onEnd)
+      el.removeEventListener('touchcancel', onEnd)
+    }
+  }, [])
+
+  const shown = refreshing || pull > 0
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box
+        ref={scrollRef}
+        data-testid={testId}
+        aria-busy={refreshing}
+        sx={[_scrollSx, ...(Array.isArray(sx) ? sx : [sx])]}
+      >
+        {children}
+      </Box>
+      <Box
+        aria-hidden
+        data-testid="pull-indicator"
+        data-refreshing={refreshing}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          mx: 'auto',
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          bgcolor: white,
+          boxShadow: '0 2px 6px rgba(21, 48, 58, 0.25)',
+          display: shown ? 'flex' : 'none',
+          alignItems: 'center',
+          justifyContent: 'center',
+          transform: `translateY(${pull - 44}px)`,
+          transition: _indicatorTransition(pull, refreshing),
+          pointerEvents: 'none',
+        }}
+      >
+        {refreshing ? (
+          <CircularProgress size={24} thickness={4.5} sx={{ color: ink }} />
+        ) : (
+          <CircularProgress
+            variant="determinate"
+            value={Math.min(100, (pull / pullThreshold) * 100)}
+            size={24}
+            thickness={4.5}
+            sx={{ color: ink, opacity: pull >= pullThreshold ? 1 : 0.6 }}
+          />
+        )}
+      </Box>
+    </Box>
+  )
+}
+
+// The indicator follows the finger directly while pulled, and glides home.
+function _indicatorTransition(pull: number, refreshing: boolean): string {
+  return pull === 0 || refreshing ? 'transform 150ms ease-out' : 'none'
 }

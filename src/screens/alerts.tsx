@@ -5,18 +5,17 @@ import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Card from '@mui/material/Card'
 import CardActionArea from '@mui/material/CardActionArea'
-import CircularProgress from '@mui/material/CircularProgress'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded'
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { memo, useMemo } from 'react'
 import type { Device, DriverEvent } from '../api'
 import { clock, dayName, startOfDay } from '../format'
 import type { Session } from '../session'
 import { ink, red, slate, white } from '../theme'
 import { useSession } from '../use_session'
-import { EmptyState, eventColor, eventIcon } from '../widgets'
+import { EmptyState, PullToRefresh, eventColor, eventIcon } from '../widgets'
 
 export interface AlertsScreenProps {
   session: Session
@@ -104,7 +103,7 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
           />
         </Box>
       ) : (
-        <_PullToRefresh onRefresh={() => session.sync()}>
+        <PullToRefresh onRefresh={() => session.sync()} testId="alerts-scroll">
           {/* The list ends 24 px below its last tile, whatever the tiles' own spacing. */}
           <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, pt: 0.5, pb: '24px', '& > li:last-of-type': { mb: 0 } }}>
             {rows.map((row) =>
@@ -121,7 +120,7 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
               ),
             )}
           </Box>
-        </_PullToRefresh>
+        </PullToRefresh>
       )}
     </Box>
   )
@@ -174,148 +173,3 @@ const _EventTile = memo(function _EventTile({
     </Card>
   )
 })
-
-/** How far (px) the list must be pulled to refresh, and how far it can go. */
-export const pullThreshold = 64
-const _pullMax = 96
-// The finger travels further than the indicator: it feels like a spring.
-const _pullResistance = 0.5
-
-// A pull to refresh on a scrolling container: a downward pull that starts at
-// the top of the list brings a spinner down; let go past the threshold and
-// it spins until the refresh has finished.
-const _PullToRefresh = function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const scrollRef = useRef<HTMLDivElement>(null)
-  const refreshRef = useRef(onRefresh)
-  const [pull, setPull] = useState(0)
-  const [refreshing, setRefreshing] = useState(false)
-
-  useEffect(() => {
-    refreshRef.current = onRefresh
-  }, [onRefresh])
-
-  useEffect(() => {
-    const el = scrollRef.current
-    if (el === null) return
-    let startY: number | undefined
-    let distance = 0
-    let busy = false
-    let alive = true
-
-    const run = async () => {
-      busy = true
-      setRefreshing(true)
-      setPull(pullThreshold)
-      try {
-        await refreshRef.current()
-      } catch (error) {
-        // The session keeps server failures to itself; anything else goes to
-        // the error reporting, and the list stays as it was.
-        queueMicrotask(() => {
-          throw error
-        })
-      } finally {
-        busy = false
-        if (alive) {
-          setRefreshing(false)
-          setPull(0)
-        }
-      }
-    }
-    const onStart = (e: TouchEvent) => {
-      startY = !busy && e.touches.length === 1 && el.scrollTop <= 0 ? e.touches[0].clientY : undefined
-      distance = 0
-    }
-    const onMove = (e: TouchEvent) => {
-      if (startY === undefined) return
-      const dy = e.touches[0].clientY - startY
-      if (dy <= 0) {
-        // Back above where the finger started: no pull, but still the same gesture.
-        if (distance > 0) setPull(0)
-        distance = 0
-        return
-      }
-      if (distance === 0 && el.scrollTop > 0) {
-        // The list scrolled under the finger: this is a scroll, not a pull.
-        startY = undefined
-        return
-      }
-      // Keeps the browser from scrolling or reloading the page under the pull.
-      if (e.cancelable) e.preventDefault()
-      distance = Math.min(_pullMax, dy * _pullResistance)
-      setPull(distance)
-    }
-    const onEnd = () => {
-      if (startY === undefined) return
-      startY = undefined
-      if (distance >= pullThreshold) void run()
-      else setPull(0)
-      distance = 0
-    }
-    el.addEventListener('touchstart', onStart, { passive: true })
-    el.addEventListener('touchmove', onMove, { passive: false })
-    el.addEventListener('touchend', onEnd)
-    el.addEventListener('touchcancel', onEnd)
-    return () => {
-      alive = false
-      el.removeEventListener('touchstart', onStart)
-      el.removeEventListener('touchmove', onMove)
-      el.removeEventListener('touchend', onEnd)
-      el.removeEventListener('touchcancel', onEnd)
-    }
-  }, [])
-
-  const shown = refreshing || pull > 0
-  return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <Box
-        ref={scrollRef}
-        data-testid="alerts-scroll"
-        aria-busy={refreshing}
-        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
-      >
-        {children}
-      </Box>
-      <Box
-        aria-hidden
-        data-testid="pull-indicator"
-        data-refreshing={refreshing}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          mx: 'auto',
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          bgcolor: white,
-          boxShadow: '0 2px 6px rgba(21, 48, 58, 0.25)',
-          display: shown ? 'flex' : 'none',
-          alignItems: 'center',
-          justifyContent: 'center',
-          transform: `translateY(${pull - 44}px)`,
-          transition: _indicatorTransition(pull, refreshing),
-          pointerEvents: 'none',
-        }}
-      >
-        {refreshing ? (
-          <CircularProgress size={24} thickness={4.5} sx={{ color: ink }} />
-        ) : (
-          <CircularProgress
-            variant="determinate"
-            value={Math.min(100, (pull / pullThreshold) * 100)}
-            size={24}
-            thickness={4.5}
-            sx={{ color: ink, opacity: pull >= pullThreshold ? 1 : 0.6 }}
-          />
-        )}
-      </Box>
-    </Box>
-  )
-}
-
-// The indicator follows the finger directly while pulled, and glides home.
-function _indicatorTransition(pull: number, refreshing: boolean): string {
-  return pull === 0 || refreshing ? 'transform 150ms ease-out' : 'none'
-}

@@ -24,9 +24,9 @@ import { ApiException, DayData, Position, Trip, unreachableMessage } from '../ap
 import { addDays, clock, dayMonth, dayName, duration, km, startOfDay, trips as tripsText, weekday } from '../format'
 import { addDoubleTapDragZoom, endLabel, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
 import { reportError, type Session } from '../session'
-import { amber, green, grey, ink, kufiFamily, line, plexFamily, slate, textRoles, white } from '../theme'
+import { amber, green, grey, ink, kufiFamily, line, plexFamily, slate, textRoles } from '../theme'
 import { useSession } from '../use_session'
-import { EmptyState } from '../widgets'
+import { EmptyState, PullToRefresh } from '../widgets'
 
 // The screen's texts.
 const _t = {
@@ -285,7 +285,14 @@ export function TripsScreen({ session }: TripsScreenProps) {
   const [outcome, setOutcome] = useState<_Outcome>({ kind: 'waiting' })
   const [replay, setReplay] = useState<_Replay | undefined>(undefined)
   // `_load`'s own bookkeeping; none of it is drawn.
-  const requests = useRef({ day, loadedImei: undefined as string | undefined, requested: false, serial: 0 })
+  const requests = useRef({
+    day,
+    loadedImei: undefined as string | undefined,
+    requested: false,
+    serial: 0,
+    // The latest request, settled (shown) whichever way it ends.
+    settled: Promise.resolve() as Promise<void>,
+  })
 
   const _load = useCallback(() => {
     const st = requests.current
@@ -304,7 +311,7 @@ export function TripsScreen({ session }: TripsScreenProps) {
     } catch (error) {
       request = Promise.reject(error)
     }
-    request.then(
+    st.settled = request.then(
       (data) => {
         if (serial === requests.current.serial) setOutcome({ kind: 'done', data })
       },
@@ -326,6 +333,12 @@ export function TripsScreen({ session }: TripsScreenProps) {
     if (st.requested && st.loadedImei === imei) return
     _load()
   }, [imei, _load])
+
+  // A pull asks for the day again and waits for that request to be answered.
+  const refresh = useCallback(() => {
+    _load()
+    return requests.current.settled
+  }, [_load])
 
   const choose = useCallback(
     (d: Date) => {
@@ -410,7 +423,7 @@ export function TripsScreen({ session }: TripsScreenProps) {
                   }
                 />
               ) : (
-                <_DayView day={day} data={outcome.data} onOpen={open} onRefresh={_load} />
+                <_DayView day={day} data={outcome.data} onOpen={open} onRefresh={refresh} />
               )}
             </Box>
           </>
@@ -504,10 +517,6 @@ const _figure: CSSProperties = { fontFamily: kufiFamily, fontSize: 20, fontWeigh
 /** The caption style: the small words under and beside the figures. */
 const _caption: CSSProperties = { fontFamily: plexFamily, fontSize: 12.5, fontWeight: 400, color: slate, lineHeight: 1.4 }
 
-// How far (px) the list must be pulled to reload the day, and how far it goes.
-const _pullThreshold = 64
-const _pullMax = 96
-
 // One day's totals, its count of trips and its trips, newest first. Drawn
 // again at every build of the screen (each poll): its heading says "اليوم" or
 // "أمس" by the clock, and a trip stops being "still going on" by the clock.
@@ -520,7 +529,7 @@ const _DayView = function DayView({
   day: Date
   data: DayData
   onOpen: (trip: Trip, positions: readonly Position[]) => void
-  onRefresh: () => void
+  onRefresh: () => Promise<unknown>
 }) {
   const openTrip = useCallback(
     (trip: Trip) => {
@@ -529,124 +538,45 @@ const _DayView = function DayView({
     },
     [data, onOpen],
   )
-  const scrollRef = useRef<HTMLDivElement>(null)
-  // A downward pull that starts at the top of the list; let go past the
-  // threshold and the day is asked for again (the day area then waits for it).
-  const [pull, setPull] = useState(0)
-  const refreshRef = useRef(onRefresh)
-  useEffect(() => {
-    refreshRef.current = onRefresh
-  }, [onRefresh])
-  useEffect(() => {
-    const el = scrollRef.current
-    if (el === null) return
-    let startY: number | undefined
-    let distance = 0
-    const onStart = (e: TouchEvent) => {
-      startY = e.touches.length === 1 && el.scrollTop <= 0 ? e.touches[0].clientY : undefined
-      distance = 0
-    }
-    const onMove = (e: TouchEvent) => {
-      if (startY === undefined) return
-      const dy = e.touches[0].clientY - startY
-      if (dy <= 0 || (distance === 0 && el.scrollTop > 0)) {
-        if (distance > 0) setPull(0)
-        distance = 0
-        if (dy > 0) startY = undefined
-        return
-      }
-      // Keeps the browser from scrolling or reloading the page under the pull.
-      if (e.cancelable) e.preventDefault()
-      distance = Math.min(_pullMax, dy * 0.5)
-      setPull(distance)
-    }
-    const onEnd = () => {
-      if (startY === undefined) return
-      startY = undefined
-      const reached = distance >= _pullThreshold
-      distance = 0
-      setPull(0)
-      if (reached) refreshRef.current()
-    }
-    el.addEventListener('touchstart', onStart, { passive: true })
-    el.addEventListener('touchmove', onMove, { passive: false })
-    el.addEventListener('touchend', onEnd)
-    el.addEventListener('touchcancel', onEnd)
-    return () => {
-      el.removeEventListener('touchstart', onStart)
-      el.removeEventListener('touchmove', onMove)
-      el.removeEventListener('touchend', onEnd)
-      el.removeEventListener('touchcancel', onEnd)
-    }
-  }, [scrollRef])
   const trips = [...data.trips].reverse()
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <Box
-        ref={scrollRef}
-        data-testid="day-view"
-        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', boxSizing: 'border-box', px: '16px', pt: '8px', pb: '24px' }}
-      >
-        <Typography variant="bodySmall" component="h2" data-testid="day-heading">
-          {dayHeading(day)}
-        </Typography>
-        <Box sx={{ height: 8 }} />
-        <Card>
-          <Box sx={{ display: 'flex', px: '8px', py: '14px' }} data-testid="day-figures">
-            <_Stat value={km(data.distanceKm)} label={_t.distance} />
-            <_Stat value={duration(data.drivingTime)} label={_t.drivingTime} />
-            <_Stat value={String(data.maxSpeed)} label={_t.topSpeed} />
-          </Box>
-        </Card>
-        <Box sx={{ height: 20 }} />
-        <Typography variant="titleMedium" component="h3" data-testid="trip-count">
-          {tripsText(data.trips.length)}
-        </Typography>
-        <Box sx={{ height: 8 }} />
-        {trips.length === 0 ? (
-          <Box sx={{ pt: '32px' }}>
-            <EmptyState icon={LocalParkingRounded} title={_t.stillTitle} body={_t.stillBody} />
-          </Box>
-        ) : (
-          trips.map((trip, i) => (
-            <Box key={`${trip.start.getTime()}-${i}`} sx={{ mb: '8px' }}>
-              <_TripTile
-                trip={trip}
-                ongoing={trip.ongoing}
-                onTap={tripPositions(data.positions, trip) === undefined ? undefined : openTrip}
-              />
-            </Box>
-          ))
-        )}
-      </Box>
-      {pull > 0 && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            mx: 'auto',
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            bgcolor: white,
-            boxShadow: '0 2px 6px rgba(21, 48, 58, 0.25)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            transform: `translateY(${pull - 44}px)`,
-            pointerEvents: 'none',
-          }}
-        >
-          <CircularProgress size={22} variant="determinate" value={Math.min(100, (pull / _pullThreshold) * 100)} />
+    <PullToRefresh onRefresh={onRefresh} testId="day-view" sx={_dayViewSx}>
+      <Typography variant="bodySmall" component="h2" data-testid="day-heading">
+        {dayHeading(day)}
+      </Typography>
+      <Box sx={{ height: 8 }} />
+      <Card>
+        <Box sx={{ display: 'flex', px: '8px', py: '14px' }} data-testid="day-figures">
+          <_Stat value={km(data.distanceKm)} label={_t.distance} />
+          <_Stat value={duration(data.drivingTime)} label={_t.drivingTime} />
+          <_Stat value={String(data.maxSpeed)} label={_t.topSpeed} />
         </Box>
+      </Card>
+      <Box sx={{ height: 20 }} />
+      <Typography variant="titleMedium" component="h3" data-testid="trip-count">
+        {tripsText(data.trips.length)}
+      </Typography>
+      <Box sx={{ height: 8 }} />
+      {trips.length === 0 ? (
+        <Box sx={{ pt: '32px' }}>
+          <EmptyState icon={LocalParkingRounded} title={_t.stillTitle} body={_t.stillBody} />
+        </Box>
+      ) : (
+        trips.map((trip, i) => (
+          <Box key={`${trip.start.getTime()}-${i}`} sx={{ mb: '8px' }}>
+            <_TripTile
+              trip={trip}
+              ongoing={trip.ongoing}
+              onTap={tripPositions(data.positions, trip) === undefined ? undefined : openTrip}
+            />
+          </Box>
+        ))
       )}
-    </Box>
+    </PullToRefresh>
   )
 }
 
+const _dayViewSx = { boxSizing: 'border-box', px: '16px', pt: '8px', pb: '24px' } as const
 
 // A figure over its caption, taking an equal share of its row.
 const _Stat = memo(function Stat({ value, label }: { value: string; label: string }) {
