@@ -6,7 +6,7 @@
 // whatever the hour of the run.
 process.env.TZ = 'Asia/Damascus'
 
-import type { Page, Route } from 'playwright-core'
+import type { Locator, Page, Route } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { unreachableMessage } from '../src/api.ts'
 import { clock, dayMonth, duration, km, trips as tripsText, weekday } from '../src/format.ts'
@@ -97,6 +97,27 @@ async function shot(phone: Phone, name: string): Promise<void> {
   await phone.shot(name)
 }
 
+/** The runs of dark and light pixels across the middle row of an element's screenshot: [dark, light, dark, …]. */
+async function darkAcrossMiddle(page: Page, element: Locator): Promise<number[]> {
+  const png = (await element.screenshot({ animations: 'disabled' })).toString('base64')
+  return page.evaluate(async (data) => {
+    const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob())
+    const canvas = new OffscreenCanvas(image.width, image.height)
+    const context = canvas.getContext('2d')!
+    context.drawImage(image, 0, 0)
+    const row = context.getImageData(0, image.height >> 1, image.width, 1).data
+    const runs: { dark: boolean; n: number }[] = []
+    for (let x = 0; x < image.width; x++) {
+      const dark = row[4 * x] + row[4 * x + 1] + row[4 * x + 2] < 3 * 128
+      if (runs.at(-1)?.dark === dark) runs[runs.length - 1].n++
+      else runs.push({ dark, n: 1 })
+    }
+    while (runs.length > 0 && !runs[0].dark) runs.shift()
+    while (runs.length > 0 && !runs[runs.length - 1].dark) runs.pop()
+    return runs.map((r) => r.n)
+  }, png)
+}
+
 const panel = (page: Page) => page.getByTestId('tab-panel-1')
 const chip = (page: Page, i: number) => panel(page).getByRole('tab').nth(i)
 
@@ -148,6 +169,8 @@ test('after sign-in: the progress indicator, then today up to now with its figur
   expect(await first.innerText()).toContain('انطلاق ' + clock(new Date(newest.start)))
   expect(await first.getByTestId('trip-distance').innerText()).toBe(km(newest.distanceKm))
   expect(await first.getByTestId('trip-detail').innerText()).toBe(`${duration(newest.end - newest.start)}، حتى ${newest.maxSpeed} كم/سا`)
+  // The timeline's ring is 2.5 thick: 5 dark pixels on each side of its middle row at 2 pixels a point.
+  expect(await darkAcrossMiddle(page, first.getByTestId('trip-ring'))).toEqual([5, 10, 5])
 
   // Today's chip is chosen and reads "اليوم"; the next "أمس", then weekdays alone.
   expect(await panel(page).getByRole('tab').allInnerTexts()).toEqual([

@@ -628,7 +628,8 @@ const _TripTile = memo(function TripTile({
       sx={{ display: 'flex', alignItems: 'center', paddingInlineStart: '10px', paddingInlineEnd: '14px', py: '12px' }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 }} aria-hidden>
-        <Box sx={{ width: 10, height: 10, boxSizing: 'border-box', borderRadius: '50%', border: `2.5px solid ${ink}` }} />
+        {/* Drawn as an inset shadow: Chromium rounds a 2.5 px border down to 2. */}
+        <Box sx={{ width: 10, height: 10, borderRadius: '50%', boxShadow: `inset 0 0 0 2.5px ${ink}` }} data-testid="trip-ring" />
         <Box sx={{ width: 2, height: 22, bgcolor: line }} />
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: ink }} />
       </Box>
