@@ -260,7 +260,9 @@ export function endLabel(point: LatLon, text: string): L.Marker {
     boxSizing: 'border-box',
     borderRadius: '50%',
     background: '#FFFFFF',
-    border: `2.5px solid ${_ink}`,
+    // A border of 2.5 px renders as 2 in Chromium, which rounds border widths
+    // down to whole pixels; an inset shadow keeps the ring at 2.5.
+    boxShadow: `inset 0 0 0 2.5px ${_ink}`,
     flex: 'none',
   })
   box.append(pill, stem, dot)
@@ -269,6 +271,35 @@ export function endLabel(point: LatLon, text: string): L.Marker {
     interactive: false,
     keyboard: false,
   })
+}
+
+// ---------------------------------------------------------------------------
+// The map view both maps share
+
+/**
+ * A north-up map on `container` with every pan and zoom gesture — drag with
+ * fling, pinch, double tap, double-tap-and-slide, the wheel, the keyboard —
+ * and no rotation; zoom is continuous, as a pinch or a fit leaves it. It sets
+ * no zoom limits or bounds of its own, and `map.remove()` undoes everything
+ * this adds.
+ */
+export function mapView(container: HTMLElement, centre: LatLon, zoom: number): L.Map {
+  const map = L.map(container, {
+    center: L.latLng(centre[0], centre[1]),
+    zoom,
+    zoomSnap: 0,
+    zoomControl: false,
+    attributionControl: false,
+    dragging: true,
+    inertia: true,
+    touchZoom: true,
+    doubleClickZoom: true,
+    scrollWheelZoom: true,
+    boxZoom: false,
+    keyboard: true,
+  })
+  map.once('unload', addDoubleTapDragZoom(map))
+  return map
 }
 
 // ---------------------------------------------------------------------------

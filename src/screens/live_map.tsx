@@ -18,7 +18,7 @@ import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore,
 import { VehicleState, type Device } from '../api'
 import { ago, compass } from '../format'
 import {
-  addDoubleTapDragZoom,
+  mapView,
   osmAttribution,
   osmTiles,
   routeLine,
@@ -385,23 +385,8 @@ const _MapView = function MapView({
 
   useEffect(() => {
     const container = containerRef.current!
-    const map = L.map(container, {
-      center: initial.centre as [number, number],
-      zoom: initial.zoom,
-      zoomControl: false,
-      attributionControl: false,
-      // Drag with fling, pinch, double tap and the wheel; the map never rotates.
-      dragging: true,
-      inertia: true,
-      touchZoom: true,
-      doubleClickZoom: true,
-      scrollWheelZoom: true,
-      boxZoom: false,
-      // Zoom is continuous, as a pinch leaves it, not snapped to whole levels.
-      zoomSnap: 0,
-    })
+    const map = mapView(container, initial.centre, initial.zoom)
     camera.bind(map)
-    const removeOneFingerZoom = addDoubleTapDragZoom(map)
     const tiles = osmTiles().addTo(map)
     const line = routeLine([], { faded: true }).addTo(map)
     const layers: _Layers = { map, tiles, line, ring: undefined, vehicle: undefined }
@@ -419,7 +404,6 @@ const _MapView = function MapView({
     observer.observe(container)
     return () => {
       observer.disconnect()
-      removeOneFingerZoom()
       map.off('movestart zoomstart', onChange)
       layers.vehicle?.icon.dispose()
       camera.unbind()

@@ -22,7 +22,7 @@ import 'leaflet/dist/leaflet.css'
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react'
 import { ApiException, DayData, Position, Trip, unreachableMessage } from '../api'
 import { addDays, clock, dayMonth, dayName, duration, km, startOfDay, trips as tripsText, weekday } from '../format'
-import { addDoubleTapDragZoom, endLabel, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
+import { endLabel, mapView, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
 import { reportError, type Session } from '../session'
 import { amber, green, grey, ink, kufiFamily, line, plexFamily, slate, textRoles } from '../theme'
 import { useSession } from '../use_session'
@@ -739,23 +739,7 @@ const _TripMap = memo(function TripMap({
     const points: LatLon[] = positions.map((p) => [p.lat, p.lon])
     const first = points[0]
     const last = points[points.length - 1]
-    const map = L.map(container, {
-      center: first as [number, number],
-      zoom: 15,
-      // The fit's zoom is not rounded to a whole number, nor is a pinch.
-      zoomSnap: 0,
-      zoomControl: false,
-      attributionControl: false,
-      dragging: true,
-      inertia: true,
-      touchZoom: true,
-      doubleClickZoom: true,
-      scrollWheelZoom: true,
-      boxZoom: false,
-      keyboard: true,
-    })
-    // Leaflet has no double-tap-and-slide zoom of its own.
-    const removeOneFingerZoom = addDoubleTapDragZoom(map)
+    const map = mapView(container, first, 15)
     osmTiles().addTo(map)
     routeLine(points).addTo(map)
     endLabel(first, _t.start).setZIndexOffset(_zStart).addTo(map)
@@ -786,7 +770,6 @@ const _TripMap = memo(function TripMap({
     return () => {
       if (frame !== undefined) cancelAnimationFrame(frame)
       resize.disconnect()
-      removeOneFingerZoom()
       moveDot.current = undefined
       map.remove()
     }
