@@ -1,7 +1,8 @@
 // How the app comes onto the phone: its manifest and icons (installable),
 // and the order its chunks are fetched in (the sign-in screen first and
 // alone, a stored token fetching the main screen and the live map together,
-// a chunk lost on the way asked for again).
+// a chunk lost on the way asked for again, the main screen's as well as
+// those of its tabs).
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
@@ -113,6 +114,29 @@ test('the sign-in screen needs nothing of the main screen; its chunk, lost twice
   await field.focus()
   expect(await field.evaluate((el) => el === document.activeElement)).toBe(true)
   await signIn(phone)
+  expect(asked).toBeGreaterThanOrEqual(3)
+  expect(await page.locator('[data-testid="app-root"]').getAttribute('data-shell')).toBe('home')
+  expect(errors).toEqual([])
+})
+
+test.each([
+  ['live map', /\/assets\/live_map-[^/]+\.js$/],
+  ['trips', /\/assets\/trips-[^/]+\.js$/],
+  ['map layers (both maps\' Leaflet)', /\/assets\/map_layers-[^/]+\.js$/],
+])('the %s chunk, lost twice on the way after signing in, is asked for again: the map and the trips tab both come', async (_name, chunk) => {
+  const phone = await h.phone()
+  const { page } = phone
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  let asked = 0
+  await page.route(chunk, async (route) => {
+    asked++
+    if (asked <= 2) return route.abort('internetdisconnected')
+    return route.fallback()
+  })
+  await signIn(phone)
+  await page.getByRole('button', { name: 'الرحلات' }).click()
+  await expect.poll(() => page.getByTestId('tab-panel-1').locator('*').count()).toBeGreaterThan(10)
   expect(asked).toBeGreaterThanOrEqual(3)
   expect(await page.locator('[data-testid="app-root"]').getAttribute('data-shell')).toBe('home')
   expect(errors).toEqual([])

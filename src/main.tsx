@@ -3,6 +3,7 @@
 import { type ReactNode, StrictMode, Suspense, use, useEffect, useState } from 'react'
 import GlobalStyles from '@mui/material/GlobalStyles'
 import { createRoot } from 'react-dom/client'
+import { retrying } from './lazy'
 import { browserCredentialStore } from './platform/credentials'
 import { BrowserLifecycle } from './platform/lifecycle'
 import { LocalStoragePreferences } from './platform/preferences'
@@ -66,7 +67,7 @@ let _homeChunk: Promise<_HomeModule> | undefined
 
 function _loadHome(): Promise<_HomeModule> {
   if (_homeChunk === undefined) {
-    const chunk = _retrying(() => import('./screens/home'))
+    const chunk = retrying(() => import('./screens/home'))
     // Marked the way React marks a promise it has seen settle, so that a
     // render after the chunk came reads it at once instead of suspending
     // and showing the main screen a moment late.
@@ -80,19 +81,6 @@ function _loadHome(): Promise<_HomeModule> {
 const _Home = function Home({ session }: { session: Session }) {
   const { HomeScreen } = use(_loadHome())
   return <HomeScreen session={session} />
-}
-
-// A chunk that did not come (a gap in the phone's network) is asked for
-// again, less and less often, until it comes: the browser does not keep a
-// failed import, and a screen that crashed on it would stay blank.
-async function _retrying<T>(load: () => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await load()
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, Math.min(8_000, 500 * 2 ** attempt)))
-    }
-  }
 }
 
 // Once the page has loaded, the main thread has drawn the sign-in screen

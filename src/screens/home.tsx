@@ -33,6 +33,7 @@ import {
 import { flushSync } from 'react-dom'
 import type { DriverEvent } from '../api'
 import { clock } from '../format'
+import { retrying } from '../lazy'
 import { BrowserHaptics, type Haptics } from '../platform/haptics'
 import type { Session } from '../session'
 import { ink, red, white } from '../theme'
@@ -42,9 +43,11 @@ import { AlertsScreen, eventPoint, type MapPoint } from './alerts'
 import type { LiveMapScreenState } from './live_map'
 
 // The two map screens carry Leaflet: they come in their own chunks, fetched
-// only once the driver is signed in, so the sign-in screen stays light.
-const LiveMapScreen = lazy(() => import('./live_map').then((m) => ({ default: m.LiveMapScreen })))
-const TripsScreen = lazy(() => import('./trips').then((m) => ({ default: m.TripsScreen })))
+// only once the driver is signed in, so the sign-in screen stays light. A
+// chunk lost on the way is asked for again: React keeps a failed lazy load
+// for good, and the tab would crash the whole screen.
+const LiveMapScreen = lazy(() => retrying(() => import('./live_map')).then((m) => ({ default: m.LiveMapScreen })))
+const TripsScreen = lazy(() => retrying(() => import('./trips')).then((m) => ({ default: m.TripsScreen })))
 
 export interface HomeScreenProps {
   session: Session
