@@ -13,26 +13,16 @@
  * Also prints the size of the map chunks (the code that the sign-in screen
  * never loads), raw and gzip, from the built files.
  */
-import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { build } from 'vite'
+import { e2eBuild } from '../e2e/build.ts'
 import { launchChromium, newPhone } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { startServer } from '../server/app.ts'
 
 const POLLS = 20
-
-async function _dist(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
-  const given = process.env.ZAVIK_E2E_DIST
-  if (given) return { dir: path.resolve(given), cleanup: async () => undefined }
-  const dir = await mkdtemp(path.join(tmpdir(), 'zavik-bench-'))
-  process.env.ZAVIK_SERVER = APP_ORIGIN
-  await build({ root: path.resolve(import.meta.dirname, '..'), mode: 'e2e', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) }
-}
 
 // Runs in the page (as text: the bundler's helpers do not exist there). One
 // poll; times the notification up to the laid-out page, and counts the
@@ -105,7 +95,7 @@ async function _chunkSizes(dir: string): Promise<string[]> {
 }
 
 export async function main(): Promise<void> {
-  const { dir, cleanup } = await _dist()
+  const { dir, cleanup } = await e2eBuild('zavik-bench-')
   const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: dir, simulate: false })
   const browser = await launchChromium()
   try {

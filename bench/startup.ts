@@ -27,7 +27,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, crc32, gzipSync } from 'node:zlib'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { build } from 'vite'
+import { buildForAppOrigin } from '../e2e/build.ts'
 import { launchChromium, PHONE } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { TILE_PNG } from '../e2e/tile_png.ts'
@@ -46,16 +46,8 @@ const _waterfall = process.env.ZAVIK_STARTUP_WATERFALL === '1'
 async function _dists(): Promise<{ dirs: string[]; cleanup: () => Promise<void> }> {
   const given = process.env.ZAVIK_STARTUP_DIST
   if (given) return { dirs: given.split(path.delimiter).map((d) => path.resolve(d)), cleanup: async () => undefined }
-  const dir = await mkdtemp(path.join(tmpdir(), 'zavik-startup-'))
-  const previous = process.env.ZAVIK_SERVER
-  process.env.ZAVIK_SERVER = APP_ORIGIN
-  try {
-    await build({ root: path.resolve(import.meta.dirname, '..'), mode: 'production', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
-  } finally {
-    if (previous === undefined) delete process.env.ZAVIK_SERVER
-    else process.env.ZAVIK_SERVER = previous
-  }
-  return { dirs: [dir], cleanup: () => rm(dir, { recursive: true, force: true }) }
+  const { dir, cleanup } = await buildForAppOrigin('production', 'zavik-startup-')
+  return { dirs: [dir], cleanup }
 }
 
 // The test tile with an ancillary chunk of filler (decoders skip it), so a

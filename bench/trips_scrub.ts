@@ -11,14 +11,12 @@
  * mid-range phone).
  */
 import { createReadStream } from 'node:fs'
-import { mkdtemp, rm, stat } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
-import { build } from 'vite'
-import { APP_ORIGIN } from '../e2e/origin.ts'
+import { e2eBuild } from '../e2e/build.ts'
 import { TILE_PNG } from '../e2e/tile_png.ts'
 
 const FIXES = 5_000
@@ -46,21 +44,6 @@ function _serve(root: string): Promise<Server> {
     createReadStream(file).pipe(res)
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
-}
-
-async function _dist(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
-  const given = process.env.ZAVIK_E2E_DIST
-  if (given) return { dir: path.resolve(given), cleanup: async () => undefined }
-  const dir = await mkdtemp(path.join(tmpdir(), 'zavik-bench-'))
-  const previous = process.env.ZAVIK_SERVER
-  process.env.ZAVIK_SERVER = APP_ORIGIN
-  try {
-    await build({ root: path.resolve(import.meta.dirname, '..'), mode: 'e2e', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
-  } finally {
-    if (previous === undefined) delete process.env.ZAVIK_SERVER
-    else process.env.ZAVIK_SERVER = previous
-  }
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) }
 }
 
 interface Figures {
@@ -112,7 +95,7 @@ function _figures(times: number[], moved: number): Figures {
 }
 
 export async function runTripsScrubBench(): Promise<void> {
-  const { dir, cleanup } = await _dist()
+  const { dir, cleanup } = await e2eBuild('zavik-bench-')
   const server = await _serve(dir)
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   const browser = await chromium.launch({
