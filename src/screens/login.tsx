@@ -5,20 +5,19 @@
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
-import Dialog from '@mui/material/Dialog'
-import DialogActions from '@mui/material/DialogActions'
-import DialogContent from '@mui/material/DialogContent'
-import DialogTitle from '@mui/material/DialogTitle'
+import FormControl from '@mui/material/FormControl'
 import IconButton from '@mui/material/IconButton'
 import InputAdornment from '@mui/material/InputAdornment'
-import TextField from '@mui/material/TextField'
+import InputLabel from '@mui/material/InputLabel'
+import OutlinedInput from '@mui/material/OutlinedInput'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import DnsOutlined from '@mui/icons-material/DnsOutlined'
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined'
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined'
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react'
+import { lazy, Suspense, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react'
 import { ApiException, unreachableMessage } from '../api'
+import { retrying } from '../lazy'
 import type { Session } from '../session'
 import { ink, red, white } from '../theme'
 import { useSession } from '../use_session'
@@ -46,9 +45,12 @@ export function serverHost(server: string): string {
   }
 }
 
-// The address the dialog gives as an example: a placeholder host, never a
-// real one a driver might copy.
-const _exampleServer = 'https://track.example.com'
+// The server-address dialog comes in a chunk of its own, fetched when the
+// driver first opens it: most never do, and the sign-in screen is the first
+// thing every driver waits for.
+let _serverDialogChunk: Promise<typeof import('./login_server_dialog')> | undefined
+const _loadServerDialog = () => (_serverDialogChunk ??= retrying(() => import('./login_server_dialog')))
+const _ServerDialog = lazy(() => _loadServerDialog().then((m) => ({ default: m.ServerDialog })))
 
 const _onDark = 'rgba(238, 241, 239, 0.8)' // 0xCCEEF1EF
 const _onDarkFaint = 'rgba(238, 241, 239, 0.6)' // 0x99EEF1EF
@@ -64,6 +66,8 @@ export function LoginScreen({ session }: LoginScreenProps) {
   const [editingServer, setEditingServer] = useState(false)
   const passwordRef = useRef<HTMLInputElement>(null)
   const shown = useRef(true)
+  const phoneId = useId()
+  const passwordId = useId()
 
   useEffect(() => {
     shown.current = true
@@ -156,15 +160,16 @@ export function LoginScreen({ session }: LoginScreenProps) {
           onSubmit={onSubmit}
           sx={{ width: '100%', bgcolor: white, borderRadius: '14px', p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <TextField
-            label="رقم الهاتف"
-            placeholder="09xxxxxxxx"
-            value={phone}
-            onChange={(e) => setPhone(e.target.value)}
-            onKeyDown={onPhoneKey}
-            fullWidth
-            slotProps={{
-              htmlInput: {
+          <FormControl fullWidth>
+            <InputLabel htmlFor={phoneId}>{'رقم الهاتف'}</InputLabel>
+            <OutlinedInput
+              id={phoneId}
+              label="رقم الهاتف"
+              placeholder="09xxxxxxxx"
+              value={phone}
+              onChange={(e) => setPhone(e.target.value)}
+              onKeyDown={onPhoneKey}
+              inputProps={{
                 name: 'phone',
                 type: 'tel',
                 inputMode: 'tel',
@@ -173,43 +178,42 @@ export function LoginScreen({ session }: LoginScreenProps) {
                 dir: 'ltr',
                 // The number reads left to right but sits where an Arabic reader looks first.
                 style: { textAlign: 'right' },
-              },
-            }}
-          />
-          <TextField
-            label="كلمة المرور"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            type={_showPassword ? 'text' : 'password'}
-            fullWidth
-            inputRef={passwordRef}
-            slotProps={{
-              htmlInput: {
+              }}
+            />
+          </FormControl>
+          <FormControl fullWidth>
+            <InputLabel htmlFor={passwordId}>{'كلمة المرور'}</InputLabel>
+            <OutlinedInput
+              id={passwordId}
+              label="كلمة المرور"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              type={_showPassword ? 'text' : 'password'}
+              inputRef={passwordRef}
+              inputProps={{
                 name: 'password',
                 autoComplete: 'current-password',
                 enterKeyHint: 'done',
                 autoCapitalize: 'none',
                 autoCorrect: 'off',
                 spellCheck: false,
-              },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={toggleLabel}>
-                      <IconButton
-                        aria-label={toggleLabel}
-                        edge="end"
-                        onClick={() => setShowPassword((s) => !s)}
-                        onMouseDown={(e) => e.preventDefault()}
-                      >
-                        {_showPassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+              }}
+              endAdornment={
+                <InputAdornment position="end">
+                  <Tooltip title={toggleLabel}>
+                    <IconButton
+                      aria-label={toggleLabel}
+                      edge="end"
+                      onClick={() => setShowPassword((s) => !s)}
+                      onMouseDown={(e) => e.preventDefault()}
+                    >
+                      {_showPassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              }
+            />
+          </FormControl>
           {_error !== undefined && (
             <Typography role="alert" data-testid="login-error" sx={{ color: red, fontSize: 14, lineHeight: 1.5 }}>
               {_error}
@@ -233,6 +237,8 @@ export function LoginScreen({ session }: LoginScreenProps) {
         <Button
           variant="text"
           onClick={_editServer}
+          // The dialog's code is on its way from the first touch.
+          onPointerDown={() => void _loadServerDialog()}
           startIcon={<DnsOutlined sx={{ fontSize: '18px !important' }} />}
           sx={{ color: _onDark, mt: 2 }}
           data-testid="server-button"
@@ -253,61 +259,12 @@ export function LoginScreen({ session }: LoginScreenProps) {
         </Typography>
       </Box>
 
-      {editingServer && <_ServerDialog initial={session.server} onClose={onServerChosen} />}
+      {editingServer && (
+        <Suspense fallback={null}>
+          <_ServerDialog initial={session.server} onClose={onServerChosen} />
+        </Suspense>
+      )}
     </Box>
-  )
-}
-
-// The server-address dialog: gives back the typed text on save or the
-// keyboard's submit, nothing on cancel, back or a tap outside. It checks
-// nothing: the session tidies the address up.
-const _ServerDialog = function ServerDialog({ initial, onClose }: { initial: string; onClose: (address: string | undefined) => void }) {
-  const [address, setAddress] = useState(initial)
-  const onSubmit = (e: FormEvent) => {
-    e.preventDefault()
-    onClose(address)
-  }
-  return (
-    <Dialog open onClose={() => onClose(undefined)} aria-labelledby="server-dialog-title" fullWidth>
-      <Box component="form" onSubmit={onSubmit} noValidate>
-        <DialogTitle id="server-dialog-title">{'عنوان الخادم'}</DialogTitle>
-        <DialogContent>
-          <Typography variant="bodyMedium" component="p" sx={{ mb: 2 }}>
-            {'اطلبه من مسؤول الأسطول، مثل '}
-            <bdi dir="ltr">{_exampleServer}</bdi>
-          </Typography>
-          <TextField
-            autoFocus
-            fullWidth
-            value={address}
-            onChange={(e) => setAddress(e.target.value)}
-            placeholder="https://"
-            slotProps={{
-              htmlInput: {
-                name: 'server',
-                type: 'url',
-                inputMode: 'url',
-                dir: 'ltr',
-                autoComplete: 'url',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-                enterKeyHint: 'go',
-                'aria-label': 'عنوان الخادم',
-              },
-            }}
-          />
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button variant="text" onClick={() => onClose(undefined)}>
-            {'إلغاء'}
-          </Button>
-          <Button variant="contained" type="submit">
-            {'حفظ'}
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
   )
 }
 
