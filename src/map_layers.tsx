@@ -5,14 +5,10 @@
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import type { VehicleState } from './api'
+import { amber, grey, ink, slate, white } from './theme'
 
 /** The app's package id, by which the tile service knows who asks. */
 export const packageId = 'com.zavik.driver'
-
-const _ink = '#15303A'
-const _amber = '#E09F1F'
-const _slate = '#566A72'
-const _grey = '#9AA7AC'
 
 // ---------------------------------------------------------------------------
 // Tiles
@@ -113,7 +109,7 @@ function _Attribution({ top }: { top: number }) {
         padding: '3px 6px',
         fontSize: 13,
         lineHeight: 1.3,
-        color: _slate,
+        color: slate,
         fontFamily: 'Plex, sans-serif',
         pointerEvents: 'none',
         userSelect: 'none',
@@ -189,11 +185,11 @@ export class RouteLine extends L.LayerGroup {
     const latlngs = points.map((p) => L.latLng(p[0], p[1]))
     const round = { lineCap: 'round', lineJoin: 'round', interactive: false } as const
     if (faded) {
-      this._lines = [new _DottedPolyline(latlngs, { ...round, color: _ink, opacity: 0.45, weight: 3 })]
+      this._lines = [new _DottedPolyline(latlngs, { ...round, color: ink, opacity: 0.45, weight: 3 })]
     } else {
       this._lines = [
-        L.polyline(latlngs, { ...round, color: '#FFFFFF', opacity: 1, weight: 7.5 }),
-        L.polyline(latlngs, { ...round, color: _ink, opacity: 1, weight: 5 }),
+        L.polyline(latlngs, { ...round, color: white, opacity: 1, weight: 7.5 }),
+        L.polyline(latlngs, { ...round, color: ink, opacity: 1, weight: 5 }),
       ]
     }
     for (const line of this._lines) this.addLayer(line)
@@ -239,11 +235,11 @@ export function endLabel(point: LatLon, text: string): L.Marker {
   })
   const pill = document.createElement('div')
   Object.assign(pill.style, {
-    background: _ink,
-    border: '2px solid #FFFFFF',
+    background: ink,
+    border: `2px solid ${white}`,
     borderRadius: '999px',
     padding: '2px 8px',
-    color: '#FFFFFF',
+    color: white,
     fontSize: '11px',
     fontWeight: '600',
     lineHeight: '1.4',
@@ -252,17 +248,17 @@ export function endLabel(point: LatLon, text: string): L.Marker {
   })
   pill.textContent = text
   const stem = document.createElement('div')
-  Object.assign(stem.style, { width: '2px', height: '6px', background: _ink, flex: 'none' })
+  Object.assign(stem.style, { width: '2px', height: '6px', background: ink, flex: 'none' })
   const dot = document.createElement('div')
   Object.assign(dot.style, {
     width: '10px',
     height: '10px',
     boxSizing: 'border-box',
     borderRadius: '50%',
-    background: '#FFFFFF',
+    background: white,
     // A border of 2.5 px renders as 2 in Chromium, which rounds border widths
     // down to whole pixels; an inset shadow keeps the ring at 2.5.
-    boxShadow: `inset 0 0 0 2.5px ${_ink}`,
+    boxShadow: `inset 0 0 0 2.5px ${ink}`,
     flex: 'none',
   })
   box.append(pill, stem, dot)
@@ -398,10 +394,10 @@ export interface _MarkerPainter {
 }
 
 const _stateColours: Record<VehicleState, { fill: string; ring: string }> = {
-  moving: { fill: _amber, ring: _ink },
-  idle: { fill: _amber, ring: _ink },
-  parked: { fill: _slate, ring: _ink },
-  offline: { fill: _grey, ring: _grey },
+  moving: { fill: amber, ring: ink },
+  idle: { fill: amber, ring: ink },
+  parked: { fill: slate, ring: ink },
+  offline: { fill: grey, ring: grey },
 }
 
 export function markerPainterFor(state: VehicleState, heading: number, pulse: number | undefined): _MarkerPainter {
@@ -475,7 +471,7 @@ export function paintMarker(ctx: MarkerContext, p: _MarkerPainter, width: number
     const e = easeOut(p.pulse)
     _circle(ctx, cx, cy, r * (0.9 + 1.2 * e))
     ctx.lineWidth = 3
-    ctx.strokeStyle = _amber
+    ctx.strokeStyle = amber
     ctx.globalAlpha = 0.9 * (1 - e)
     ctx.stroke()
     ctx.globalAlpha = 1
@@ -484,7 +480,7 @@ export function paintMarker(ctx: MarkerContext, p: _MarkerPainter, width: number
   ctx.fillStyle = 'rgba(0, 0, 0, 0.12)'
   ctx.fill()
   _circle(ctx, cx, cy, r)
-  ctx.fillStyle = '#FFFFFF'
+  ctx.fillStyle = white
   ctx.fill()
   ctx.lineWidth = 2.6
   ctx.strokeStyle = p.ring
