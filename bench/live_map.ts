@@ -18,7 +18,7 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { e2eBuild } from '../e2e/build.ts'
-import { launchChromium, newPhone } from '../e2e/harness.ts'
+import { launchChromium, newPhone, signInThroughSession } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { startServer } from '../server/app.ts'
 
@@ -117,9 +117,7 @@ export async function main(): Promise<void> {
           return clear.apply(this, args)
         }
       })
-      await page.goto(APP_ORIGIN + '/dev/live_map.html')
-      await page.waitForFunction(() => window.__zavik !== undefined)
-      await page.evaluate(([p, pw]) => window.__zavik!.signIn(p, pw), [driver.phone, driver.password])
+      await signInThroughSession(page, APP_ORIGIN + '/dev/live_map.html', driver)
       await page.locator('.zavik-vehicle').waitFor()
       // The benchmark polls by itself; the session's timer would overlap it.
       await page.evaluate(() => window.__zavik!._stop())

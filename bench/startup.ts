@@ -28,7 +28,7 @@ import path from 'node:path'
 import { brotliCompressSync, crc32, gzipSync } from 'node:zlib'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { buildForAppOrigin } from '../e2e/build.ts'
-import { launchChromium, PHONE } from '../e2e/harness.ts'
+import { launchChromium, PHONE, signInThroughForm } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { TILE_PNG } from '../e2e/tile_png.ts'
 import { type RunningServer, startServer } from '../server/app.ts'
@@ -267,10 +267,7 @@ async function _signedInRun(browser: Browser, server: RunningServer, tilesUrl: s
   try {
     // Sign in at full speed; only the reload with the stored token is measured.
     const { page } = phone
-    await page.goto(APP_ORIGIN + '/')
-    await page.locator('input[autocomplete="tel"]').fill(driver.phone)
-    await page.locator('input[autocomplete="current-password"]').fill(driver.password)
-    await page.locator('form button[type="submit"]').click()
+    await signInThroughForm(page, APP_ORIGIN + '/', driver)
     // Everything of this first load settled, so no late mark of it counts for the reload.
     await page.waitForFunction(() => (window as unknown as { __startup: _Marks }).__startup.tiles !== undefined)
     await phone.cdp.send('Network.clearBrowserCache')

@@ -3,7 +3,6 @@
 import { expect, test } from 'vitest'
 import { useHarness } from './harness.ts'
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest fixture, not a React hook
 const h = useHarness()
 
 type Box = { x: number; y: number; width: number; height: number }
@@ -20,8 +19,6 @@ function inside(inner: Box, outer: Box): boolean {
 test('the gallery draws every widget, in the app fonts, right to left', async () => {
   const phone = await h.phone()
   const { page } = phone
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
   await page.goto(h.appUrl('/dev/gallery.html'))
   await page.locator('[data-plate]').first().waitFor()
   await page.evaluate(() => document.fonts.ready)
@@ -90,5 +87,5 @@ test('the gallery draws every widget, in the app fonts, right to left', async ()
     await page.locator(`#${section}`).evaluate((e) => e.scrollIntoView())
     await phone.shot(section)
   }
-  expect(errors).toEqual([])
+  expect(phone.pageErrors).toEqual([])
 })

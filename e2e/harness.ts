@@ -20,7 +20,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
-import { type RunningServer, type ServerOptions, startServer } from '../server/app.ts'
+import { type DemoSignIn, type RunningServer, type ServerOptions, startServer } from '../server/app.ts'
 import { APP_ORIGIN } from './origin.ts'
 import { TILE_PNG } from './tile_png.ts'
 
@@ -70,6 +70,8 @@ export interface Phone {
   strays: string[]
   /** Tile requests answered with the generated PNG. */
   tiles: string[]
+  /** Messages of the errors the page let through uncaught, since it first loaded. */
+  pageErrors: string[]
   /** A phone-sized screenshot under e2e/screenshots/. Returns its path. */
   shot(name: string): Promise<string>
 }
@@ -125,18 +127,22 @@ export async function newPhone(browser: Browser, server: () => TestServer, fileT
     return route.abort('internetdisconnected')
   })
   const page = await context.newPage()
+  const pageErrors: string[] = []
+  page.on('pageerror', (e) => pageErrors.push(e.message))
   const shot = async (name: string) => {
     await mkdir(_screenshotDir, { recursive: true })
     const file = path.join(_screenshotDir, `${fileTag}-${name}.png`)
     await page.screenshot({ path: file })
     return file
   }
-  return { context, page, strays, tiles, shot }
+  return { context, page, strays, tiles, pageErrors, shot }
 }
 
 export interface Harness {
   browser(): Browser
   server(): TestServer
+  /** The server's demo driver at this index, with his password and vehicles. */
+  driver(index: number): DemoSignIn
   /** A fresh reference server for this file (the old one is closed). */
   restartServer(options?: ServerOptions): Promise<TestServer>
   phone(options?: PhoneOptions): Promise<Phone>
@@ -165,6 +171,7 @@ export function useHarness(serverOptions: ServerOptions = {}): Harness {
   const harness: Harness = {
     browser: () => browser!,
     server: () => server!,
+    driver: (index) => server!.control.drivers[index],
     async restartServer(options = {}) {
       await server?.close()
       server = await startTestServer({ ...serverOptions, ...options })
@@ -178,4 +185,24 @@ export function useHarness(serverOptions: ServerOptions = {}): Harness {
     appUrl: (pathname = '/') => APP_ORIGIN + pathname,
   }
   return harness
+}
+
+type SignIn = Pick<DemoSignIn, 'phone' | 'password'>
+
+/**
+ * Opens a page of the app and signs in through the session the page exposes,
+ * for tests and benchmarks about what comes after the sign-in screen.
+ */
+export async function signInThroughSession(page: Page, url: string, who: SignIn): Promise<void> {
+  await page.goto(url)
+  await page.waitForFunction(() => window.__zavik !== undefined)
+  await page.evaluate(([p, pw]) => window.__zavik!.signIn(p, pw), [who.phone, who.password])
+}
+
+/** Opens the app and signs in by its form, found by what the browser fills in, not by its texts. */
+export async function signInThroughForm(page: Page, url: string, who: SignIn): Promise<void> {
+  await page.goto(url)
+  await page.locator('input[autocomplete="tel"]').fill(who.phone)
+  await page.locator('input[autocomplete="current-password"]').fill(who.password)
+  await page.locator('form button[type="submit"]').click()
 }

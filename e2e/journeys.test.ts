@@ -9,6 +9,7 @@ import { unreachableMessage } from '../src/api.ts'
 import { clock, dayName } from '../src/format.ts'
 import { seriousViolations } from './a11y.ts'
 import { APP_ORIGIN, useHarness, type Phone } from './harness.ts'
+import type { DemoSignIn } from '../server/app.ts'
 
 // The phone and this process read clock times in one zone (the harness gives
 // the phone this same one), so expected texts are made here with the app's
@@ -51,11 +52,9 @@ const T = {
   noName: '؟',
 }
 
-type Driver = { name: string; phone: string; password: string; imeis: string[] }
-
 /** The demo driver with one vehicle, and the one with three. */
-function drivers(): { one: Driver; three: Driver } {
-  const all = h.server().control.drivers as Driver[]
+function drivers(): { one: DemoSignIn; three: DemoSignIn } {
+  const all = h.server().control.drivers
   return { one: all.find((d) => d.imeis.length === 1)!, three: all.find((d) => d.imeis.length === 3)! }
 }
 
@@ -74,7 +73,7 @@ async function typeCredentials(page: Page, phoneNumber: string, password: string
 }
 
 /** Signs in through the screen and waits for the main screen to be fully in. */
-async function signIn(phone: Phone, driver: Driver): Promise<void> {
+async function signIn(phone: Phone, driver: DemoSignIn): Promise<void> {
   await openApp(phone)
   await typeCredentials(phone.page, driver.phone, driver.password)
   await phone.page.getByRole('button', { name: T.signIn }).click()
@@ -735,8 +734,6 @@ test('reload while signed in: the main screen comes back at once, and the token 
 
 test('a phone whose protected storage refuses the token: in for this visit with his vehicle and the poll, asked to sign in again after a reload', async () => {
   const phone = await h.phone()
-  const errors: string[] = []
-  phone.page.on('pageerror', (e) => errors.push(e.message))
   // As some private modes do: IndexedDB refuses to open.
   await phone.context.addInitScript(() => {
     IDBFactory.prototype.open = function () {
@@ -749,7 +746,7 @@ test('a phone whose protected storage refuses the token: in for this visit with 
   expect(await page.evaluate(() => [window.__zavik!.devices.length, window.__zavik!.polling])).toEqual([1, true])
   expect(await page.getByTestId('map').isVisible()).toBe(true)
   // The refusal is not swallowed: it reaches the page's error reporting once.
-  await expect.poll(() => errors).toEqual(['The user denied permission to access the database.'])
+  await expect.poll(() => phone.pageErrors).toEqual(['The user denied permission to access the database.'])
 
   await page.reload()
   await shell(page, 'login-').waitFor()

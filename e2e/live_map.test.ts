@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { seriousViolations } from './a11y.ts'
-import { useHarness, type Phone } from './harness.ts'
+import { signInThroughSession, useHarness, type Phone } from './harness.ts'
 
 const h = useHarness()
 
@@ -20,18 +20,10 @@ declare global {
   }
 }
 
-function driver(index: number) {
-  return h.server().control.drivers[index] as { phone: string; password: string; imeis: string[] }
-}
-
 /** Opens the dev page, signs in, and waits for the map with its vehicle. */
 async function open(phone: Phone, who: { phone: string; password: string }, { vehicle = true } = {}): Promise<Page> {
   const { page } = phone
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  await page.goto(h.appUrl('/dev/live_map.html'))
-  await page.waitForFunction(() => window.__zavik !== undefined)
-  await page.evaluate(([p, pw]) => window.__zavik!.signIn(p, pw), [who.phone, who.password])
+  await signInThroughSession(page, h.appUrl('/dev/live_map.html'), who)
   if (vehicle) {
     await page.locator('.zavik-vehicle').waitFor()
     // The screen came after the first load: its trails begin with the next
@@ -39,7 +31,7 @@ async function open(phone: Phone, who: { phone: string; password: string }, { ve
     await poll(page)
   }
   await page.evaluate(() => document.fonts.ready)
-  expect(errors).toEqual([])
+  expect(phone.pageErrors).toEqual([])
   return page
 }
 
@@ -170,7 +162,7 @@ test('opens on the vehicle at zoom 16; a new fix moves the marker and extends th
       return clear.apply(this, args)
     }
   })
-  const samer = driver(0)
+  const samer = h.driver(0)
   const imei = samer.imeis[0]
   const { control } = h.server()
   control.stopVehicle(imei)
@@ -230,7 +222,7 @@ test('opens on the vehicle at zoom 16; a new fix moves the marker and extends th
 
 test('dragging turns follow off and the control white; the control recentres keeping zoom 15 and above', async () => {
   const phone = await h.phone()
-  const samer = driver(0)
+  const samer = h.driver(0)
   const imei = samer.imeis[0]
   const { control } = h.server()
   control.moveVehicle(imei, { metres: 50, course: 0, speed: 35 })
@@ -270,7 +262,7 @@ test('dragging turns follow off and the control white; the control recentres kee
 
 test.each(Object.keys(gestures))('a %s changes the zoom and turns follow off', async (name) => {
   const phone = await h.phone()
-  const page = await open(phone, driver(0))
+  const page = await open(phone, h.driver(0))
   const c = await mapCentre(page)
   await gestures[name](page, { x: c.x, y: c.y - 100 })
   await page.locator('[data-testid=recenter][data-follow=false]').waitFor()
@@ -282,7 +274,7 @@ test.each(Object.keys(gestures))('a %s changes the zoom and turns follow off', a
 
 test('a new map size keeps the vehicle in the middle and follow mode on', async () => {
   const phone = await h.phone()
-  const page = await open(phone, driver(0))
+  const page = await open(phone, h.driver(0))
   // The map's own box shrinks, the window does not.
   await page.getByTestId('tab-bar').evaluate((bar) => (bar.style.height = '220px'))
   await page.waitForFunction(() => document.querySelector('[data-testid=map]')!.clientHeight < 700)
@@ -297,7 +289,7 @@ test('a new map size keeps the vehicle in the middle and follow mode on', async 
 
 test('showPoint draws the focus ring and goes to zoom 17; the ring stays until the follow control', async () => {
   const phone = await h.phone()
-  const samer = driver(0)
+  const samer = h.driver(0)
   const page = await open(phone, samer)
   const [lat, lon] = await lastFix(page)
   const point: LatLon = [lat + 0.002, lon - 0.003]
@@ -327,7 +319,7 @@ test('showPoint draws the focus ring and goes to zoom 17; the ring stays until t
 
 test('the pill turns red on a failed poll and back to "مباشر" after the next success', async () => {
   const phone = await h.phone()
-  const page = await open(phone, driver(0))
+  const page = await open(phone, h.driver(0))
   const pill = page.getByTestId('live-pill')
   expect(await pill.textContent()).toBe('مباشر')
   h.server().control.failNext(1, 503)
@@ -348,7 +340,7 @@ test.each([
   ['offline', 'جهاز التتبع غير متصل', '—', 'آخر اتصال الآن', 'جهاز التتبع غير متصل'],
 ])('the dashboard of a %s vehicle: %s, speed %s', async (state, sentence, speed, contact, label) => {
   const phone = await h.phone()
-  const samer = driver(0)
+  const samer = h.driver(0)
   const imei = samer.imeis[0]
   const { control } = h.server()
   control.setDevice(imei, { online: true })
@@ -382,7 +374,7 @@ test.each([
 
 test('the picker shows three vehicles; a tap selects one without moving the camera', async () => {
   const phone = await h.phone()
-  const mohammed = driver(1)
+  const mohammed = h.driver(1)
   const page = await open(phone, mohammed)
   const chips = page.getByTestId('device-picker').locator('[data-imei]')
   expect(await chips.count()).toBe(3)
@@ -430,7 +422,7 @@ test('with no vehicle the empty state shows, and its retry loads the vehicle tha
 
 test('with animations off a new fix moves the marker without a pulse', async () => {
   const phone = await h.phone({ reducedMotion: 'reduce' })
-  const samer = driver(0)
+  const samer = h.driver(0)
   const page = await open(phone, samer)
   await page.evaluate(() => {
     const el = document.querySelector('.zavik-vehicle [data-pulse]')!
@@ -446,7 +438,7 @@ test('with animations off a new fix moves the marker without a pulse', async () 
 
 test('deeper than zoom 19 the map shows zoom-19 tiles scaled up', async () => {
   const phone = await h.phone()
-  const page = await open(phone, driver(0))
+  const page = await open(phone, h.driver(0))
   const [lat, lon] = await lastFix(page)
   phone.tiles.length = 0
   await page.evaluate(([a, b]) => window.__liveMap!._camera.move(a, b, 21), [lat, lon])

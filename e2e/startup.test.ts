@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { type Phone, useHarness } from './harness.ts'
+import { type Phone, signInThroughForm, useHarness } from './harness.ts'
 
 const h = useHarness()
 
@@ -15,13 +15,8 @@ const _homeChunk = /\/assets\/home-[^/]+\.js$/
 const _liveMapChunk = /\/assets\/live_map-[^/]+\.js$/
 
 async function signIn(phone: Phone): Promise<void> {
-  const driver = h.server().control.drivers[0]
-  const { page } = phone
-  await page.goto(h.appUrl('/'))
-  await page.locator('input[autocomplete="tel"]').fill(driver.phone)
-  await page.locator('input[autocomplete="current-password"]').fill(driver.password)
-  await page.locator('form button[type="submit"]').click()
-  await page.locator('.zavik-vehicle').waitFor()
+  await signInThroughForm(phone.page, h.appUrl('/'), h.driver(0))
+  await phone.page.locator('.zavik-vehicle').waitFor()
 }
 
 /** The picture's pixels, RGBA, as the browser decodes it. */
@@ -100,8 +95,6 @@ test('every icon has the size the manifest gives; a maskable one keeps its lette
 test('the sign-in screen needs nothing of the main screen; its chunk, lost twice on the way, is asked for again and the driver gets in', async () => {
   const phone = await h.phone()
   const { page } = phone
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
   let asked = 0
   await page.route(_homeChunk, async (route) => {
     asked++
@@ -116,7 +109,7 @@ test('the sign-in screen needs nothing of the main screen; its chunk, lost twice
   await signIn(phone)
   expect(asked).toBeGreaterThanOrEqual(3)
   expect(await page.locator('[data-testid="app-root"]').getAttribute('data-shell')).toBe('home')
-  expect(errors).toEqual([])
+  expect(phone.pageErrors).toEqual([])
 })
 
 test.each([
@@ -126,8 +119,6 @@ test.each([
 ])('the %s chunk, lost twice on the way after signing in, is asked for again: the map and the trips tab both come', async (_name, chunk) => {
   const phone = await h.phone()
   const { page } = phone
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
   let asked = 0
   await page.route(chunk, async (route) => {
     asked++
@@ -139,7 +130,7 @@ test.each([
   await expect.poll(() => page.getByTestId('tab-panel-1').locator('*').count()).toBeGreaterThan(10)
   expect(asked).toBeGreaterThanOrEqual(3)
   expect(await page.locator('[data-testid="app-root"]').getAttribute('data-shell')).toBe('home')
-  expect(errors).toEqual([])
+  expect(phone.pageErrors).toEqual([])
 })
 
 test('with a token stored, the live map\'s code is asked for while the main screen\'s chunk is still on its way', async () => {

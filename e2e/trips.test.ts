@@ -11,7 +11,7 @@ import { expect, test } from 'vitest'
 import { unreachableMessage } from '../src/api.ts'
 import { clock, dayMonth, duration, km, trips as tripsText, weekday } from '../src/format.ts'
 import { seriousViolations } from './a11y.ts'
-import { useHarness, type Phone } from './harness.ts'
+import { signInThroughSession, useHarness, type Phone } from './harness.ts'
 import type { RecordedRequest } from '../server/app.ts'
 
 /** Tuesday 10 March 2026, 14:30 in Damascus. */
@@ -30,10 +30,6 @@ interface DayJson {
 }
 
 const midnight = (daysBack: number) => new Date(2026, 2, 10 - daysBack).getTime()
-
-function driver(index: number): Who {
-  return h.server().control.drivers[index] as Who
-}
 
 // The tokens this test signs in with itself, to tell its own requests from the app's.
 const ownTokens = new Set<string>()
@@ -67,14 +63,10 @@ async function open(phone: Phone, who: Who): Promise<Page> {
   const { page } = phone
   await page.clock.install({ time: FIXED })
   await page.clock.resume()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  await page.goto(h.appUrl('/'))
-  await page.waitForFunction(() => window.__zavik !== undefined)
-  await page.evaluate(([p, pw]) => window.__zavik!.signIn(p, pw), [who.phone, who.password])
+  await signInThroughSession(page, h.appUrl('/'), who)
   await tripsTab(page)
   await page.evaluate(() => document.fonts.ready)
-  expect(errors).toEqual([])
+  expect(phone.pageErrors).toEqual([])
   return page
 }
 
@@ -138,7 +130,7 @@ async function holdDays(page: Page, match: (from: number) => boolean): Promise<(
 
 test('after sign-in: the progress indicator, then today up to now with its figures and its trips newest first', async () => {
   const phone = await h.phone()
-  const who = driver(1)
+  const who = h.driver(1)
   const release = await holdDays(phone.page, () => true)
   const page = await open(phone, who)
   await panel(page).getByRole('progressbar').waitFor()
@@ -185,7 +177,7 @@ test('after sign-in: the progress indicator, then today up to now with its figur
 
 test('the chip of three days back asks for that calendar day and heads it with weekday and date; a day without trips', async () => {
   const phone = await h.phone()
-  const who = driver(0)
+  const who = h.driver(0)
   const page = await open(phone, who)
   await dayShown(page)
   await chip(page, 3).click()
@@ -211,7 +203,7 @@ test('the chip of three days back asks for that calendar day and heads it with w
 
 test('choosing another vehicle asks for the chosen day for it without a tap; a late reply for an earlier choice is dropped', async () => {
   const phone = await h.phone()
-  const who = driver(1)
+  const who = h.driver(1)
   const page = await open(phone, who)
   await dayShown(page)
 
@@ -283,7 +275,7 @@ test('a trip still going on reads "مستمرة الآن" in green, one that end
 
 test('past midnight the strip moves on at the next poll and the chosen day becomes "أمس"', async () => {
   const phone = await h.phone()
-  const who = driver(0)
+  const who = h.driver(0)
   const page = await open(phone, who)
   await dayShown(page)
   const asked = dayRequests().length
@@ -302,7 +294,7 @@ test('past midnight the strip moves on at the next poll and the chosen day becom
 
 test('a server error shows its message under the title with a retry; an unreachable server says so', async () => {
   const phone = await h.phone()
-  const who = driver(0)
+  const who = h.driver(0)
   const { page } = phone
   let fault: 'error' | 'unreachable' | 'cut' | undefined = 'error'
   await page.route('**/api/driver/devices/*/day?*', (route) => {
@@ -345,7 +337,7 @@ test('a server error shows its message under the title with a retry; an unreacha
 
 test('a trip opens its replay over the tab bar; scrubbing moves the dot, clock and speed; back returns to the day kept', async () => {
   const phone = await h.phone()
-  const who = driver(1)
+  const who = h.driver(1)
   const page = await open(phone, who)
   await dayShown(page)
   await chip(page, 1).click()
@@ -426,7 +418,7 @@ test('a trip opens its replay over the tab bar; scrubbing moves the dot, clock a
 
 test('the replay fits the route into the map less 48, 64, 48 and 230 at a fractional zoom', async () => {
   const phone = await h.phone()
-  const who = driver(1)
+  const who = h.driver(1)
   const page = await open(phone, who)
   await dayShown(page)
   await page.getByTestId('trip-tile').first().click()
@@ -462,7 +454,7 @@ test('the replay fits the route into the map less 48, 64, 48 and 230 at a fracti
 
 test('a trip whose indices fall outside the day’s positions is listed but does not open', async () => {
   const phone = await h.phone()
-  const who = driver(1)
+  const who = h.driver(1)
   const { page } = phone
   await page.route('**/api/driver/devices/*/day?*', async (route) => {
     const asked = new URL(route.request().url())
@@ -487,7 +479,7 @@ test('a trip whose indices fall outside the day’s positions is listed but does
 
 test('a pull on the day asks for it again; without a vehicle the tab says so and asks for nothing', async () => {
   const phone = await h.phone()
-  const who = driver(0)
+  const who = h.driver(0)
   const page = await open(phone, who)
   await dayShown(page)
   const asked = dayRequests().length
@@ -525,7 +517,7 @@ test('a pull on the day asks for it again; without a vehicle the tab says so and
 
 test('a trip of one fix opens on it at zoom 15, both pins on the one point, and the scrubber changes nothing', async () => {
   const phone = await h.phone()
-  const who = driver(1)
+  const who = h.driver(1)
   const { page } = phone
   await page.route('**/api/driver/devices/*/day?*', async (route) => {
     const asked = new URL(route.request().url())
