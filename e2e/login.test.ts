@@ -1,0 +1,108 @@
+/**
+ * The sign-in screen's own pieces in Chromium at phone size, against the
+ * reference server: the eye button's tooltip by pointer, keyboard and touch,
+ * and the server-address dialog, whose code comes only when it is opened.
+ */
+import type { CDPSession, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { useHarness } from './harness.ts'
+
+const h = useHarness()
+
+const T = {
+  password: 'كلمة المرور',
+  showPassword: 'إظهار كلمة المرور',
+  hidePassword: 'إخفاء كلمة المرور',
+  serverDialog: 'عنوان الخادم',
+}
+
+const _dialogChunk = /\/assets\/login_server_dialog-[^/]+\.js$/
+
+function tooltip(page: Page) {
+  return page.getByRole('tooltip')
+}
+
+/** The texts of the tooltips on screen, with the size of their letters. */
+function tooltips(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('[role="tooltip"]')].map((t) => `${t.textContent} ${getComputedStyle(t).fontSize}`))
+}
+
+async function touch(cdp: CDPSession, page: Page, type: 'touchStart' | 'touchEnd'): Promise<void> {
+  // By place, not name: a tap renames it.
+  const box = (await page.locator('form .MuiInputAdornment-root button').boundingBox())!
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [point] : [] })
+}
+
+test('the eye\'s tooltip follows a resting pointer and keyboard focus, names what the button will do, and goes on Escape', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  await page.goto(h.appUrl('/'))
+  const eye = page.getByRole('button', { name: T.showPassword })
+  await eye.hover()
+  await expect.poll(() => tooltips(page)).toEqual([`${T.showPassword} 11px`])
+  // The toggle renames the button and its tooltip together.
+  await eye.click()
+  await expect.poll(() => tooltips(page)).toEqual([`${T.hidePassword} 11px`])
+  expect(await page.getByRole('button', { name: T.hidePassword }).count()).toBe(1)
+  await page.mouse.move(300, 40)
+  await expect.poll(() => tooltips(page)).toEqual([])
+
+  await page.getByLabel(T.password, { exact: true }).focus()
+  await page.keyboard.press('Tab')
+  expect(await page.getByRole('button', { name: T.hidePassword }).evaluate((el) => el === document.activeElement)).toBe(true)
+  await expect.poll(() => tooltips(page)).toEqual([`${T.hidePassword} 11px`])
+  await page.keyboard.press('Escape')
+  await expect.poll(() => tooltips(page)).toEqual([])
+})
+
+test('a touch held on the eye shows its tooltip, larger, until 1.5 s after the finger lifts; a short tap shows none', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  await page.clock.install()
+  await page.goto(h.appUrl('/'))
+  const cdp = await phone.context.newCDPSession(page)
+  await page.getByRole('button', { name: T.showPassword }).waitFor()
+
+  await touch(cdp, page, 'touchStart')
+  await page.clock.runFor(690)
+  expect(await tooltips(page)).toEqual([])
+  await page.clock.runFor(20)
+  await expect.poll(() => tooltips(page)).toEqual([`${T.showPassword} 14px`])
+  await touch(cdp, page, 'touchEnd')
+  await page.clock.runFor(1_400)
+  expect(await tooltip(page).count()).toBe(1)
+  await page.clock.runFor(200)
+  await expect.poll(() => tooltips(page)).toEqual([])
+
+  // A tap: the password shows, and no tooltip comes, not even from the mouse events the tap brings.
+  await touch(cdp, page, 'touchStart')
+  await touch(cdp, page, 'touchEnd')
+  for (let i = 0; i < 4; i++) {
+    await page.clock.runFor(500)
+    expect(await tooltips(page)).toEqual([])
+  }
+})
+
+test('the sign-in screen leaves the server dialog\'s code until the driver opens it; lost on the way, it is asked for again', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  let asked = 0
+  await page.route(_dialogChunk, async (route) => {
+    asked++
+    if (asked === 1) return route.abort('internetdisconnected')
+    return route.fallback()
+  })
+  await page.goto(h.appUrl('/'))
+  await page.waitForLoadState('networkidle')
+  expect(asked).toBe(0)
+
+  await page.getByTestId('server-button').click()
+  const field = page.getByRole('textbox', { name: T.serverDialog })
+  await field.waitFor()
+  expect(await field.evaluate((el) => el === document.activeElement)).toBe(true)
+  expect(asked).toBe(2)
+  expect(errors).toEqual([])
+})
