@@ -18,7 +18,7 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { e2eBuild } from '../e2e/build.ts'
-import { launchChromium, newPhone, signInThroughSession } from '../e2e/harness.ts'
+import { countCanvasPaints, launchChromium, newPhone, signInThroughSession } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { startServer } from '../server/app.ts'
 
@@ -106,17 +106,9 @@ export async function main(): Promise<void> {
       ['unthrottled', 1],
       ['CPU slowed 4×', 4],
     ] as const) {
-      const phone = await newPhone(browser, () => server as never, 'bench')
+      const phone = await newPhone(browser, () => server, 'bench')
       const { page, context } = phone
-      await page.addInitScript(() => {
-        const w = window as unknown as { __paints: number }
-        w.__paints = 0
-        const clear = CanvasRenderingContext2D.prototype.clearRect
-        CanvasRenderingContext2D.prototype.clearRect = function (...args) {
-          w.__paints++
-          return clear.apply(this, args)
-        }
-      })
+      await countCanvasPaints(page)
       await signInThroughSession(page, APP_ORIGIN + '/dev/live_map.html', driver)
       await page.locator('.zavik-vehicle').waitFor()
       // The benchmark polls by itself; the session's timer would overlap it.

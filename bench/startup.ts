@@ -28,7 +28,7 @@ import path from 'node:path'
 import { brotliCompressSync, crc32, gzipSync } from 'node:zlib'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { buildForAppOrigin } from '../e2e/build.ts'
-import { launchChromium, PHONE, signInThroughForm } from '../e2e/harness.ts'
+import { launchChromium, PHONE, phoneContext, routeToApp, signInThroughForm } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { TILE_PNG } from '../e2e/tile_png.ts'
 import { type RunningServer, startServer } from '../server/app.ts'
@@ -39,7 +39,6 @@ export const cpuSlowdown = 4
 /** A typical OpenStreetMap tile of a town, in bytes. */
 const _tileBytes = 15_000
 const _runs = Number(process.env.ZAVIK_STARTUP_RUNS ?? 5)
-const _tileHost = 'tile.openstreetmap.org'
 /** ZAVIK_STARTUP_WATERFALL=1 also prints every request of each run. */
 const _waterfall = process.env.ZAVIK_STARTUP_WATERFALL === '1'
 
@@ -179,25 +178,15 @@ interface _Phone {
 }
 
 async function _phone(browser: Browser, server: RunningServer, tilesUrl: string): Promise<_Phone> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar',
-    serviceWorkers: 'block',
-    // The tile server's certificate is the run's own.
-    ignoreHTTPSErrors: true,
-  })
+  // The tile server's certificate is the run's own.
+  const context = await browser.newContext({ ...phoneContext, ignoreHTTPSErrors: true })
   // Routing turns Chromium's HTTP cache off for the context: every load is cold.
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url())
-    if (url.protocol === 'data:' || url.protocol === 'blob:') return route.continue()
-    if (url.hostname === _tileHost) return route.continue({ url: tilesUrl + url.pathname })
-    if (url.origin === APP_ORIGIN) return route.continue({ url: new URL(url.pathname + url.search, server.url).href })
-    return route.abort('internetdisconnected')
-  })
+  await routeToApp(
+    context,
+    () => server.url,
+    (route, url) => route.continue({ url: tilesUrl + url.pathname }),
+    (route) => route.abort('internetdisconnected'),
+  )
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')

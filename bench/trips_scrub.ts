@@ -10,41 +10,13 @@
  * Prints the figures unthrottled and with the CPU slowed four times (about a
  * mid-range phone).
  */
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import path from 'node:path'
-import { chromium } from 'playwright-core'
 import { e2eBuild } from '../e2e/build.ts'
-import { TILE_PNG } from '../e2e/tile_png.ts'
+import { launchChromium, newPhone } from '../e2e/harness.ts'
+import { APP_ORIGIN } from '../e2e/origin.ts'
+import { startServer } from '../server/app.ts'
 
 const FIXES = 5_000
 const CHANGES = 300
-
-const _types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-}
-
-// Files of the built bundle only; a path that leaves the folder is not found.
-function _serve(root: string): Promise<Server> {
-  const server = createServer(async (req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    const file = path.resolve(root, '.' + pathname)
-    if (!file.startsWith(root + path.sep) || !(await stat(file).catch(() => undefined))?.isFile()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': _types[path.extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
-}
 
 interface Figures {
   median: number
@@ -96,30 +68,16 @@ function _figures(times: number[], moved: number): Figures {
 
 export async function runTripsScrubBench(): Promise<void> {
   const { dir, cleanup } = await e2eBuild('zavik-bench-')
-  const server = await _serve(dir)
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  })
+  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: dir, simulate: false })
+  const browser = await launchChromium()
   try {
     const rows: [string, Figures][] = []
     for (const [label, rate] of [
       ['unthrottled', 1],
       ['CPU slowed 4×', 4],
     ] as const) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ar' })
-      await context.route('**/*', (route) => {
-        const url = new URL(route.request().url())
-        if (url.hostname === 'tile.openstreetmap.org') return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG })
-        if (url.hostname === '127.0.0.1' || url.protocol === 'data:') return route.continue()
-        return route.abort()
-      })
-      const page = await context.newPage()
-      const errors: string[] = []
-      page.on('pageerror', (e) => errors.push(e.message))
-      await page.goto(`${origin}/dev/trips.html?bench=${FIXES}`)
+      const { context, page, pageErrors } = await newPhone(browser, () => server, 'bench')
+      await page.goto(`${APP_ORIGIN}/dev/trips.html?bench=${FIXES}`)
       await page.waitForSelector('.zavik-playback-dot')
       await page.waitForTimeout(500)
       const cdp = await context.newCDPSession(page)
@@ -127,7 +85,7 @@ export async function runTripsScrubBench(): Promise<void> {
       // A first pass warms the JIT and the style caches; the second is measured.
       await _run(page, 40)
       const run = await _run(page, CHANGES)
-      if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`)
+      if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join('; ')}`)
       rows.push([label, _figures(run.times, run.dots)])
       await context.close()
     }
@@ -139,7 +97,7 @@ export async function runTripsScrubBench(): Promise<void> {
     }
   } finally {
     await browser.close()
-    await new Promise((resolve) => server.close(resolve))
+    await server.close()
     await cleanup()
   }
 }

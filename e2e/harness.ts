@@ -18,7 +18,7 @@ import { existsSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Route } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
 import { type DemoSignIn, type RunningServer, type ServerOptions, startServer } from '../server/app.ts'
 import { APP_ORIGIN } from './origin.ts'
@@ -96,36 +96,56 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   })
 }
 
-export async function newPhone(browser: Browser, server: () => TestServer, fileTag: string, options: PhoneOptions = {}): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar',
-    timezoneId: process.env.TZ || 'Asia/Damascus',
-    reducedMotion: options.reducedMotion ?? 'no-preference',
-    storageState: options.storageState,
-    serviceWorkers: 'block',
-  })
-  const strays: string[] = []
-  const tiles: string[] = []
+/** The phone every browser test and benchmark runs on: 390×844 at 2×, touch, Arabic. */
+export const phoneContext: BrowserContextOptions = {
+  viewport: PHONE,
+  screen: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ar',
+  serviceWorkers: 'block',
+}
+
+type _RouteHandler = (route: Route, url: URL) => Promise<void>
+
+/**
+ * Requests for APP_ORIGIN go to the reference server on its own port, so the
+ * page and its API share one origin as in production; data and blob URLs
+ * pass; tile requests go to `tile`, and all others to `elsewhere`.
+ */
+export async function routeToApp(context: BrowserContext, serverUrl: () => string, tile: _RouteHandler, elsewhere: _RouteHandler): Promise<void> {
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url())
     if (url.protocol === 'data:' || url.protocol === 'blob:') return route.continue()
-    if (url.hostname === _tileHost) {
+    if (url.hostname === _tileHost) return tile(route, url)
+    if (url.origin === APP_ORIGIN) return route.continue({ url: new URL(url.pathname + url.search, serverUrl()).href })
+    return elsewhere(route, url)
+  })
+}
+
+export async function newPhone(browser: Browser, server: () => TestServer, fileTag: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    ...phoneContext,
+    timezoneId: process.env.TZ || 'Asia/Damascus',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+    storageState: options.storageState,
+  })
+  const strays: string[] = []
+  const tiles: string[] = []
+  await routeToApp(
+    context,
+    () => server().url,
+    (route, url) => {
       tiles.push(url.pathname)
       return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG })
-    }
-    if (url.origin === APP_ORIGIN) {
-      const target = new URL(url.pathname + url.search, server().url)
-      return route.continue({ url: target.href })
-    }
-    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue()
-    strays.push(url.href)
-    return route.abort('internetdisconnected')
-  })
+    },
+    (route, url) => {
+      if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue()
+      strays.push(url.href)
+      return route.abort('internetdisconnected')
+    },
+  )
   const page = await context.newPage()
   const pageErrors: string[] = []
   page.on('pageerror', (e) => pageErrors.push(e.message))
@@ -205,4 +225,17 @@ export async function signInThroughForm(page: Page, url: string, who: SignIn): P
   await page.locator('input[autocomplete="tel"]').fill(who.phone)
   await page.locator('input[autocomplete="current-password"]').fill(who.password)
   await page.locator('form button[type="submit"]').click()
+}
+
+/** Counts the page's canvas repaints in `window.__paints` (the vehicle marker clears its canvas before each paint). */
+export async function countCanvasPaints(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __paints: number }
+    w.__paints = 0
+    const clear = CanvasRenderingContext2D.prototype.clearRect
+    CanvasRenderingContext2D.prototype.clearRect = function (...args) {
+      w.__paints++
+      return clear.apply(this, args)
+    }
+  })
 }

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { seriousViolations } from './a11y.ts'
-import { signInThroughSession, useHarness, type Phone } from './harness.ts'
+import { countCanvasPaints, signInThroughSession, useHarness, type Phone } from './harness.ts'
 
 const h = useHarness()
 
@@ -152,16 +152,7 @@ async function trailPath(page: Page) {
 
 test('opens on the vehicle at zoom 16; a new fix moves the marker and extends the dotted trail; its pulse runs once', async () => {
   const phone = await h.phone()
-  // Counts the canvas repaints (each paint of the marker clears it first).
-  await phone.page.addInitScript(() => {
-    const w = window as unknown as { __paints: number }
-    w.__paints = 0
-    const clear = CanvasRenderingContext2D.prototype.clearRect
-    CanvasRenderingContext2D.prototype.clearRect = function (...args) {
-      w.__paints++
-      return clear.apply(this, args)
-    }
-  })
+  await countCanvasPaints(phone.page)
   const samer = h.driver(0)
   const imei = samer.imeis[0]
   const { control } = h.server()
