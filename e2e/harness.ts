@@ -239,3 +239,22 @@ export async function countCanvasPaints(page: Page): Promise<void> {
     }
   })
 }
+
+export type TouchPoint = { x: number; y: number }
+
+/** A touch gesture through Chromium's own touch input: each step is the fingers' places. */
+export async function touch(page: Page, steps: TouchPoint[][]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: steps[0] })
+  for (const points of steps.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** A one-finger drag by (dx, dy) in ten steps, from the middle of an element's width, 40 px below its top. */
+export async function touchDrag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + Math.min(40, box.height / 2)
+  await touch(page, Array.from({ length: 11 }, (_, i) => [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10 }]))
+}

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { unreachableMessage } from '../src/api.ts'
 import { clock, dayName } from '../src/format.ts'
 import { seriousViolations } from './a11y.ts'
-import { APP_ORIGIN, useHarness, type Phone } from './harness.ts'
+import { APP_ORIGIN, touchDrag, useHarness, type Phone } from './harness.ts'
 import type { DemoSignIn } from '../server/app.ts'
 
 // The phone and this process read clock times in one zone (the harness gives
@@ -421,20 +421,6 @@ test('a new event on the live map: banner, badge, the map action, the alarm colo
   await expectAccessible(page)
   await phone.shot('3-replaced-banner')
 })
-
-/** A one-finger drag over an element by (dx, dy), through the browser's own touch events. */
-async function touchDrag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
-  const box = (await page.locator(selector).boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + Math.min(40, box.height / 2)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10 }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 test('alerts: opening the tab clears the badge; day headings; vehicle labels with three vehicles and none with one; pull to refresh', async () => {
   const control = h.server().control

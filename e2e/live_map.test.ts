@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { seriousViolations } from './a11y.ts'
-import { countCanvasPaints, signInThroughSession, useHarness, type Phone } from './harness.ts'
+import { countCanvasPaints, signInThroughSession, touch, useHarness, type Phone, type TouchPoint } from './harness.ts'
 
 const h = useHarness()
 
@@ -68,31 +68,13 @@ async function mapCentre(page: Page) {
 
 /** A finger drag on the map, through Chromium's touch input. */
 async function drag(page: Page, dx: number, dy: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
   const start = await mapCentre(page)
-  const at = (f: number) => [{ x: start.x + dx * f, y: start.y - 80 + dy * f }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / 8) })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await touch(page, Array.from({ length: 9 }, (_, i) => [{ x: start.x + (dx * i) / 8, y: start.y - 80 + (dy * i) / 8 }]))
   await settle(page)
 }
 
-type Touch = { x: number; y: number }
-
-/** A touch gesture through Chromium's touch input: each step is the fingers' places. */
-async function touch(page: Page, steps: Touch[][]): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: steps[0] })
-  for (const points of steps.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
 // The driver's gestures, each from the middle of the map.
-const gestures: Record<string, (page: Page, c: Touch) => Promise<void>> = {
+const gestures: Record<string, (page: Page, c: TouchPoint) => Promise<void>> = {
   async pinch(page, c) {
     const steps = Array.from({ length: 9 }, (_, i) => [
       { x: c.x - 40 - i * 10, y: c.y },

@@ -11,7 +11,7 @@ import { expect, test } from 'vitest'
 import { unreachableMessage } from '../src/api.ts'
 import { clock, dayMonth, duration, km, trips as tripsText, weekday } from '../src/format.ts'
 import { seriousViolations } from './a11y.ts'
-import { signInThroughSession, useHarness, type Phone } from './harness.ts'
+import { signInThroughSession, touchDrag, useHarness, type Phone } from './harness.ts'
 import type { RecordedRequest } from '../server/app.ts'
 
 /** Tuesday 10 March 2026, 14:30 in Damascus. */
@@ -483,16 +483,8 @@ test('a pull on the day asks for it again; without a vehicle the tab says so and
   const page = await open(phone, who)
   await dayShown(page)
   const asked = dayRequests().length
-  // A finger pulls the list down from its top, through Chromium's touch input.
-  const pullDown = async (by: number) => {
-    const list = (await page.getByTestId('day-view').boundingBox())!
-    const cdp = await page.context().newCDPSession(page)
-    const at = (dy: number) => [{ x: list.x + list.width / 2, y: list.y + 40 + dy }]
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
-    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((i * by) / 10) })
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await cdp.detach()
-  }
+  // A finger pulls the list down from its top.
+  const pullDown = (by: number) => touchDrag(page, '[data-testid="day-view"]', 0, by)
   // Let go short of the threshold, nothing is asked and the spinner goes home.
   await pullDown(100)
   await expect.poll(() => panel(page).getByTestId('pull-indicator').isVisible()).toBe(false)
