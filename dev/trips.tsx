@@ -9,32 +9,9 @@ import Box from '@mui/material/Box'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { Position, Trip } from '../src/api'
-import { browserCredentialStore } from '../src/platform/credentials'
-import { BrowserLifecycle } from '../src/platform/lifecycle'
-import { LocalStoragePreferences } from '../src/platform/preferences'
 import { TripMapScreen, TripsScreen } from '../src/screens/trips'
-import { readStartupToken, Session } from '../src/session'
 import { ZavikThemeProvider } from '../src/theme'
-import { useSession } from '../src/use_session'
-
-declare global {
-  interface Window {
-    __zavik?: Session
-  }
-}
-
-function Page({ session }: { session: Session }) {
-  useSession(session)
-  if (session.token === undefined) return <div data-testid="signed-out" />
-  return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <TripsScreen session={session} />
-      </Box>
-      <Box data-testid="tab-bar" sx={{ height: 68, flexShrink: 0, bgcolor: 'white', borderTop: '1px solid #D2DAD7' }} />
-    </Box>
-  )
-}
+import { startSignedIn } from './signed_in'
 
 /** A trip of n fixes a second apart, winding through the city at varying speed. */
 function benchTrip(n: number): { trip: Trip; positions: Position[] } {
@@ -71,19 +48,7 @@ async function main(): Promise<void> {
     )
     return
   }
-  const prefs = await LocalStoragePreferences.open()
-  const credentialStore = browserCredentialStore()
-  const token = await readStartupToken(prefs, credentialStore)
-  const session = new Session(prefs, credentialStore, token, { lifecycle: new BrowserLifecycle() })
-  window.__zavik = session
-  root.render(
-    <StrictMode>
-      <ZavikThemeProvider>
-        <Page session={session} />
-      </ZavikThemeProvider>
-    </StrictMode>,
-  )
-  await session.start()
+  await startSignedIn(root, (session) => <TripsScreen session={session} />)
 }
 
 void main()
