@@ -128,6 +128,17 @@ async function holdDays(page: Page, match: (from: number) => boolean): Promise<(
   }
 }
 
+/** The server's day replies, changed by `change` on their way to the app. */
+async function changeDays(page: Page, change: (body: DayJson) => void): Promise<void> {
+  await page.route('**/api/driver/devices/*/day?*', async (route) => {
+    const asked = new URL(route.request().url())
+    const reply = await route.fetch({ url: h.server().url + asked.pathname + asked.search })
+    const body = (await reply.json()) as DayJson
+    change(body)
+    return route.fulfill({ response: reply, json: body })
+  })
+}
+
 test('after sign-in: the progress indicator, then today up to now with its figures and its trips newest first', async () => {
   const phone = await h.phone()
   const who = h.driver(1)
@@ -456,13 +467,9 @@ test('a trip whose indices fall outside the day’s positions is listed but does
   const phone = await h.phone()
   const who = h.driver(1)
   const { page } = phone
-  await page.route('**/api/driver/devices/*/day?*', async (route) => {
-    const asked = new URL(route.request().url())
-    const reply = await route.fetch({ url: h.server().url + asked.pathname + asked.search })
-    const body = (await reply.json()) as DayJson
+  await changeDays(page, (body) => {
     // The newest trip runs past the day's positions.
     body.trips[body.trips.length - 1].i1 = body.positions.length + 5
-    return route.fulfill({ response: reply, json: body })
   })
   await open(phone, who)
   await dayShown(page)
@@ -511,13 +518,9 @@ test('a trip of one fix opens on it at zoom 15, both pins on the one point, and 
   const phone = await h.phone()
   const who = h.driver(1)
   const { page } = phone
-  await page.route('**/api/driver/devices/*/day?*', async (route) => {
-    const asked = new URL(route.request().url())
-    const reply = await route.fetch({ url: h.server().url + asked.pathname + asked.search })
-    const body = (await reply.json()) as DayJson
+  await changeDays(page, (body) => {
     const newest = body.trips[body.trips.length - 1]
     newest.i1 = newest.i0
-    return route.fulfill({ response: reply, json: body })
   })
   await open(phone, who)
   await dayShown(page)
