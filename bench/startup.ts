@@ -25,12 +25,12 @@ import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { brotliCompressSync, crc32, gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { buildForAppOrigin } from '../e2e/build.ts'
 import { launchChromium, PHONE, phoneContext, routeToApp, signInThroughForm } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
-import { TILE_PNG } from '../e2e/tile_png.ts'
+import { pngChunk, TILE_PNG } from '../e2e/tile_png.ts'
 import { type RunningServer, startServer } from '../server/app.ts'
 
 /** The emulated network: Lighthouse's slow 4G. */
@@ -54,12 +54,7 @@ async function _dists(): Promise<{ dirs: string[]; cleanup: () => Promise<void> 
 function _paddedTile(): Buffer {
   const iendAt = TILE_PNG.length - 12
   const filler = Buffer.alloc(Math.max(0, _tileBytes - TILE_PNG.length - 12), 0x5a)
-  const body = Buffer.concat([Buffer.from('zfIL', 'ascii'), filler])
-  const head = Buffer.alloc(4)
-  head.writeUInt32BE(filler.length)
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([TILE_PNG.subarray(0, iendAt), head, body, crc, TILE_PNG.subarray(iendAt)])
+  return Buffer.concat([TILE_PNG.subarray(0, iendAt), pngChunk('zfIL', filler), TILE_PNG.subarray(iendAt)])
 }
 
 // Over HTTPS like the real tile service (a redirected request keeps its
