@@ -19,6 +19,7 @@ import {
   lazy,
   Suspense,
   useEffect,
+  useEffectEvent,
   useId,
   useRef,
   useState,
@@ -29,7 +30,7 @@ import {
 import { ApiException, unreachableMessage } from '../api'
 import { retrying } from '../lazy'
 import type { Session } from '../session'
-import { ink, red, white } from '../theme'
+import { ink, plexFamily, red, white } from '../theme'
 import { useSession } from '../use_session'
 import wordmark1x from '../../assets/brand/wordmark-light.png'
 import wordmark2x from '../../assets/brand/2.0x/wordmark-light.png'
@@ -294,10 +295,11 @@ const _Hint = function Hint({ title, children }: { title: string; children: Reac
   const id = useId()
 
   useEffect(() => () => clearTimeout(timer.current), [])
+  const onEscape = useEffectEvent(() => close())
   useEffect(() => {
     if (open === undefined) return
     const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') close()
+      if (e.key === 'Escape') onEscape()
     }
     document.addEventListener('keydown', onKey)
     return () => document.removeEventListener('keydown', onKey)
@@ -308,12 +310,18 @@ const _Hint = function Hint({ title, children }: { title: string; children: Reac
     timer.current = setTimeout(run, ms)
   }
   const show = (how: 'pointer' | 'touch') => {
+    clearTimeout(timer.current)
     setLeaving(false)
     setOpen(how)
   }
+  // Gone once it has shrunk away, by the clock rather than the animation's
+  // end, which never comes where animations do not run.
   function close() {
-    clearTimeout(timer.current)
     setLeaving(true)
+    after(_growMs, () => {
+      setOpen(undefined)
+      setLeaving(false)
+    })
   }
   const endTouch = () =>
     after(1_500, () => {
@@ -352,12 +360,6 @@ const _Hint = function Hint({ title, children }: { title: string; children: Reac
           role="tooltip"
           id={id}
           data-leaving={leaving || undefined}
-          onAnimationEnd={() => {
-            if (leaving) {
-              setOpen(undefined)
-              setLeaving(false)
-            }
-          }}
           // Centred below the button, placed outside the right-to-left mirroring of the styles.
           style={{ left: '50%', translate: '-50% 0' }}
           sx={[_hintStyle, open === 'touch' && _hintTouchStyle]}
@@ -375,6 +377,7 @@ const _shrunk = { opacity: 0, scale: '0.75 0.5625' }
 const _grown = { opacity: 1, scale: '1' }
 const _growIn = keyframes({ from: _shrunk, to: _grown })
 const _growOut = keyframes({ from: _grown, to: _shrunk })
+const _growMs = 200
 const _hintStyle = {
   position: 'absolute',
   top: '100%',
@@ -387,7 +390,7 @@ const _hintStyle = {
   borderRadius: 1,
   bgcolor: 'rgba(97, 97, 97, 0.92)',
   color: 'common.white',
-  fontFamily: 'fontFamily',
+  fontFamily: plexFamily,
   fontSize: '0.6875rem',
   fontWeight: 500,
   lineHeight: 1.6,
@@ -395,7 +398,7 @@ const _hintStyle = {
   overflowWrap: 'break-word',
   cursor: 'default',
   transformOrigin: 'center top',
-  animation: `${_growIn} 200ms cubic-bezier(0.4, 0, 0.2, 1) both`,
+  animation: `${_growIn} ${_growMs}ms cubic-bezier(0.4, 0, 0.2, 1) both`,
   '&[data-leaving]': { animationName: `${_growOut}` },
 } as const
 
