@@ -258,3 +258,16 @@ export async function touchDrag(page: Page, selector: string, dx: number, dy: nu
   const y = box.y + Math.min(40, box.height / 2)
   await touch(page, Array.from({ length: 11 }, (_, i) => [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10 }]))
 }
+
+/** Waits for the transitions under way (a banner growing in, a dialog fading in, a tap's ripple) to end. */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // Spinners turn for ever; a cancelled transition never finishes.
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+}

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { unreachableMessage } from '../src/api.ts'
 import { clock, dayName } from '../src/format.ts'
 import { seriousViolations } from './a11y.ts'
-import { APP_ORIGIN, touchDrag, useHarness, type Phone } from './harness.ts'
+import { APP_ORIGIN, touchDrag, transitionsDone, useHarness, type Phone } from './harness.ts'
 import type { DemoSignIn } from '../server/app.ts'
 
 // The phone and this process read clock times in one zone (the harness gives
@@ -94,19 +94,6 @@ async function settled(page: Page): Promise<void> {
 /** The API requests the server saw, without the static files. */
 function apiCalls(path: string): { authorization: string | null; time: number }[] {
   return h.server().control.requests.filter((r) => r.path === path)
-}
-
-/** Waits for the transitions under way (a banner growing in, a dialog fading in) to end. */
-async function transitionsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        // Spinners turn for ever; a cancelled transition never finishes.
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
 }
 
 /** No serious or critical violation once the transitions have ended (needs a running clock). */
@@ -789,7 +776,7 @@ test('every screen passes the accessibility check: trips tab too', async () => {
   await signIn(phone, three)
   const page = phone.page
   await tab(page, T.tabTrips)
-  await page.waitForTimeout(1_000)
+  await page.getByTestId('day-view').waitFor()
   await expectAccessible(page)
   await phone.shot('9-trips')
 })

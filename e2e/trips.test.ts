@@ -11,7 +11,7 @@ import { expect, test } from 'vitest'
 import { unreachableMessage } from '../src/api.ts'
 import { clock, dayMonth, duration, km, trips as tripsText, weekday } from '../src/format.ts'
 import { seriousViolations } from './a11y.ts'
-import { signInThroughSession, touchDrag, useHarness, type Phone } from './harness.ts'
+import { signInThroughSession, touchDrag, transitionsDone, useHarness, type Phone } from './harness.ts'
 import type { RecordedRequest } from '../server/app.ts'
 
 /** Tuesday 10 March 2026, 14:30 in Damascus. */
@@ -85,7 +85,7 @@ async function figures(page: Page, testId = 'day-figures'): Promise<string[]> {
 
 /** A screenshot once the chips' colour change and the tap's ripple have run out. */
 async function shot(phone: Phone, name: string): Promise<void> {
-  await phone.page.waitForTimeout(700)
+  await transitionsDone(phone.page)
   await phone.shot(name)
 }
 
