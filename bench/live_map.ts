@@ -21,6 +21,7 @@ import { e2eBuild } from '../e2e/build.ts'
 import { countCanvasPaints, launchChromium, newPhone, signInThroughSession } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { startServer } from '../server/app.ts'
+import { median, percentile } from './stats.ts'
 
 const POLLS = 20
 
@@ -73,16 +74,6 @@ async function _taskSeconds(cdp: import('playwright-core').CDPSession): Promise<
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN
 }
 
-function _median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
-
-function _p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))]
-}
-
 async function _chunkSizes(dir: string): Promise<string[]> {
   const assets = path.join(dir, 'assets')
   const lines: string[] = []
@@ -132,9 +123,9 @@ export async function main(): Promise<void> {
         ['a new fix', fresh],
       ] as const) {
         rows.push(
-          `  ${label.padEnd(14)} ${kind.padEnd(12)} notification→laid out: median ${_median(samples.map((s) => s.ms)).toFixed(2)} ms, p95 ${_p95(samples.map((s) => s.ms)).toFixed(2)} ms;` +
-            ` main-thread tasks of the poll: median ${_median(samples.map((s) => s.tasks)).toFixed(2)} ms;` +
-            ` canvas paints in the poll's frame: ${_median(samples.map((s) => s.paints))}; layers rebuilt: ${samples.filter((s) => s.rebuilt).length}/${samples.length}`,
+          `  ${label.padEnd(14)} ${kind.padEnd(12)} notification→laid out: median ${median(samples.map((s) => s.ms)).toFixed(2)} ms, p95 ${percentile(samples.map((s) => s.ms), 95).toFixed(2)} ms;` +
+            ` main-thread tasks of the poll: median ${median(samples.map((s) => s.tasks)).toFixed(2)} ms;` +
+            ` canvas paints in the poll's frame: ${median(samples.map((s) => s.paints))}; layers rebuilt: ${samples.filter((s) => s.rebuilt).length}/${samples.length}`,
         )
       }
       await context.close()

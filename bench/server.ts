@@ -6,6 +6,7 @@ import { fork } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
+import { percentile } from './stats.ts'
 
 export interface ServerBenchResult {
   drivers: number
@@ -22,11 +23,6 @@ export interface ServerBenchResult {
 
 const _pollMs = 5_000
 const _here = path.dirname(fileURLToPath(import.meta.url))
-
-function _percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
 
 function _startOfYesterday(now: number): number {
   const d = new Date(now)
@@ -135,8 +131,8 @@ export async function runServerBench(
     seconds,
     requests: all.length + errors,
     perSecond: (all.length + errors) / elapsed,
-    p50Ms: _percentile(all, 50),
-    p99Ms: _percentile(all, 99),
+    p50Ms: percentile(all, 50),
+    p99Ms: percentile(all, 99),
     maxMs: all[all.length - 1] ?? NaN,
     errors,
     peakRssBytes,
@@ -145,7 +141,7 @@ export async function runServerBench(
   const ms = (v: number) => `${v.toFixed(1)} ms`
   out(`  requests: ${result.requests} in ${elapsed.toFixed(1)} s = ${result.perSecond.toFixed(1)}/s (sync ${sync.length}, day ${days.length})`)
   out(`  latency: p50 ${ms(result.p50Ms)}, p99 ${ms(result.p99Ms)}, max ${ms(result.maxMs)}`)
-  out(`    sync p50 ${ms(_percentile(sync, 50))}, p99 ${ms(_percentile(sync, 99))}; day p50 ${ms(_percentile(days, 50))}, p99 ${ms(_percentile(days, 99))}`)
+  out(`    sync p50 ${ms(percentile(sync, 50))}, p99 ${ms(percentile(sync, 99))}; day p50 ${ms(percentile(days, 50))}, p99 ${ms(percentile(days, 99))}`)
   out(`  errors: ${errors}`)
   const mb = (v: number) => `${(v / 1024 / 1024).toFixed(0)} MB`
   out(`  server peak RSS: ${mb(peakRssBytes)} (sign-ins included; ${mb(pollingPeakRssBytes)} while polling)`)

@@ -32,6 +32,7 @@ import { launchChromium, PHONE, phoneContext, routeToApp, signInThroughForm } fr
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { pngChunk, TILE_PNG } from '../e2e/tile_png.ts'
 import { type RunningServer, startServer } from '../server/app.ts'
+import { median } from './stats.ts'
 
 /** The emulated network: Lighthouse's slow 4G. */
 export const slow4g = { downKbit: 1600, upKbit: 750, latencyMs: 150 } as const
@@ -282,14 +283,8 @@ function _printWaterfall(title: string, marks: _Marks, wire: _Wire): void {
   process.stdout.write(`  ${title}: ${shown.join(', ')} ms\n${wire.waterfall().join('\n')}\n`)
 }
 
-function _median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-const _ms = (values: number[]) => `${_median(values).toFixed(0).padStart(5)} ms  (${values.map((v) => v.toFixed(0)).join(', ')})`
-const _kb = (values: number[]) => `${(_median(values) / 1000).toFixed(1).padStart(7)} kB`
+const _ms = (values: number[]) => `${median(values).toFixed(0).padStart(5)} ms  (${values.map((v) => v.toFixed(0)).join(', ')})`
+const _kb = (values: number[]) => `${(median(values) / 1000).toFixed(1).padStart(7)} kB`
 
 async function _chunkTable(dir: string): Promise<string[]> {
   const assets = path.join(dir, 'assets')

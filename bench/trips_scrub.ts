@@ -14,6 +14,7 @@ import { e2eBuild } from '../e2e/build.ts'
 import { launchChromium, newPhone } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { startServer } from '../server/app.ts'
+import { median, percentile } from './stats.ts'
 
 const FIXES = 5_000
 const CHANGES = 300
@@ -61,9 +62,7 @@ async function _run(page: import('playwright-core').Page, changes: number): Prom
 }
 
 function _figures(times: number[], moved: number): Figures {
-  const sorted = [...times].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1], moved }
+  return { median: median(times), p95: percentile(times, 95), max: Math.max(...times), moved }
 }
 
 export async function runTripsScrubBench(): Promise<void> {
