@@ -19,6 +19,17 @@ async function signIn(phone: Phone): Promise<void> {
   await phone.page.locator('.zavik-vehicle').waitFor()
 }
 
+/** The first two requests for `chunk` are lost on the way; returns how many were made so far. */
+async function loseTwice(page: Page, chunk: RegExp): Promise<() => number> {
+  let asked = 0
+  await page.route(chunk, async (route) => {
+    asked++
+    if (asked <= 2) return route.abort('internetdisconnected')
+    return route.fallback()
+  })
+  return () => asked
+}
+
 /** The picture's pixels, RGBA, as the browser decodes it. */
 async function pixels(page: Page, url: string): Promise<{ width: number; height: number; data: number[] }> {
   return page.evaluate(async (src) => {
@@ -95,19 +106,14 @@ test('every icon has the size the manifest gives; a maskable one keeps its lette
 test('the sign-in screen needs nothing of the main screen; its chunk, lost twice on the way, is asked for again and the driver gets in', async () => {
   const phone = await h.phone()
   const { page } = phone
-  let asked = 0
-  await page.route(_homeChunk, async (route) => {
-    asked++
-    if (asked <= 2) return route.abort('internetdisconnected')
-    return route.fallback()
-  })
+  const asked = await loseTwice(page, _homeChunk)
   await page.goto(h.appUrl('/'))
   const field = page.locator('input[autocomplete="tel"]')
   await field.waitFor()
   await field.focus()
   expect(await field.evaluate((el) => el === document.activeElement)).toBe(true)
   await signIn(phone)
-  expect(asked).toBeGreaterThanOrEqual(3)
+  expect(asked()).toBeGreaterThanOrEqual(3)
   expect(await page.locator('[data-testid="app-root"]').getAttribute('data-shell')).toBe('home')
   expect(phone.pageErrors).toEqual([])
 })
@@ -119,16 +125,11 @@ test.each([
 ])('the %s chunk, lost twice on the way after signing in, is asked for again: the map and the trips tab both come', async (_name, chunk) => {
   const phone = await h.phone()
   const { page } = phone
-  let asked = 0
-  await page.route(chunk, async (route) => {
-    asked++
-    if (asked <= 2) return route.abort('internetdisconnected')
-    return route.fallback()
-  })
+  const asked = await loseTwice(page, chunk)
   await signIn(phone)
   await page.getByRole('button', { name: 'الرحلات' }).click()
   await expect.poll(() => page.getByTestId('tab-panel-1').locator('*').count()).toBeGreaterThan(10)
-  expect(asked).toBeGreaterThanOrEqual(3)
+  expect(asked()).toBeGreaterThanOrEqual(3)
   expect(await page.locator('[data-testid="app-root"]').getAttribute('data-shell')).toBe('home')
   expect(phone.pageErrors).toEqual([])
 })
