@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { APP_ORIGIN, useHarness } from './harness.ts'
+import { APP_ORIGIN, openWithSession, useHarness } from './harness.ts'
 
 const h = useHarness()
 
@@ -9,8 +9,7 @@ test('the built app boots signed out when nothing is stored, and asks the server
   phone.page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/api/')) apiCalls.push(r.url())
   })
-  await phone.page.goto(h.appUrl('/'))
-  await phone.page.waitForFunction(() => window.__zavik !== undefined)
+  await openWithSession(phone.page, h.appUrl('/'))
 
   const state = await phone.page.evaluate(() => ({
     token: window.__zavik!.token,

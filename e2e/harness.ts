@@ -209,13 +209,18 @@ export function useHarness(serverOptions: ServerOptions = {}): Harness {
 
 type SignIn = Pick<DemoSignIn, 'phone' | 'password'>
 
+/** Opens a page of the app and waits until its session exists (`window.__zavik`). */
+export async function openWithSession(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  await page.waitForFunction(() => window.__zavik !== undefined)
+}
+
 /**
  * Opens a page of the app and signs in through the session the page exposes,
  * for tests and benchmarks about what comes after the sign-in screen.
  */
 export async function signInThroughSession(page: Page, url: string, who: SignIn): Promise<void> {
-  await page.goto(url)
-  await page.waitForFunction(() => window.__zavik !== undefined)
+  await openWithSession(page, url)
   await page.evaluate(([p, pw]) => window.__zavik!.signIn(p, pw), [who.phone, who.password])
 }
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { unreachableMessage } from '../src/api.ts'
 import { clock, dayName } from '../src/format.ts'
 import { seriousViolations } from './a11y.ts'
-import { APP_ORIGIN, touchDrag, transitionsDone, useHarness, type Phone } from './harness.ts'
+import { APP_ORIGIN, openWithSession, touchDrag, transitionsDone, useHarness, type Phone } from './harness.ts'
 import type { DemoSignIn } from '../server/app.ts'
 
 // The phone and this process read clock times in one zone (the harness gives
@@ -63,8 +63,7 @@ function shell(page: Page, id: 'home' | string) {
 }
 
 async function openApp(phone: Phone): Promise<void> {
-  await phone.page.goto(h.appUrl('/'))
-  await phone.page.waitForFunction(() => window.__zavik !== undefined)
+  await openWithSession(phone.page, h.appUrl('/'))
 }
 
 async function typeCredentials(page: Page, phoneNumber: string, password: string): Promise<void> {

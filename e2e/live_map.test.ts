@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { seriousViolations } from './a11y.ts'
-import { countCanvasPaints, signInThroughSession, touch, useHarness, type Phone, type TouchPoint } from './harness.ts'
+import { countCanvasPaints, openWithSession, signInThroughSession, touch, useHarness, type Phone, type TouchPoint } from './harness.ts'
 
 const h = useHarness()
 
@@ -431,8 +431,7 @@ test('the sign-in screen does not download the map code', async () => {
   phone.page.on('request', (r) => {
     if (r.resourceType() === 'script' || r.url().endsWith('.css')) scripts.push(new URL(r.url()).pathname)
   })
-  await phone.page.goto(h.appUrl('/'))
-  await phone.page.waitForFunction(() => window.__zavik !== undefined)
+  await openWithSession(phone.page, h.appUrl('/'))
   await phone.page.waitForLoadState('networkidle')
   expect(scripts.length).toBeGreaterThan(0)
   expect(scripts.filter((p) => /map_layers|live_map|leaflet/.test(p))).toEqual([])
