@@ -6,11 +6,11 @@
 //
 // writes public/icons/. Chromium draws them with the same font file the app
 // ships, like scripts/make_wordmark.ts does the sign-in screen's wordmark.
-import { mkdir, readFile } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
+import { launchChromium } from '../e2e/harness.ts'
+import { root, wordmarkPage, wordmarkText as name } from './wordmark_page.ts'
 
-const name = 'زافيك'
 /** The brand's ink (0xFF15303A), the manifest's theme and background colour. */
 const ground = '#15303A'
 /** The wordmark's colour on the sign-in screen. */
@@ -39,31 +39,18 @@ const icons: _Icon[] = [
   { file: 'favicon-32.png', size: 32, width: 0.86, corner: 0.2 },
 ]
 
-// Debian's Chromium, never a downloaded one.
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-
-const root = path.resolve(import.meta.dirname, '..')
-const fontFile = path.join(root, 'node_modules/@fontsource/noto-kufi-arabic/files/noto-kufi-arabic-arabic-800-normal.woff2')
 const outDir = path.join(root, 'public/icons')
 
 async function main() {
-  const font = (await readFile(fontFile)).toString('base64')
   await mkdir(outDir, { recursive: true })
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  const browser = await launchChromium()
   try {
     for (const icon of icons) {
-      const page = await browser.newPage({ deviceScaleFactor: 1, viewport: { width: icon.size, height: icon.size } })
-      await page.setContent(`<!doctype html><html dir="rtl"><head><style>
-        @font-face { font-family: 'Kufi'; font-weight: 800; src: url(data:font/woff2;base64,${font}) format('woff2'); }
-        html, body { margin: 0; background: transparent; }
-        svg { display: block; }
-      </style></head><body></body></html>`)
+      const page = await wordmarkPage(browser, { deviceScaleFactor: 1, viewport: { width: icon.size, height: icon.size } })
       // Sizes and centres the letters by their drawn outline, whatever the
       // font's line metrics are.
       await page.evaluate(
         async ({ name, ground, letters, icon }) => {
-          await document.fonts.load(`800 100px Kufi`, name)
-          if (!document.fonts.check(`800 100px Kufi`, name)) throw new Error('Kufi 800 did not load')
           const ctx = document.createElement('canvas').getContext('2d')!
           ctx.font = `800 100px Kufi`
           ctx.direction = 'rtl'

@@ -7,43 +7,26 @@
 // writes assets/brand/wordmark-light.png and its 2.0x/ and 3.0x/ variants.
 // Chromium draws it with the same font file the app ships, so the wordmark
 // and the app's headings are one typeface.
-import { mkdir, readFile } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
+import { launchChromium } from '../e2e/harness.ts'
+import { root, wordmarkPage, wordmarkText as name } from './wordmark_page.ts'
 
-const name = 'زافيك'
 const color = '#EEF1EF'
 /** Logical height of the image: the sign-in screen shows it at this height. */
 const height = 112
 /** Clear space above and below the letters, and at either side. */
 const margin = 8
 
-// Debian's Chromium, never a downloaded one.
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-
-const root = path.resolve(import.meta.dirname, '..')
-const fontFile = path.join(
-  root,
-  'node_modules/@fontsource/noto-kufi-arabic/files/noto-kufi-arabic-arabic-800-normal.woff2',
-)
-
 async function main() {
-  const font = (await readFile(fontFile)).toString('base64')
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  const browser = await launchChromium()
   try {
     for (const scale of [1, 2, 3]) {
-      const page = await browser.newPage({ deviceScaleFactor: scale, viewport: { width: 800, height: 400 } })
-      await page.setContent(`<!doctype html><html dir="rtl"><head><style>
-        @font-face { font-family: 'Kufi'; font-weight: 800; src: url(data:font/woff2;base64,${font}) format('woff2'); }
-        html, body { margin: 0; background: transparent; }
-        svg { display: block; }
-      </style></head><body></body></html>`)
+      const page = await wordmarkPage(browser, { deviceScaleFactor: scale, viewport: { width: 800, height: 400 } })
       // Sizes the letters from their drawn outline, so they fill the height
       // between the margins whatever the font's line metrics are.
       const box = await page.evaluate(
         async ({ name, color, height, margin }) => {
-          await document.fonts.load(`800 100px Kufi`, name)
-          if (!document.fonts.check(`800 100px Kufi`, name)) throw new Error('Kufi 800 did not load')
           const ctx = document.createElement('canvas').getContext('2d')!
           ctx.font = `800 100px Kufi`
           ctx.direction = 'rtl'
