@@ -29,7 +29,7 @@ import {
 } from 'react'
 import { ApiException, unreachableMessage } from '../api'
 import { retrying } from '../lazy'
-import type { Session } from '../session'
+import { reportError, type Session } from '../session'
 import { ink, plexFamily, red, white } from '../theme'
 import { useSession } from '../use_session'
 import wordmark1x from '../../assets/brand/wordmark-light.png'
@@ -107,7 +107,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
         // that is not a tracking server. The driver is told to check it, and
         // the fault itself goes to the error reporting.
         if (shown.current) setError(unreachableMessage)
-        _report(error)
+        reportError(error)
       }
     } finally {
       if (shown.current) setBusy(false)
@@ -129,7 +129,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
   const _editServer = () => setEditingServer(true)
   const onServerChosen = (address: string | undefined) => {
     setEditingServer(false)
-    if (address !== undefined) session.setServer(address).catch(_report)
+    if (address !== undefined) session.setServer(address).catch(reportError)
   }
 
   const toggleLabel = _showPassword ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'
@@ -410,11 +410,3 @@ const _hintTouchStyle = {
   fontWeight: 400,
   lineHeight: '1.14286em',
 } as const
-
-// A failure that is not the server's refusal (a reply of the wrong shape, a
-// storage that will not write) goes to the platform's error reporting.
-function _report(error: unknown): void {
-  queueMicrotask(() => {
-    throw error
-  })
-}
