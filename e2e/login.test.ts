@@ -24,7 +24,17 @@ function tooltip(page: Page) {
 
 /** The texts of the tooltips on screen, with the size of their letters. */
 function tooltips(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll('[role="tooltip"]')].map((t) => `${t.textContent} ${getComputedStyle(t).fontSize}`))
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role="tooltip"]')].map((t) => {
+      const bubble = t.querySelector('.MuiTooltip-tooltip') ?? t
+      return `${t.textContent} ${getComputedStyle(bubble).fontSize}`
+    }),
+  )
+}
+
+/** The tooltip's code, which comes after the sign-in screen is drawn; ask before opening the page. */
+function tooltipChunk(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => /\/Tooltip-[^/]+\.js$/.test(r.url()))
 }
 
 async function touch(cdp: CDPSession, page: Page, type: 'touchStart' | 'touchEnd'): Promise<void> {
@@ -37,8 +47,11 @@ async function touch(cdp: CDPSession, page: Page, type: 'touchStart' | 'touchEnd
 test('the eye\'s tooltip follows a resting pointer and keyboard focus, names what the button will do, and goes on Escape', async () => {
   const phone = await h.phone()
   const { page } = phone
+  const chunk = tooltipChunk(page)
   await page.goto(h.appUrl('/'))
   const eye = page.getByRole('button', { name: T.showPassword })
+  await chunk
+  await page.waitForTimeout(500)
   await eye.hover()
   await expect.poll(() => tooltips(page)).toEqual([`${T.showPassword} 11px`])
   // The toggle renames the button and its tooltip together.
@@ -60,19 +73,25 @@ test('a touch held on the eye shows its tooltip, larger, until 1.5 s after the f
   const phone = await h.phone()
   const { page } = phone
   await page.clock.install()
+  const chunk = tooltipChunk(page)
   await page.goto(h.appUrl('/'))
   const cdp = await phone.context.newCDPSession(page)
   await page.getByRole('button', { name: T.showPassword }).waitFor()
+  await chunk
+  // Time for React to put the tooltip in place of the bare button.
+  await page.clock.runFor(500)
 
+  // The toolkit's timing: held 700 ms, then its usual 100 ms before showing.
   await touch(cdp, page, 'touchStart')
   await page.clock.runFor(690)
   expect(await tooltips(page)).toEqual([])
-  await page.clock.runFor(20)
+  await page.clock.runFor(200)
   await expect.poll(() => tooltips(page)).toEqual([`${T.showPassword} 14px`])
   await touch(cdp, page, 'touchEnd')
   await page.clock.runFor(1_400)
   expect(await tooltip(page).count()).toBe(1)
-  await page.clock.runFor(200)
+  // Gone after 1.5 s, once it has shrunk away.
+  await page.clock.runFor(600)
   await expect.poll(() => tooltips(page)).toEqual([])
 
   // A tap: the password shows, and no tooltip comes, not even from the mouse events the tap brings.

@@ -2,7 +2,6 @@
 // gave the driver, the server address, and why he was signed out if the
 // server ended his session.
 
-import { keyframes } from '@emotion/react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -19,18 +18,17 @@ import {
   lazy,
   Suspense,
   useEffect,
-  useEffectEvent,
   useId,
   useRef,
   useState,
   type FormEvent,
   type KeyboardEvent,
-  type ReactNode,
+  type ReactElement,
 } from 'react'
 import { ApiException, unreachableMessage } from '../api'
 import { retrying } from '../lazy'
 import { reportError, type Session } from '../session'
-import { ink, plexFamily, red, white } from '../theme'
+import { ink, red, white } from '../theme'
 import { useSession } from '../use_session'
 import wordmark1x from '../../assets/brand/wordmark-light.png'
 import wordmark2x from '../../assets/brand/2.0x/wordmark-light.png'
@@ -213,6 +211,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
                 <InputAdornment position="end">
                   <_Hint title={toggleLabel}>
                     <IconButton
+                      edge="end"
                       aria-label={toggleLabel}
                       onClick={() => setShowPassword((s) => !s)}
                       onMouseDown={(e) => e.preventDefault()}
@@ -278,135 +277,15 @@ export function LoginScreen({ session }: LoginScreenProps) {
   )
 }
 
-// The eye button's tooltip, shown and drawn as the toolkit's own Tooltip
-// shows and draws one below its button: after a pointer has rested on the
-// button for 100 ms or on keyboard focus, until the pointer leaves, focus
-// goes or Escape; after a touch held for 700 ms, until 1.5 s after it ends,
-// larger for a finger. Not the toolkit's: that one brings a positioning
-// engine to the sign-in screen, the first thing every driver waits for, for
-// one tooltip whose place never changes (the button sits at a fixed offset
-// from the card's edge, with room below it on any phone).
-const _Hint = function Hint({ title, children }: { title: string; children: ReactNode }) {
-  const [open, setOpen] = useState<'pointer' | 'touch' | undefined>()
-  const [leaving, setLeaving] = useState(false)
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined)
-  // A touch brings the browser's emulated mouse events after it: they open nothing.
-  const touching = useRef(false)
-  const id = useId()
+// The eye's tooltip is the toolkit's own, fetched once the screen is drawn: it
+// brings a positioning engine, and the sign-in screen is the first thing every
+// driver waits for. Until it has come the button is there, named, without it.
+const _Tooltip = lazy(() => retrying(() => import('@mui/material/Tooltip')))
 
-  useEffect(() => () => clearTimeout(timer.current), [])
-  const onEscape = useEffectEvent(() => close())
-  useEffect(() => {
-    if (open === undefined) return
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') onEscape()
-    }
-    document.addEventListener('keydown', onKey)
-    return () => document.removeEventListener('keydown', onKey)
-  }, [open])
-
-  const after = (ms: number, run: () => void) => {
-    clearTimeout(timer.current)
-    timer.current = setTimeout(run, ms)
-  }
-  const show = (how: 'pointer' | 'touch') => {
-    clearTimeout(timer.current)
-    setLeaving(false)
-    setOpen(how)
-  }
-  // Gone once it has shrunk away, by the clock rather than the animation's
-  // end, which never comes where animations do not run.
-  function close() {
-    setLeaving(true)
-    after(_growMs, () => {
-      setOpen(undefined)
-      setLeaving(false)
-    })
-  }
-  const endTouch = () =>
-    after(1_500, () => {
-      touching.current = false
-      close()
-    })
-
+function _Hint({ title, children }: { title: string; children: ReactElement }) {
   return (
-    <Box
-      component="span"
-      // The end button's pull to the field's edge (the toolkit's edge="end") is
-      // here, so that the button fills this box and the tooltip centres on it.
-      sx={{ position: 'relative', display: 'inline-flex', mr: '-12px' }}
-      onMouseOver={() => {
-        if (!touching.current && (open === undefined || leaving)) after(100, () => show('pointer'))
-      }}
-      onMouseLeave={() => {
-        if (!touching.current) close()
-      }}
-      onFocus={(e) => {
-        if (e.target.matches(':focus-visible')) show('pointer')
-      }}
-      onBlur={() => {
-        if (!touching.current) close()
-      }}
-      onTouchStart={() => {
-        touching.current = true
-        after(700, () => show('touch'))
-      }}
-      onTouchEnd={endTouch}
-      onTouchCancel={endTouch}
-    >
-      {children}
-      {open !== undefined && (
-        <Box
-          role="tooltip"
-          id={id}
-          data-leaving={leaving || undefined}
-          // Centred below the button, placed outside the right-to-left mirroring of the styles.
-          style={{ left: '50%', translate: '-50% 0' }}
-          sx={[_hintStyle, open === 'touch' && _hintTouchStyle]}
-        >
-          {title}
-        </Box>
-      )}
-    </Box>
+    <Suspense fallback={children}>
+      <_Tooltip title={title}>{children}</_Tooltip>
+    </Suspense>
   )
 }
-
-// The toolkit's tooltip: its colour, shape, text and spacing, and its grow
-// in and out.
-const _shrunk = { opacity: 0, scale: '0.75 0.5625' }
-const _grown = { opacity: 1, scale: '1' }
-const _growIn = keyframes({ from: _shrunk, to: _grown })
-const _growOut = keyframes({ from: _grown, to: _shrunk })
-const _growMs = 200
-const _hintStyle = {
-  position: 'absolute',
-  top: '100%',
-  zIndex: 'tooltip',
-  width: 'max-content',
-  maxWidth: 300,
-  mt: '14px',
-  px: 1,
-  py: 0.5,
-  borderRadius: 1,
-  bgcolor: 'rgba(97, 97, 97, 0.92)',
-  color: 'common.white',
-  fontFamily: plexFamily,
-  fontSize: '0.6875rem',
-  fontWeight: 500,
-  lineHeight: 1.6,
-  whiteSpace: 'normal',
-  overflowWrap: 'break-word',
-  cursor: 'default',
-  transformOrigin: 'center top',
-  animation: `${_growIn} ${_growMs}ms cubic-bezier(0.4, 0, 0.2, 1) both`,
-  '&[data-leaving]': { animationName: `${_growOut}` },
-} as const
-
-const _hintTouchStyle = {
-  mt: '24px',
-  px: 2,
-  py: 1,
-  fontSize: '0.875rem',
-  fontWeight: 400,
-  lineHeight: '1.14286em',
-} as const
