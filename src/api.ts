@@ -168,6 +168,16 @@ export const ongoingTripMs = 180_000
 /** Above this speed (km/h) a fresh fix counts as moving. */
 export const movingSpeedKmh = 3
 
+/**
+ * A coordinate a map can show. Anything else (a tracker's garbage, 1e300) is
+ * no position at all: Leaflet's tile loop never ends past 2^53 tile indices.
+ */
+export function inWorld(lat: number | undefined, lon: number | undefined): boolean {
+  return (
+    typeof lat === 'number' && typeof lon === 'number' && lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180
+  )
+}
+
 /** One GPS fix. */
 export class Position {
   constructor(
@@ -180,6 +190,11 @@ export class Position {
     readonly acc: boolean | undefined,
   ) {
     Object.freeze(this)
+  }
+
+  /** Whether this fix can be drawn or moved to (see `inWorld`). */
+  get inWorld(): boolean {
+    return inWorld(this.lat, this.lon)
   }
 
   static fromJson(json: unknown): Position {
