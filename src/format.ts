@@ -185,3 +185,16 @@ export function compass(heading: number): string {
   const sector = Math.round(h / 45) % 8
   return _COMPASS[sector]
 }
+
+/**
+ * A number as a driver reads it, with the digits 0-9, the full stop and a
+ * leading minus only, rounded like toFixed; absent when it cannot be written
+ * so (NaN, an infinity, or a magnitude where toFixed turns to exponents).
+ * A tracker's garbage then reads as no reading rather than "1e+308".
+ */
+export function numberText(x: number | undefined, decimals = 0): string | undefined {
+  if (x === undefined || !Number.isFinite(x) || Math.abs(x) >= 1e21) return undefined
+  const text = x.toFixed(decimals)
+  // A tiny negative value rounds to zero and must not read "-0".
+  return /^-[0.]+$/.test(text) ? text.slice(1) : text
+}
