@@ -20,7 +20,7 @@ export default defineConfig(({ command, mode }) => {
     throw new Error(`ZAVIK_SERVER must be an http(s) address, not "${server}"`)
   }
   return {
-    plugins: [react(), _precompress()],
+    plugins: [react(), _retryableChunks(), _precompress()],
     define: {
       __ZAVIK_SERVER__: JSON.stringify(server.replace(/\/+$/, '')),
     },
@@ -46,6 +46,31 @@ function _inputs(mode: string): Record<string, string> {
     }
   }
   return inputs
+}
+
+// Every dynamic import of a chunk asks `chunkAddress` (src/lazy.ts) for the
+// address to load: a browser keeps a failed module for the page's lifetime,
+// so a chunk lost on a flaky network can only come again under a fresh
+// query. Pages that never load lazy.ts import the plain address.
+function _retryableChunks(): Plugin {
+  const dynamicImport = /\bimport\((`|'|")(\.{1,2}\/[^`'"\s]+\.js)\1\)/g
+  return {
+    name: 'zavik-retryable-chunks',
+    apply: 'build',
+    // After the build's own preloading has read the plain imports.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue
+          chunk.code = chunk.code.replace(dynamicImport, (_all, quote: string, spec: string) => {
+            const literal = quote + spec + quote
+            return `import(globalThis.__zavikChunk?.(${literal},import.meta.url)??${literal})`
+          })
+        }
+      },
+    },
+  }
 }
 
 // Every text file of the build is written a second and third time,

@@ -16,7 +16,7 @@ const T = {
   serverDialog: 'عنوان الخادم',
 }
 
-const _dialogChunk = /\/assets\/login_server_dialog-[^/]+\.js$/
+const _dialogChunk = /\/assets\/login_server_dialog-[^/]+\.js(\?retry=\d+)?$/
 
 function tooltip(page: Page) {
   return page.getByRole('tooltip')
@@ -34,7 +34,7 @@ function tooltips(page: Page): Promise<string[]> {
 
 /** The tooltip's code, which comes after the sign-in screen is drawn; ask before opening the page. */
 function tooltipChunk(page: Page): Promise<unknown> {
-  return page.waitForResponse((r) => /\/Tooltip-[^/]+\.js$/.test(r.url()))
+  return page.waitForResponse((r) => /\/Tooltip-[^/]+\.js(\?retry=\d+)?$/.test(r.url()))
 }
 
 async function touch(cdp: CDPSession, page: Page, type: 'touchStart' | 'touchEnd'): Promise<void> {

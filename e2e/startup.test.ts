@@ -11,8 +11,8 @@ import { type Phone, signInThroughForm, useHarness } from './harness.ts'
 
 const h = useHarness()
 
-const _homeChunk = /\/assets\/home-[^/]+\.js$/
-const _liveMapChunk = /\/assets\/live_map-[^/]+\.js$/
+const _homeChunk = /\/assets\/home-[^/]+\.js(\?retry=\d+)?$/
+const _liveMapChunk = /\/assets\/live_map-[^/]+\.js(\?retry=\d+)?$/
 
 async function signIn(phone: Phone): Promise<void> {
   await signInThroughForm(phone.page, h.appUrl('/'), h.driver(0))
@@ -119,16 +119,17 @@ test('the sign-in screen needs nothing of the main screen; its chunk, lost twice
 })
 
 test.each([
-  ['live map', /\/assets\/live_map-[^/]+\.js$/],
-  ['trips', /\/assets\/trips-[^/]+\.js$/],
-  ['map layers (both maps\' Leaflet)', /\/assets\/map_layers-[^/]+\.js$/],
+  ['live map', /\/assets\/live_map-[^/]+\.js(\?retry=\d+)?$/],
+  ['trips', /\/assets\/trips-[^/]+\.js(\?retry=\d+)?$/],
+  ['map layers (both maps\' Leaflet)', /\/assets\/map_layers-[^/]+\.js(\?retry=\d+)?$/],
 ])('the %s chunk, lost twice on the way after signing in, is asked for again: the map and the trips tab both come', async (_name, chunk) => {
   const phone = await h.phone()
   const { page } = phone
   const asked = await loseTwice(page, chunk)
   await signIn(phone)
   await page.getByRole('button', { name: 'الرحلات' }).click()
-  await expect.poll(() => page.getByTestId('tab-panel-1').locator('*').count()).toBeGreaterThan(10)
+  // A lost chunk comes after the retries' waits, which may outlast expect.poll's default second.
+  await expect.poll(() => page.getByTestId('tab-panel-1').locator('*').count(), { timeout: 15_000 }).toBeGreaterThan(10)
   expect(asked()).toBeGreaterThanOrEqual(3)
   expect(await page.locator('[data-testid="app-root"]').getAttribute('data-shell')).toBe('home')
   expect(phone.pageErrors).toEqual([])

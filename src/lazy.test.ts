@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { retryDelay, retrying } from './lazy'
+import { chunkAddress, failedModule, retryDelay, retrying } from './lazy'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -53,4 +53,84 @@ test('the network coming back asks again at once, and the wait it cut short leav
   await expect(outcome).resolves.toBe('chunk')
   expect(vi.getTimerCount()).toBe(0)
   expect(listening).toHaveBeenCalledTimes(5)
+})
+
+const chunkUrl = 'http://127.0.0.1:8080/assets/live_map-CEnymV0h.js'
+const lostChunk = () => new TypeError(`Failed to fetch dynamically imported module: ${chunkAddress('./live_map-CEnymV0h.js', chunkUrl)}`)
+
+/** A page's stand-ins: its reloads, the server's answers, its session storage. */
+function page({ reachable = true } = {}) {
+  const stored = new Map<string, string>()
+  const options = {
+    reload: vi.fn(),
+    reachable: vi.fn(async (_url: string) => reachable),
+    storage: {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+      removeItem: (k: string) => void stored.delete(k),
+    },
+  }
+  return { options, stored }
+}
+
+test.each([
+  ['Chromium', `Failed to fetch dynamically imported module: ${chunkUrl}`, chunkUrl],
+  ['Firefox', `error loading dynamically imported module: ${chunkUrl}?retry=2`, chunkUrl],
+  ['WebKit', 'Importing a module script failed.', undefined],
+])('the module a failed import names (%s)', (_engine, message, url) => {
+  expect(failedModule(new TypeError(message))).toBe(url)
+})
+
+test('a chunk that failed is asked for under a fresh address each time after, and nothing is reloaded', async () => {
+  const base = 'http://127.0.0.1:8080/assets/home-AAAA.js'
+  const asked: string[] = []
+  const load = vi.fn(async () => {
+    const address = chunkAddress('./trips-BBBB.js', base)
+    asked.push(address)
+    if (asked.length <= 2) throw new TypeError(`Failed to fetch dynamically imported module: ${address}`)
+    return 'chunk'
+  })
+  const { options } = page()
+  const outcome = retrying(load, new EventTarget(), options)
+  await vi.advanceTimersByTimeAsync(500 + 1_000)
+  await expect(outcome).resolves.toBe('chunk')
+  const trips = 'http://127.0.0.1:8080/assets/trips-BBBB.js'
+  expect(asked).toEqual([trips, `${trips}?retry=1`, `${trips}?retry=2`])
+  expect(options.reload).not.toHaveBeenCalled()
+  // A chunk that never failed keeps its address (a second copy of a loaded module would be another module).
+  expect(chunkAddress('./widgets-CCCC.js', base)).toBe('http://127.0.0.1:8080/assets/widgets-CCCC.js')
+})
+
+test('when a chunk it imports is what failed, the page is reloaded only where allowed and only once the server answers', async () => {
+  const failing = async () => {
+    throw lostChunk()
+  }
+  for (const [allowed, reachable, reloads] of [
+    [false, true, 0],
+    [true, false, 0],
+    [true, true, 1],
+  ] as const) {
+    const { options } = page({ reachable })
+    void retrying(failing, new EventTarget(), { ...options, reloadAllowed: () => allowed })
+    await vi.advanceTimersByTimeAsync(500 + 1_000)
+    expect(options.reload, `allowed ${allowed}, reachable ${reachable}`).toHaveBeenCalledTimes(reloads)
+    vi.clearAllTimers()
+  }
+})
+
+test('each reload of the tab waits longer than the one before, and a chunk that comes resets the count', async () => {
+  const { options, stored } = page()
+  stored.set('zavik.chunkReloads', '2')
+  const failing = async () => {
+    throw new TypeError('Importing a module script failed.')
+  }
+  void retrying(failing, new EventTarget(), { ...options, reloadAllowed: () => true })
+  await vi.advanceTimersByTimeAsync(500 + 1_999)
+  expect(options.reload).not.toHaveBeenCalled()
+  await vi.advanceTimersByTimeAsync(1)
+  expect(options.reload).toHaveBeenCalledTimes(1)
+  expect(stored.get('zavik.chunkReloads')).toBe('3')
+  vi.clearAllTimers()
+  await expect(retrying(async () => 'chunk', new EventTarget(), options)).resolves.toBe('chunk')
+  expect(stored.has('zavik.chunkReloads')).toBe(false)
 })

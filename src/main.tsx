@@ -64,10 +64,13 @@ type _HomeModule = typeof import('./screens/home')
 // sign-in screen has shown and the phone is idle, so it is there by the time
 // the driver has typed his password.
 let _homeChunk: Promise<_HomeModule> | undefined
+let _signedIn: () => boolean = () => false
 
 function _loadHome(): Promise<_HomeModule> {
   if (_homeChunk === undefined) {
-    const chunk = retrying(() => import('./screens/home'))
+    // Reloading for it is acceptable only once signed in: the sign-in
+    // screen fetches it ahead, while the driver may be typing.
+    const chunk = retrying(() => import('./screens/home'), undefined, { reloadAllowed: () => _signedIn() })
     // Marked the way React marks a promise it has seen settle, so that a
     // render after the chunk came reads it at once instead of suspending
     // and showing the main screen a moment late.
@@ -185,6 +188,7 @@ async function main(): Promise<void> {
   const credentialStore = browserCredentialStore()
   const token = await readStartupToken(prefs, credentialStore)
   const session = new Session(prefs, credentialStore, token, { lifecycle: new BrowserLifecycle() })
+  _signedIn = () => session.token !== undefined
   if (token !== undefined) {
     // Signed in: the main screen and the live map it opens on are fetched
     // side by side, not one after the other as the screens would ask.

@@ -46,8 +46,10 @@ import type { LiveMapScreenState } from './live_map'
 // only once the driver is signed in, so the sign-in screen stays light. A
 // chunk lost on the way is asked for again: React keeps a failed lazy load
 // for good, and the tab would crash the whole screen.
-const LiveMapScreen = lazy(() => retrying(() => import('./live_map')).then((m) => ({ default: m.LiveMapScreen })))
-const TripsScreen = lazy(() => retrying(() => import('./trips')).then((m) => ({ default: m.TripsScreen })))
+// A tab waiting for its code shows nothing else, so a fresh page is acceptable when only that brings it.
+const _tabChunk = { reloadAllowed: () => true }
+const LiveMapScreen = lazy(() => retrying(() => import('./live_map'), undefined, _tabChunk).then((m) => ({ default: m.LiveMapScreen })))
+const TripsScreen = lazy(() => retrying(() => import('./trips'), undefined, _tabChunk).then((m) => ({ default: m.TripsScreen })))
 
 export interface HomeScreenProps {
   session: Session
