@@ -38,10 +38,9 @@ export function stopText(ms: number): string {
  * the earlier trip's end and the later one's start; several there (the
  * vehicle shifted by less than a trip between them) make one stop, from the
  * first's beginning to the last's end, at the first of their places that a
- * map can show. Stops before the
- * day's first trip and after its last are left out: the day's own edges cut
- * them (the vehicle stood there since before midnight, or still stands), so
- * their lengths would mislead.
+ * map can show. Stops before the day's first trip and after its last are
+ * left out: the day's own edges cut them (the vehicle stood there since
+ * before midnight, or still stands), so their lengths would mislead.
  */
 export function dayEntries(data: DayData): DayEntry[] {
   const trips = data.trips
