@@ -93,6 +93,24 @@ describe('detectTrips', () => {
     if (count === 1) expect(trips[0].km).toBeCloseTo(3.2 + 1 + 3.2, 0)
   })
 
+  test.each([
+    ['a stop the data broke off in ends at its last fix', 'stand first'],
+    ['a stop after a silence begins where the vehicle turned up', 'silence first'],
+  ])('%s, not across the silence', (_name, order) => {
+    // Twenty silent minutes after which the vehicle is 12 km on, beside five parked.
+    const track = new _Track().stand(600).drive(600, 40)
+    if (order === 'silence first') track.silence(1_200, 12_000)
+    const first = track.length
+    track.stand(300)
+    const last = track.length - 1 // where it set off again
+    if (order === 'stand first') track.silence(1_200, 12_000)
+    track.drive(600, 40).stand(600)
+    const { trips, stops } = detectTrips(track.fixes)
+    expect(trips).toHaveLength(2)
+    const { lat, lon, time } = track.fixes[first]
+    expect(stops[1]).toEqual({ lat, lon, from: time, to: track.fixes[last].time })
+  })
+
   test('movement under 300 m is no trip', () => {
     const track = new _Track().stand(600).drive(20, 40).stand(600)
     expect(detectTrips(track.fixes).trips).toEqual([])

@@ -117,16 +117,7 @@ export function detectTrips(
   }
 
   halts.sort((x, y) => x.a - y.a || x.b - y.b)
-  const merged: _Halt[] = []
-  for (const h of halts) {
-    const last = merged[merged.length - 1]
-    if (last && h.a <= last.b) {
-      last.b = Math.max(last.b, h.b)
-      last.stop = last.stop || h.stop
-    } else {
-      merged.push({ ...h })
-    }
-  }
+  const merged = _merge(halts)
 
   const trips: DetectedTrip[] = []
   const addRun = (i0: number, i1: number) => {
@@ -155,8 +146,29 @@ export function detectTrips(
   }
   addRun(from, n - 1)
 
-  const stops: DetectedStop[] = merged
-    .filter((h) => h.stop)
-    .map((h) => ({ lat: track[h.a].lat, lon: track[h.a].lon, from: track[h.a].time, to: track[h.b].time }))
+  // A silence next to a stop splits the trips there but is no part of the
+  // stop: the vehicle stood until the data broke off, or from where it
+  // turned up, and nobody knows what it did in between.
+  const stops: DetectedStop[] = _merge(halts.filter((h) => h.stop)).map((h) => ({
+    lat: track[h.a].lat,
+    lon: track[h.a].lon,
+    from: track[h.a].time,
+    to: track[h.b].time,
+  }))
   return { trips, stops }
+}
+
+/** Halts sorted by their first fix, those that share a fix made one. */
+function _merge(halts: readonly _Halt[]): _Halt[] {
+  const merged: _Halt[] = []
+  for (const h of halts) {
+    const last = merged[merged.length - 1]
+    if (last && h.a <= last.b) {
+      last.b = Math.max(last.b, h.b)
+      last.stop = last.stop || h.stop
+    } else {
+      merged.push({ ...h })
+    }
+  }
+  return merged
 }

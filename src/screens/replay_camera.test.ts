@@ -1,0 +1,133 @@
+import { describe, expect, test } from 'vitest'
+import { Position } from '../api'
+import { centrePan, followPan, nearestFix, ReplayFollow, type Pixel, type VisibleArea } from './replay_camera'
+import { ReplayTrack } from './trip_playback'
+
+// A phone's replay: the map 400 × 800, the top bar's shadow over its top 64
+// and the panel over its bottom 230, so the dot is seen from y 64 to 570.
+const phone: VisibleArea = { width: 400, height: 800, top: 64, right: 0, bottom: 230, left: 0 }
+const middle = { x: 200, y: 317 }
+
+describe('following the dot while playing', () => {
+  test.each<[string, Pixel]>([
+    ['in the middle', middle],
+    ['just at the margin on the left and top', { x: 48, y: 112 }],
+    ['just at the margin on the right and over the panel', { x: 352, y: 522 }],
+  ])('no pan while the dot is well inside: %s', (_, dot) => {
+    expect(followPan(dot, phone, 48)).toBeUndefined()
+  })
+
+  test.each<[string, Pixel, Pixel]>([
+    ['nearing the left edge', { x: 47, y: 300 }, { x: -153, y: 0 }],
+    ['nearing the right edge', { x: 360, y: 300 }, { x: 160, y: 0 }],
+    ['nearing the top bar', { x: 200, y: 100 }, { x: 0, y: -217 }],
+    ['nearing the panel', { x: 200, y: 530 }, { x: 0, y: 213 }],
+    ['gone under the panel', { x: 200, y: 700 }, { x: 0, y: 383 }],
+    ['gone off a corner', { x: -20, y: -20 }, { x: -220, y: -337 }],
+  ])('the dot %s is brought to the middle along that axis only', (_, dot, pan) => {
+    const got = followPan(dot, phone, 48)!
+    expect(got).toEqual(pan)
+    // Leaflet's panBy moves the view by the pan, the dot by minus it.
+    const after = { x: dot.x - got.x, y: dot.y - got.y }
+    expect(after.x === dot.x || after.x === middle.x).toBe(true)
+    expect(after.y === dot.y || after.y === middle.y).toBe(true)
+    expect(followPan(after, phone, 48)).toBeUndefined()
+  })
+
+  test('side panels narrow the visible area as the top and bottom ones do', () => {
+    const area = { ...phone, left: 60, right: 20 }
+    expect(followPan({ x: 100, y: 300 }, area, 48)).toEqual({ x: -120, y: 0 })
+    expect(followPan({ x: 110, y: 300 }, area, 48)).toBeUndefined()
+  })
+
+  test('with the panels over the whole height, the dot is held at the map’s middle', () => {
+    const covered = { ...phone, top: 500, bottom: 400 }
+    expect(followPan({ x: 200, y: 400 }, covered, 48)).toBeUndefined()
+    expect(followPan({ x: 200, y: 410 }, covered, 48)).toEqual({ x: 0, y: 10 })
+  })
+
+  test('a margin wider than the area holds the dot in its middle', () => {
+    expect(followPan({ x: 201, y: 317 }, phone, 300)).toEqual({ x: 1, y: 0 })
+  })
+
+  test.each<[string, Pixel]>([
+    ['NaN', { x: NaN, y: 10 }],
+    ['an infinity', { x: 10, y: -Infinity }],
+  ])('a dot at %s is not followed', (_, dot) => {
+    expect(followPan(dot, phone)).toBeUndefined()
+  })
+
+  test('the follow control brings the dot to the middle from anywhere, even well inside', () => {
+    expect(centrePan({ x: 150, y: 400 }, phone)).toEqual({ x: -50, y: 83 })
+    expect(centrePan(middle, phone)).toBeUndefined()
+  })
+})
+
+describe('following is on until the driver moves the map', () => {
+  type Step = 'driver' | 'replay' | 'press'
+  test.each<[Step[], boolean]>([
+    [[], true],
+    [['replay'], true],
+    [['driver'], false],
+    [['driver', 'replay'], false],
+    [['driver', 'press'], true],
+    [['driver', 'press', 'driver'], false],
+    [['press'], true],
+  ])('after %j following is %s', (steps, on) => {
+    const follow = new ReplayFollow()
+    for (const step of steps) {
+      if (step === 'press') follow.press()
+      else follow.cameraMoved(step === 'driver')
+    }
+    expect(follow.on).toBe(on)
+  })
+
+  test('only the change that turns following off is reported', () => {
+    const follow = new ReplayFollow()
+    expect([follow.cameraMoved(false), follow.cameraMoved(true), follow.cameraMoved(true)]).toEqual([false, true, false])
+  })
+})
+
+describe('a tap on the route', () => {
+  const T0 = Date.UTC(2026, 4, 12, 6, 0)
+  const at = (i: number, lat: number, lon: number) =>
+    new Position(new Date(T0 + i * 10_000), lat, lon, undefined, undefined, undefined, undefined)
+  // A flat map for the test, exact in whole degrees: ten pixels a degree, north up.
+  const project = (lat: number, lon: number): Pixel => ({ x: lon * 10, y: (20 - lat) * 10 })
+  // East along y 100, then back west along y 90: the way out and back.
+  const positions = [
+    at(0, 10, 10),
+    at(1, 10, 20),
+    at(2, 10, 30),
+    at(3, 91, 25), // garbage a tracker sent: never chosen
+    at(4, 11, 30),
+    at(5, 11, 20),
+  ]
+  const track = ReplayTrack.of(positions)!
+
+  test.each<[string, Pixel, number | undefined]>([
+    ['on a fix', { x: 200, y: 100 }, 1],
+    ['nearer one fix than the next', { x: 260, y: 101 }, 2],
+    ['beside the way back', { x: 210, y: 88 }, 4],
+    ['halfway between the two ways: the earlier fix', { x: 200, y: 95 }, 1],
+  ])('%s', (_, tap, index) => {
+    expect(nearestFix(track, tap, project)).toBe(index)
+  })
+
+  test('the index is the track’s; its source index is the slice’s, past the skipped fix', () => {
+    const i = nearestFix(track, { x: 300, y: 89 }, project)!
+    expect([i, track.sourceIndices[i]]).toEqual([3, 4])
+  })
+
+  test.each([
+    [20, 1],
+    [5, undefined],
+  ])('within %i pixels', (within, index) => {
+    expect(nearestFix(track, { x: 200, y: 112 }, project, within)).toBe(index)
+  })
+
+  test('a fix the projection cannot place is passed over', () => {
+    const broken = (lat: number, lon: number) => (lon === 20 ? { x: NaN, y: NaN } : project(lat, lon))
+    expect(nearestFix(track, { x: 200, y: 100 }, broken)).toBe(0)
+  })
+})
