@@ -15,6 +15,7 @@ import {
   VehicleState,
   vehicleStates,
 } from './api'
+import { km } from './format'
 import { ScriptedServer } from './testing/scripted_server'
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0)
@@ -40,6 +41,13 @@ describe('decoding', () => {
     ['lastPosition null is absent', () => Device.fromJson(device({ lastPosition: null })).lastPosition, undefined],
     ['lastPosition without lat fails', () => Device.fromJson(device({ lastPosition: { time: NOW, lon: 1 } })), DecodeError],
     ['lastPosition as a text fails', () => Device.fromJson(device({ lastPosition: 'here' })), DecodeError],
+    // A fix outside the world is no fix; one on its edge is a fix.
+    ['lastPosition at lon 1e300 is absent', () => Device.fromJson(device({ lastPosition: position({ lon: 1e300 }) })).lastPosition, undefined],
+    ['lastPosition at lat 90.0001 is absent', () => Device.fromJson(device({ lastPosition: position({ lat: 90.0001 }) })).lastPosition, undefined],
+    ['lastPosition at lon -180.0001 is absent', () => Device.fromJson(device({ lastPosition: position({ lon: -180.0001 }) })).lastPosition, undefined],
+    ['lastPosition at lat -1e16 is absent', () => Device.fromJson(device({ lastPosition: position({ lat: -1e16 }) })).lastPosition, undefined],
+    ['lastPosition at lat 90, lon -180 is kept', () => { const p = Device.fromJson(device({ lastPosition: position({ lat: 90, lon: -180 }) })).lastPosition; return [p?.lat, p?.lon] }, [90, -180]],
+    ['lastPosition outside the world and without time still fails', () => Device.fromJson(device({ lastPosition: { lat: 1e300, lon: 1 } })), DecodeError],
     ['imei missing fails', () => Device.fromJson({ name: 'x' }), DecodeError],
     ['imei as a number fails', () => Device.fromJson(device({ imei: 860000000000001 })), DecodeError],
     ['name null is absent', () => Device.fromJson(device({ name: null })).name, undefined],
@@ -73,6 +81,12 @@ describe('decoding', () => {
     ['type missing fails', () => DriverEvent.fromJson({ id: 1, imei: 'x', time: NOW }), DecodeError],
     ['cursor 1e300 fails', () => SyncResponse.fromJson({ devices: [], events: [], cursor: 1e300 }), DecodeError],
     ['cursor 41.7 is 41', () => SyncResponse.fromJson({ devices: [], events: [], cursor: 41.7 }).cursor, 41],
+    // The cursor goes back to the server: one it would refuse must not be taken.
+    ['cursor -1 fails', () => SyncResponse.fromJson({ devices: [], events: [], cursor: -1 }), DecodeError],
+    ['cursor -0.5 is 0', () => SyncResponse.fromJson({ devices: [], events: [], cursor: -0.5 }).cursor, 0],
+    ['cursor 0 is kept', () => SyncResponse.fromJson({ devices: [], events: [], cursor: 0 }).cursor, 0],
+    ['cursor 2^53 fails', () => SyncResponse.fromJson({ devices: [], events: [], cursor: 2 ** 53 }), DecodeError],
+    ['me with cursor -5 fails', () => MeResponse.fromJson({ driver: { name: 'x', phone: 'y' }, devices: [], cursor: -5 }), DecodeError],
     ['sync with a device element that is not an object fails', () => SyncResponse.fromJson({ devices: [5], events: [], cursor: 1 }), DecodeError],
     ['sync with one bad position fails as a whole', () => SyncResponse.fromJson({ devices: [device({ lastPosition: { time: NOW, lon: 1 } })], events: [], cursor: 1 }), DecodeError],
     ['sync without events fails', () => SyncResponse.fromJson({ devices: [], cursor: 1 }), DecodeError],
@@ -225,6 +239,12 @@ describe('derived getters', () => {
     [{ lat: null, lon: null }, undefined, undefined],
     [{ lat: '33.5', lon: true }, undefined, undefined],
     [undefined, undefined, undefined],
+    // One coordinate outside the world and the event has no place at all.
+    [{ lat: 33.5, lon: 1e300 }, undefined, undefined],
+    [{ lat: -91, lon: 36 }, undefined, undefined],
+    [{ lat: 33.5, lon: 180.5 }, undefined, undefined],
+    [{ lon: 1e300 }, undefined, undefined],
+    [{ lat: 90, lon: 180 }, 90, 180],
   ])('event data %j gives lat %s, lon %s', (data, lat, lon) => {
     const e = DriverEvent.fromJson(event({ data }))
     expect([e.lat, e.lon]).toEqual([lat, lon])
@@ -251,6 +271,16 @@ describe('derived getters', () => {
       ],
     })
     expect([day.distanceKm, day.drivingTime, day.maxSpeed]).toEqual([3.75, 660_000, 72])
+  })
+
+  test('a day keeps every fix and its index, also one outside the world', () => {
+    const day = DayData.fromJson({
+      positions: [position({ lat: 33.1 }), position({ lon: 1e300 }), position({ lat: 33.3 })],
+      trips: [trip({ i0: 0, i1: 2 })],
+      stops: [],
+    })
+    expect(day.positions.map((p) => [p.lat, p.inWorld])).toEqual([[33.1, true], [33.5, false], [33.3, true]])
+    expect([day.trips[0].i0, day.trips[0].i1]).toEqual([0, 2])
   })
 
   test('a day without trips has zero totals', () => {
@@ -409,6 +439,31 @@ describe('Api', () => {
 
   test('logout to an unreachable server completes', async () => {
     await expect(new Api('http://127.0.0.1:9', TOKEN).logout()).resolves.toBeUndefined()
+  })
+
+  test('a poll with a fix and an alarm outside the world: a vehicle without fix, an alarm without place', async () => {
+    const far = { time: NOW, lat: 33.5, lon: 1e300, speed: 40 }
+    server.on('GET', '/api/driver/sync', {
+      body: JSON.stringify({
+        devices: [device({ online: true, lastPosition: far })],
+        events: [event({ id: 7, data: { label: 'SOS', lat: 33.5, lon: 1e300 } })],
+        cursor: 8,
+      }),
+    })
+    const reply = await new Api(server.url, TOKEN).sync(7)
+    expect([reply.devices[0].lastPosition, reply.devices[0].state, reply.events[0].lat, reply.events[0].lon, reply.cursor]).toEqual([
+      undefined, 'parked', undefined, undefined, 8,
+    ])
+  })
+
+  test('a distance too large for a number reads as absent, not "Infinity كم"', async () => {
+    // JSON.parse turns 1e400 into Infinity; two huge distances sum to it as well.
+    const body = '{"positions":[],"stops":[],"trips":[' +
+      `{"start":${NOW},"end":${NOW + 60_000},"distanceKm":1e400,"maxSpeed":50,"i0":0,"i1":0},` +
+      `{"start":${NOW},"end":${NOW + 60_000},"distanceKm":1.7e308,"maxSpeed":60,"i0":0,"i1":0}]}`
+    server.on('GET', '/api/driver/devices/860000000000001/day', { body })
+    const day = await new Api(server.url, TOKEN).day('860000000000001', new Date(NOW), new Date(NOW))
+    expect([km(day.trips[0].distanceKm), km(day.trips[1].distanceKm), km(day.distanceKm), day.maxSpeed]).toEqual(['—', '—', '—', 60])
   })
 
   test('printing an Api or a sign-in result never shows the token', async () => {

@@ -118,6 +118,14 @@ function _timeOrNull(o: JsonObject, key: string): Date | undefined {
   return _time(o, key)
 }
 
+// The cursor goes back to the server as `since`: a negative one would be
+// refused there on every later poll, so it fails the reply that carries it.
+function _cursor(o: JsonObject): number {
+  const cursor = _int(o, 'cursor')
+  if (cursor < 0) throw new DecodeError('"cursor": negative')
+  return cursor
+}
+
 function _list<T>(o: JsonObject, key: string, fromJson: (v: unknown) => T): readonly T[] {
   const v = o[key]
   if (!Array.isArray(v)) throw new DecodeError(`"${key}": expected a list`)
@@ -279,7 +287,7 @@ export class Device {
       _textOrNull(o, 'vehicle'),
       o.online === true,
       _timeOrNull(o, 'lastSeen'),
-      position === undefined || position === null ? undefined : Position.fromJson(position),
+      _lastPosition(position),
       status === undefined || status === null ? new DeviceStatus() : DeviceStatus.fromJson(status),
     )
   }
@@ -304,6 +312,14 @@ export class Device {
     if (this.status.acc === true) return VehicleState.idle
     return VehicleState.parked
   }
+}
+
+// A last fix outside the world is no fix: the vehicle shows without one. It
+// must still have the shape of a fix, or the reply fails as any other would.
+function _lastPosition(json: unknown): Position | undefined {
+  if (json === undefined || json === null) return undefined
+  const position = Position.fromJson(json)
+  return position.inWorld ? position : undefined
 }
 
 /** One event of a tracker: an alarm, the ignition switched, the tracker gone offline. */
@@ -333,14 +349,14 @@ export class DriverEvent {
     )
   }
 
-  /** Latitude where the event happened, when it carries a number for it. */
+  /** Latitude where the event happened, when it carries a number for it inside the world. */
   get lat(): number | undefined {
-    return _looseNum(this.data?.lat)
+    return _eventPlace(this.data)?.lat
   }
 
-  /** Longitude where the event happened, when it carries a number for it. */
+  /** Longitude where the event happened, when it carries a number for it inside the world. */
   get lon(): number | undefined {
-    return _looseNum(this.data?.lon)
+    return _eventPlace(this.data)?.lon
   }
 
   get isAlarm(): boolean {
@@ -364,6 +380,16 @@ export class DriverEvent {
   }
 }
 
+// An event's place as its data gives it. One coordinate outside the world
+// makes the whole place unknown, so the event offers no map to show it on;
+// a coordinate that is missing is checked as if it were 0, which lets the
+// other one be read alone.
+function _eventPlace(data: JsonObject | undefined): { lat: number | undefined; lon: number | undefined } | undefined {
+  const lat = _looseNum(data?.lat)
+  const lon = _looseNum(data?.lon)
+  return inWorld(lat ?? 0, lon ?? 0) ? { lat, lon } : undefined
+}
+
 /** Reply of the poll endpoint; its events are oldest first. */
 export class SyncResponse {
   constructor(
@@ -379,7 +405,7 @@ export class SyncResponse {
     return new SyncResponse(
       _list(o, 'devices', Device.fromJson),
       _list(o, 'events', DriverEvent.fromJson),
-      _int(o, 'cursor'),
+      _cursor(o),
     )
   }
 }
@@ -402,7 +428,7 @@ export class MeResponse {
       _text(driver, 'name'),
       _text(driver, 'phone'),
       _list(o, 'devices', Device.fromJson),
-      _int(o, 'cursor'),
+      _cursor(o),
     )
   }
 }

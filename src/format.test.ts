@@ -6,6 +6,7 @@ process.env.TZ = 'Europe/Berlin'
 
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import {
+  absentReading,
   addDays,
   ago,
   clock,
@@ -17,6 +18,7 @@ import {
   hours,
   km,
   minutes,
+  numberText,
   plural,
   satellites,
   startOfDay,
@@ -84,6 +86,19 @@ describe('plural', () => {
     expectExact(family(n), text)
   })
 
+  // What a tracker's garbage would print with String(): "NaN", "Infinity", "1e+21".
+  test.each([
+    [minutes, NaN, ''],
+    [hours, Infinity, ''],
+    [days, -Infinity, ''],
+    [satellites, 1e21, ''],
+    [trips, -1e300, ''],
+    [minutes, 1e20, '100000000000000000000 دقيقة'],
+    [days, 2e8, '200000000 يوماً'],
+  ])('%o(%d) is %j', (family, n, text) => {
+    expectExact(family(n), text)
+  })
+
   test('takes the four texts in the order singular, dual, plural, counted', () => {
     expect([1, 2, 5, 20].map((n) => plural(n, 'a', 'b', 'c', 'd'))).toEqual(['a', 'b', '5 c', '20 d'])
   })
@@ -112,6 +127,7 @@ describe('ago', () => {
   test('is empty without a time', () => {
     expect(ago(null)).toBe('')
     expect(ago(undefined)).toBe('')
+    expect(ago(new Date(NaN))).toBe('')
   })
 })
 
@@ -229,7 +245,12 @@ describe('duration', () => {
     [150 * 60_000, '2 س 30 د'],
     [120 * 60_000 + 59_000, '2 س'],
     [25 * 3_600_000, '25 س'],
-  ])('of %i ms is %s', (ms, text) => {
+    [8.64e15 * 2, '4800000000 س'],
+    [-Infinity, 'أقل من دقيقة'],
+    [NaN, absentReading],
+    [Infinity, absentReading],
+    [1e300, absentReading],
+  ])('of %d ms is %s', (ms, text) => {
     expectExact(duration(ms), text)
   })
 })
@@ -256,8 +277,13 @@ describe('km', () => {
     [12.5, '13'],
     [-0.25, '-0.3'],
     [-0.04, '0.0'],
+    [1e20, '100000000000000000000'],
   ])('of %d is %s', (x, number) => {
     expectExact(km(x), number + ' كم')
+  })
+
+  test.each([1e21, 1e308, Infinity, -Infinity, NaN, -1e300])('of %d is the absent reading, never an exponent', (x) => {
+    expectExact(km(x), '—')
   })
 
   // An independent reading of the double: its exact decimal expansion,
@@ -312,5 +338,25 @@ describe('compass', () => {
 
   test('of a heading that is not a number is the empty text', () => {
     expect([compass(NaN), compass(Infinity)]).toEqual(['', ''])
+  })
+})
+
+describe('numberText', () => {
+  test.each<[number | undefined, number, string | undefined]>([
+    [42, 0, '42'],
+    [12.56, 1, '12.6'],
+    [-3, 0, '-3'],
+    [-0.04, 1, '0.0'],
+    [-0.4, 0, '0'],
+    [9_007_199_254_740_991, 0, '9007199254740991'],
+    [1e20, 0, '100000000000000000000'],
+    [1e21, 0, undefined],
+    [-1e21, 0, undefined],
+    [1e308, 0, undefined],
+    [Infinity, 0, undefined],
+    [NaN, 1, undefined],
+    [undefined, 0, undefined],
+  ])('of %d with %i decimals is %j', (x, decimals, text) => {
+    expect(numberText(x, decimals)).toBe(text)
   })
 })

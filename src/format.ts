@@ -98,7 +98,8 @@ export function dayName(date: Date): string {
 
 /** An age such as "الآن" or "منذ 5 دقائق"; the empty text without a time. */
 export function ago(time: Date | null | undefined): string {
-  if (!time) return ''
+  // An invalid date is no time either: it must not read "منذ NaN يوماً".
+  if (!time || !Number.isFinite(time.getTime())) return ''
   const elapsed = Date.now() - time.getTime()
   if (Math.trunc(elapsed / 1000) < 45) return 'الآن'
   const m = Math.trunc(elapsed / 60_000)
@@ -116,8 +117,11 @@ export function ago(time: Date | null | undefined): string {
 export function plural(n: number, one: string, two: string, few: string, many: string): string {
   if (n === 1) return one
   if (n === 2) return two
-  if (n >= 3 && n <= 10) return `${n} ${few}`
-  return `${n} ${many}`
+  const digits = numberText(n)
+  // A count that cannot be written with digits is no count: the empty text, as for no time.
+  if (digits === undefined) return ''
+  if (n >= 3 && n <= 10) return `${digits} ${few}`
+  return `${digits} ${many}`
 }
 
 export function minutes(n: number): string {
@@ -142,14 +146,24 @@ export function trips(n: number): string {
   return plural(n, 'رحلة واحدة', 'رحلتان', 'رحلات', 'رحلة')
 }
 
+/**
+ * A reading that cannot be written with digits, where a value stands alone
+ * (a distance, a duration): the dash the live map shows for a speed it has not.
+ */
+export const absentReading = '—'
+
 /** A span in milliseconds as hours and minutes; seconds are dropped. */
 export function duration(ms: number): string {
+  // Not "أقل من دقيقة" for a span that is not one: that would be a wrong reading.
+  if (Number.isNaN(ms)) return absentReading
   const m = Math.trunc(ms / 60_000)
   if (!(m >= 1)) return 'أقل من دقيقة'
-  if (m < 60) return `${m} د`
+  if (m < 60) return `${numberText(m)} د`
   const h = Math.trunc(m / 60)
   const r = m - 60 * h
-  return r === 0 ? `${h} س` : `${h} س ${r} د`
+  const hText = numberText(h)
+  if (hText === undefined) return absentReading
+  return r === 0 ? `${hText} س` : `${hText} س ${numberText(r)} د`
 }
 
 /**
@@ -159,10 +173,9 @@ export function duration(ms: number): string {
  * (really 0.34999…) gives 0.3.
  */
 export function km(x: number): string {
-  let text = x < 10 ? x.toFixed(1) : x.toFixed(0)
-  // A tiny negative value rounds to zero and must not read "-0.0".
-  if (text === '-0.0') text = '0.0'
-  return text + ' كم'
+  // A tiny negative value rounds to zero and reads "0.0", not "-0.0".
+  const text = numberText(x, x < 10 ? 1 : 0)
+  return text === undefined ? absentReading : text + ' كم'
 }
 
 const _COMPASS = [

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { ApiException, DecodeError } from './api'
-import { type CredentialStore, MemoryCredentialStore } from './platform/credentials'
+import { type CredentialStore, MemoryCredentialStore, SealedCredentialStore, type VaultBackend } from './platform/credentials'
 import { ManualLifecycle } from './platform/lifecycle'
 import { MemoryPreferences } from './platform/preferences'
 import { defaultServer, readStartupToken, Session } from './session'
@@ -9,6 +9,7 @@ import { deferred, type Reply, ScriptedServer } from './testing/scripted_server'
 const NOW = Date.UTC(2026, 11, 19, 9, 0, 0)
 const EXPIRED = 'انتهت الجلسة، سجّل الدخول من جديد.'
 const NO_SERVER = 'اضبط عنوان الخادم أولاً من «إعدادات الخادم».'
+const UNREACHABLE = 'تعذر الوصول إلى الخادم. تأكد من الإنترنت ومن عنوان الخادم.'
 const TOKEN = 'tok-A-7f3e'
 
 const ME = '/api/driver/me'
@@ -25,6 +26,25 @@ const meReply = (over: object = {}): Reply => ({
 const syncReply = (ids: number[], cursor = 61, devices = [deviceJson('A')]): Reply => ({
   json: { devices, events: ids.map((id) => eventJson(id)), cursor },
 })
+
+/**
+ * The protected storage of a page outside a secure context (plain HTTP): the
+ * browser keeps `crypto` but takes `crypto.subtle` away. Sealed over a map,
+ * which shows whatever it would have kept.
+ */
+function plainHttpStore() {
+  const { getRandomValues } = globalThis.crypto
+  vi.stubGlobal('crypto', { getRandomValues: getRandomValues.bind(globalThis.crypto) })
+  const vault = new Map<string, unknown>()
+  const backend: VaultBackend = {
+    get: async (name) => vault.get(name),
+    put: async (name, value) => void vault.set(name, value),
+    delete: async (name) => void vault.delete(name),
+  }
+  const store = new SealedCredentialStore(backend)
+  vi.unstubAllGlobals()
+  return { store, vault }
+}
 
 /** A protected storage that reads nothing and refuses every write. */
 const refusingStore: CredentialStore = {
@@ -171,16 +191,29 @@ describe('start', () => {
     const { session, log } = harness()
     await session.start()
     expect([session.lastError, session.loading, session.polling, session.name, log]).toEqual([message, false, true, name, ['notify', 'notify']])
-    server.on('GET', SYNC, syncReply([]))
+    server.on('GET', ME, meReply()).on('GET', EVENTS, { json: [eventJson(6), eventJson(5)] })
     await session.sync()
-    expect(session.lastError).toBeUndefined()
+    expect([session.lastError, ids(session)]).toEqual([undefined, [6, 5]])
   })
 
-  test('a reply that does not decode reaches the caller, loading ends, no polling', async () => {
-    server.on('GET', ME, { json: { devices: [] } })
+  // A captive portal's page, a body cut off on the way, one field out of range.
+  test.each<[string, Reply]>([
+    ['a body without the driver', { json: { devices: [] } }],
+    ['a cut-off body', { body: '{"driver":{"name":"سامر","phone":"09' }],
+    ['an HTML page with status 200', { body: '<html><body>Wi-Fi login</body></html>', contentType: 'text/html' }],
+    ['a negative cursor', meReply({ cursor: -1 })],
+  ])('%s reaches the caller and shows as a failed load; polling starts to load again', async (_, reply) => {
+    server.on('GET', ME, reply)
     const { session, log } = harness()
     await expect(session.start()).rejects.toThrow(DecodeError)
-    expect([session.loading, session.polling, log]).toEqual([false, false, ['notify', 'notify']])
+    expect([session.loading, session.polling, session.lastError, session.lastSync, log]).toEqual([false, true, UNREACHABLE, undefined, ['notify', 'notify']])
+  })
+
+  test('a repeated event in the list is kept once', async () => {
+    server.on('GET', EVENTS, { json: [eventJson(6), eventJson(6), eventJson(5), eventJson(6)] })
+    const { session } = harness()
+    await session.start()
+    expect(ids(session)).toEqual([6, 5])
   })
 })
 
@@ -209,6 +242,16 @@ describe('signIn', () => {
     // Not swallowed: the refusal goes to the error reporting, once.
     expect(reported.map((e) => (e as Error).message)).toEqual(['storage refused'])
     expect(JSON.stringify(prefs.entries())).not.toContain('tok-B-91aa')
+  })
+
+  test('a page without Web Crypto (plain HTTP) signs in for the visit, reports nothing, keeps no token', async () => {
+    const { store, vault } = plainHttpStore()
+    const { session, prefs, reported } = harness({ signedOut: true, credentials: store })
+    await session.signIn('0944000111', 'pw')
+    expect([session.token, session.devices.length, session.polling, reported]).toEqual(['tok-B-91aa', 2, true, []])
+    expect([vault.size, JSON.stringify(prefs.entries()).includes('tok-B-91aa'), await store.read('token')]).toEqual([0, false, undefined])
+    // The next start finds no token: the driver is asked to sign in again.
+    expect(await readStartupToken(prefs, store)).toBeUndefined()
   })
 
   test('a refused sign-in fails with the server\'s message and changes nothing', async () => {
@@ -243,7 +286,8 @@ describe('the poll', () => {
     [[7, 8, 9], [9, 8, 7, 6], [7, 8, 9]],
     [[6], [6], []],
     [[5, 6, 7], [7, 5, 6], [5, 7]],
-    [[7, 7], [7, 7, 6], [7, 7]],
+    [[7, 7], [7, 6], [7]],
+    [[7, 6, 8, 7, 8], [8, 7, 6], [7, 8]],
     [[], [6], []],
   ])('a reply with %j leaves %j and announces %j after the notification', async (reply, list, announced) => {
     const { session, log } = await started()
@@ -320,11 +364,37 @@ describe('the poll', () => {
     expect([log, session.polling, session.syncing]).toEqual([['notify'], true, false])
   })
 
-  test('a reply that does not decode reaches the caller without a notification', async () => {
+  test.each<[string, Reply]>([
+    ['an event of the wrong shape', { json: { devices: [], events: [{ id: 'x' }], cursor: 1 } }],
+    ['a cut-off body', { body: '{"devices":[{"imei":"A","online":tr' }],
+    ['an HTML page with status 200', { body: '<!doctype html><title>Hotel Wi-Fi</title>', contentType: 'text/html' }],
+    ['a negative cursor', syncReply([7], -1)],
+    ['a cursor beyond 2^53', syncReply([7], 2 ** 53)],
+  ])('%s fails the poll as no reply would, and still reaches the caller', async (_, reply) => {
     const { session, log } = await started()
-    server.on('GET', SYNC, { json: { devices: [], events: [{ id: 'x' }], cursor: 1 } })
+    const before = [session.devices, session.events, session.lastSync]
+    server.on('GET', SYNC, reply)
+    vi.setSystemTime(NOW + 5_000)
     await expect(session.sync()).rejects.toThrow(DecodeError)
-    expect([log, session.syncing, session.cursor]).toEqual([[], false, 60])
+    expect([log, session.syncing, session.cursor, session.lastError]).toEqual([['notify'], false, 60, UNREACHABLE])
+    expect([session.devices, session.events, session.lastSync]).toEqual(before)
+    // The next good poll clears it and goes on from the cursor held.
+    server.on('GET', SYNC, syncReply([7], 61))
+    await session.sync()
+    expect([session.lastError, session.cursor, ids(session)]).toEqual([undefined, 61, [7, 6]])
+    expect(server.to(SYNC).map((r) => r.query.get('since'))).toEqual(['60', '60'])
+  })
+
+  test('a poll of the timer that does not decode is reported, and the next tick asks from the same cursor', async () => {
+    const { session, reported } = await started()
+    server.on('GET', SYNC, syncReply([], -1))
+    tick()
+    await vi.waitFor(() => expect(reported).toHaveLength(1))
+    expect([reported[0], session.lastError, session.polling]).toEqual([expect.any(DecodeError), UNREACHABLE, true])
+    server.on('GET', SYNC, syncReply([], 62))
+    tick()
+    await vi.waitFor(() => expect(session.cursor).toBe(62))
+    expect([server.to(SYNC).map((r) => r.query.get('since')), session.lastError]).toEqual([['60', '60'], undefined])
   })
 
   test('an alert reaches the listeners present both when it is published and when it is delivered', async () => {
@@ -344,6 +414,129 @@ describe('the poll', () => {
     server.on('GET', SYNC, syncReply([8], 62))
     await session.sync()
     expect(heard).toEqual({ kept: [7, 8], leaving: [], joining: [8] })
+  })
+})
+
+describe('before a first load has succeeded', () => {
+  /** A session whose start failed as with no signal: the server answered 503. */
+  async function failedStart() {
+    const h = harness()
+    server.on('GET', ME, { status: 503, body: '' })
+    await h.session.start()
+    server.reset()
+    server.on('GET', EVENTS, { json: [eventJson(9), eventJson(8), eventJson(7)] }).on('GET', SYNC, syncReply([10], 61))
+    h.log.length = 0
+    return h
+  }
+
+  test('each tick loads again instead of polling, announcing nothing', async () => {
+    const { session, log } = await failedStart()
+    server.on('GET', ME, { status: 503, body: '' })
+    tick()
+    await vi.waitFor(() => expect(log).toEqual(['notify']))
+    expect([server.requests.map((r) => r.path), session.lastError]).toEqual([[ME], 'خطأ من الخادم (503)'])
+    server.on('GET', ME, meReply())
+    tick()
+    await vi.waitFor(() => expect(log).toHaveLength(2))
+    await idle()
+    expect({ log, events: ids(session), cursor: session.cursor, lastError: session.lastError, loading: session.loading }).toEqual({
+      log: ['notify', 'notify'], events: [9, 8, 7], cursor: 60, lastError: undefined, loading: false,
+    })
+    // Loaded: from now on the ticks poll from the server's cursor, and new events are announced.
+    tick()
+    await vi.waitFor(() => expect(ids(session)).toEqual([10, 9, 8, 7]))
+    await idle()
+    expect(server.requests.map((r) => [r.path, r.query.get('since')])).toEqual([[ME, null], [ME, null], [EVENTS, null], [SYNC, '60']])
+    expect(log.slice(2)).toEqual(['notify', 'alert 10 (head 10)'])
+  })
+
+  test.each<[string, () => void]>([
+    ['the event list failed', () => server.on('GET', ME, meReply()).on('GET', EVENTS, { status: 500, body: '' })],
+    ['the profile did not decode', () => server.on('GET', ME, { body: '<html>portal</html>', contentType: 'text/html' })],
+  ])('also when %s, the next tick loads the profile and the events again', async (_, script) => {
+    const h = harness()
+    script()
+    await h.session.start().catch(() => undefined)
+    expect(h.session.polling).toBe(true)
+    server.reset()
+    server.on('GET', ME, meReply()).on('GET', EVENTS, { json: [eventJson(6)] })
+    tick()
+    await vi.waitFor(() => expect(ids(h.session)).toEqual([6]))
+    expect([server.requests.map((r) => r.path), h.session.lastError]).toEqual([[ME, EVENTS], undefined])
+  })
+
+  test('a load of a tick that does not decode is reported and shows as a failed poll', async () => {
+    const { session, reported, log } = await failedStart()
+    server.on('GET', ME, { body: '{"driver":' })
+    tick()
+    await vi.waitFor(() => expect(reported).toHaveLength(1))
+    expect([reported[0], session.lastError, log, session.syncing]).toEqual([expect.any(DecodeError), UNREACHABLE, ['notify'], false])
+  })
+
+  test('two ticks never run two loads at once', async () => {
+    const { session } = await failedStart()
+    const held = deferred<Reply>()
+    server.on('GET', ME, () => held.promise)
+    tick()
+    await vi.waitFor(() => expect(server.to(ME)).toHaveLength(1))
+    expect(session.syncing).toBe(true)
+    tick()
+    await session.sync()
+    await idle()
+    held.resolve(meReply())
+    await vi.waitFor(() => expect(session.syncing).toBe(false))
+    await idle()
+    expect([server.to(ME).length, server.to(EVENTS).length, server.to(SYNC).length]).toEqual([1, 1, 0])
+  })
+
+  test('a tick while the start still waits does not load alongside it', async () => {
+    const held = deferred<Reply>()
+    server.on('GET', ME, () => held.promise)
+    const { session, lifecycle } = harness()
+    const starting = session.start()
+    await vi.waitFor(() => expect(server.to(ME)).toHaveLength(1))
+    lifecycle.emit('resumed')
+    await idle()
+    held.resolve(meReply())
+    await starting
+    expect([server.to(ME).length, server.to(SYNC).length, ids(session)]).toEqual([1, 0, [6, 5]])
+  })
+
+  test('status 401 on the load of a tick signs out without a logout request', async () => {
+    const { session, log } = await failedStart()
+    server.on('GET', ME, { status: 401, body: '' })
+    tick()
+    await vi.waitFor(() => expect(session.token).toBeUndefined())
+    expect([session.signOutReason, session.polling, server.to(LOGOUT).length, log]).toEqual([EXPIRED, false, 0, ['notify (signed out)']])
+  })
+
+  test('a load of a tick answered after the driver signed out brings nothing back', async () => {
+    const { session, log } = await failedStart()
+    const held = deferred<Reply>()
+    server.on('GET', ME, () => held.promise)
+    tick()
+    await vi.waitFor(() => expect(server.to(ME)).toHaveLength(1))
+    await session.signOut({ reason: EXPIRED })
+    log.length = 0
+    held.resolve(meReply())
+    await idle()
+    expect([session.devices, session.events, session.name, log, server.to(EVENTS).length]).toEqual([[], [], 'قديم', [], 0])
+  })
+
+  test('the next driver starts unloaded: his failed start is followed by a load, not a poll from the last cursor', async () => {
+    const { session } = harness()
+    await session.start()
+    expect(session.cursor).toBe(60)
+    await session.signOut()
+    server.reset()
+    server
+      .on('POST', LOGIN, { json: { token: 'tok-B-91aa', driver: { name: 'رامي', phone: '0944000111' } } })
+      .on('GET', ME, { status: 503, body: '' })
+    await session.signIn('0944000111', 'pw')
+    server.on('GET', ME, meReply({ cursor: 80 })).on('GET', EVENTS, { json: [] }).on('GET', SYNC, syncReply([], 81))
+    tick()
+    await vi.waitFor(() => expect(session.cursor).toBe(80))
+    expect(server.requests.map((r) => r.path)).toEqual([LOGIN, ME, ME, EVENTS])
   })
 })
 
@@ -535,6 +728,14 @@ describe('the token at start-up', () => {
     await session.start()
     expect([session.token, session.devices.length, prefs.getString('token')]).toEqual([TOKEN, 2, undefined])
     session._stop()
+  })
+
+  test('a token moved on a page without Web Crypto is used for the visit, leaves the preferences, and nothing is reported', async () => {
+    const prefs = new MemoryPreferences({ token: 'plain' })
+    const { store, vault } = plainHttpStore()
+    const reported: unknown[] = []
+    expect(await readStartupToken(prefs, store, (e) => reported.push(e))).toBe('plain')
+    expect([prefs.entries(), vault.size, reported]).toEqual([{}, 0, []])
   })
 
   test('a token that cannot be sealed still leaves the preferences', async () => {

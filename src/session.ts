@@ -1,9 +1,9 @@
 // The one object that holds the signed-in driver's state, keeps what must
 // survive a restart, polls the server, and tells its observers of each change.
 
-import { Api, ApiException, type Device, type DriverEvent, type HttpClient, apiTimeoutMs } from './api'
+import { Api, ApiException, type Device, type DriverEvent, type HttpClient, apiTimeoutMs, unreachableMessage } from './api'
 import { type Clock, systemClock, type TimerHandle } from './platform/clock'
-import type { CredentialStore } from './platform/credentials'
+import { type CredentialStore, CredentialStoreUnavailable } from './platform/credentials'
 import type { Lifecycle, LifecycleNotice } from './platform/lifecycle'
 import type { Preferences } from './platform/preferences'
 
@@ -99,7 +99,7 @@ export async function readStartupToken(
   } catch (error) {
     // Taken out of the clear even when it cannot be sealed: the driver signs
     // in again at the next start, which is better than a readable token.
-    report(error)
+    if (!(error instanceof CredentialStoreUnavailable)) report(error)
   }
   await prefs.remove(storageKeys.token)
   return legacy
@@ -124,6 +124,12 @@ export class Session {
   private _pollTimer: TimerHandle | undefined
   private _syncing = false
   private readonly _alertChannel = new _AlertChannel()
+  // Whether a first load (profile, then events) of this driver has succeeded.
+  // Until one has, the cursor is not the server's: a poll from it would bring
+  // the whole history back as new, so each tick loads again instead.
+  private _loaded = false
+  // The loads that `start` is running; a tick does not load alongside them.
+  private readonly _starts = new Set<object>()
 
   private readonly _listeners = new Set<SessionListener>()
   private _version = 0
@@ -256,18 +262,10 @@ export class Session {
     const generation = this._generation
     this._loading = this._devices.length === 0
     this.notifyListeners()
+    const run = {}
+    this._starts.add(run)
     try {
-      const me = await this.api.me()
-      if (generation !== this._generation) return
-      this._name = me.name
-      this._phone = me.phone
-      this._devices = me.devices
-      this._cursor = me.cursor
-      const events = await this._apiWith(this._token).events()
-      if (generation !== this._generation) return
-      this._events = events
-      this._lastError = undefined
-      this._lastSync = this._clock.now()
+      if (!(await this._load(generation))) return
     } catch (error) {
       if (generation !== this._generation) return
       this._loading = false
@@ -276,14 +274,14 @@ export class Session {
         this.notifyListeners()
         return signingOut
       }
-      if (error instanceof ApiException) {
-        this._lastError = error.message
-        this.notifyListeners()
-        this._schedule()
-        return
-      }
+      this._lastError = _failureMessage(error)
       this.notifyListeners()
+      // Also after a reply that does not decode: the ticks load again until one does.
+      this._schedule()
+      if (error instanceof ApiException) return
       throw error
+    } finally {
+      this._starts.delete(run)
     }
     this._loading = false
     this.notifyListeners()
@@ -293,6 +291,7 @@ export class Session {
   /** One poll; skips while another is waiting for its reply. */
   async sync(): Promise<void> {
     if (this._token === undefined || this._syncing) return
+    if (!this._loaded) return this._reload()
     const generation = this._generation
     this._syncing = true
     let reply
@@ -304,20 +303,23 @@ export class Session {
       if (error instanceof ApiException && error.status === 401) {
         return this.signOut({ reason: sessionExpiredReason })
       }
-      if (error instanceof ApiException) {
-        this._lastError = error.message
-        this.notifyListeners()
-        return
-      }
+      this._lastError = _failureMessage(error)
+      this.notifyListeners()
+      if (error instanceof ApiException) return
       throw error
     }
     if (generation !== this._generation) return
     this._devices = reply.devices
     this._cursor = reply.cursor
-    let fresh: DriverEvent[] = []
+    const fresh: DriverEvent[] = []
     if (reply.events.length > 0) {
       const known = new Set(this._events.map((e) => e.id))
-      fresh = reply.events.filter((e) => !known.has(e.id))
+      for (const e of reply.events) {
+        // Once each, also when the reply itself repeats an event.
+        if (known.has(e.id)) continue
+        known.add(e.id)
+        fresh.push(e)
+      }
       if (fresh.length > 0) this._events = Object.freeze([...fresh].reverse().concat(this._events))
     }
     this._lastError = undefined
@@ -326,6 +328,47 @@ export class Session {
     // Published after the state is in place; delivered after the notification below.
     for (const e of fresh) this._alertChannel.publish(e)
     this.notifyListeners()
+  }
+
+  // A poll in the place of a first load that has not succeeded yet: the first
+  // load again, announcing nothing, told to the observers as a poll is.
+  private async _reload(): Promise<void> {
+    if (this._starts.size > 0) return
+    const generation = this._generation
+    this._syncing = true
+    try {
+      if (!(await this._load(generation))) return
+    } catch (error) {
+      if (generation !== this._generation) return
+      this._syncing = false
+      if (error instanceof ApiException && error.status === 401) {
+        return this.signOut({ reason: sessionExpiredReason })
+      }
+      this._lastError = _failureMessage(error)
+      this.notifyListeners()
+      if (error instanceof ApiException) return
+      throw error
+    }
+    this._syncing = false
+    this.notifyListeners()
+  }
+
+  // Profile, vehicles and cursor, then the latest events; false when the
+  // driver changed meanwhile and the replies were dropped.
+  private async _load(generation: number): Promise<boolean> {
+    const me = await this.api.me()
+    if (generation !== this._generation) return false
+    this._name = me.name
+    this._phone = me.phone
+    this._devices = me.devices
+    this._cursor = me.cursor
+    const events = await this._apiWith(this._token).events()
+    if (generation !== this._generation) return false
+    this._events = _once(events)
+    this._loaded = true
+    this._lastError = undefined
+    this._lastSync = this._clock.now()
+    return true
   }
 
   /** Signs in and waits for the first load. */
@@ -349,8 +392,9 @@ export class Session {
     await this.prefs.setString(storageKeys.name, reply.name)
     await this.prefs.setString(storageKeys.phone, reply.phone)
     await this.start()
-    // Not silent: the refusal still reaches the platform's error reporting.
-    if (refused !== undefined) this._report(refused)
+    // Not silent: the refusal still reaches the platform's error reporting. A
+    // page that has no protected storage at all (plain HTTP) is no fault.
+    if (refused !== undefined && !(refused instanceof CredentialStoreUnavailable)) this._report(refused)
   }
 
   /**
@@ -430,9 +474,29 @@ export class Session {
 
   private _newGeneration(): void {
     this._generation++
-    // The poll of the previous generation may still wait; it must not block the next one.
+    // The poll or load of the previous generation may still wait; it must not block the next one.
     this._syncing = false
+    this._starts.clear()
+    this._loaded = false
   }
+}
+
+// What the driver reads of a failed load or poll. A reply that does not
+// decode (a captive portal's page, a cut-off body) is as good as no reply.
+function _failureMessage(error: unknown): string {
+  return error instanceof ApiException ? error.message : unreachableMessage
+}
+
+// The events with each id once, the first of each kept; the very same list when it has no repeat.
+function _once(events: readonly DriverEvent[]): readonly DriverEvent[] {
+  const seen = new Set<number>()
+  const kept: DriverEvent[] = []
+  for (const e of events) {
+    if (seen.has(e.id)) continue
+    seen.add(e.id)
+    kept.push(e)
+  }
+  return kept.length === events.length ? events : Object.freeze(kept)
 }
 
 /** The address as stored: trimmed, "https://" when no scheme, no trailing "/". */

@@ -69,6 +69,11 @@ describe('telltalesFor', () => {
     [{ charging: null, externalVoltage: null }, UNKNOWN, undefined],
     [{ externalVoltage: '12.6' }, UNKNOWN, undefined],
     [{ externalVoltage: '12.6', charging: true }, 'موصولة', green],
+    // A voltage that cannot be written with digits is no reading: the flag decides.
+    [{ externalVoltage: 1e300, charging: true }, 'موصولة', green],
+    [{ externalVoltage: -1e21, charging: false }, 'مفصولة', red],
+    [{ externalVoltage: 1e308 }, UNKNOWN, undefined],
+    [{ externalVoltage: 1e20 }, '100000000000000000000.0 فولت', green],
   ])('vehicle power of %j reads %s in %s', (status, value, color) => {
     expect(telltalesFor(device(status))[1]).toMatchObject({ value, color })
   })

@@ -14,7 +14,7 @@ import type SvgIcon from '@mui/material/SvgIcon'
 import Typography from '@mui/material/Typography'
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
 import { VehicleState, type Device, type DriverEvent } from './api'
-import { satellites } from './format'
+import { numberText, satellites } from './format'
 import { reportError } from './session'
 import { amber, green, grey, ink, kufiFamily, plexFamily, red, slate, white } from './theme'
 
@@ -125,13 +125,15 @@ export function telltalesFor(device: Device): readonly TelltaleProps[] {
     color: paint(acc === true ? amber : undefined),
   }
 
-  // A voltage, when the tracker reports one, wins over the charging flag.
+  // A voltage, when the tracker reports one, wins over the charging flag. One
+  // that cannot be written with digits (1e300) is no reading: the flag decides.
   const volts = s.externalVoltage
+  const voltsText = numberText(volts, 1)
   const charging = s.charging
   let powerValue: string
   let powerColor: string | undefined
-  if (volts !== undefined) {
-    powerValue = volts.toFixed(1) + ' فولت'
+  if (volts !== undefined && voltsText !== undefined) {
+    powerValue = voltsText + ' فولت'
     powerColor = volts < _lowVoltage ? red : green
   } else if (charging !== undefined) {
     powerValue = charging ? 'موصولة' : 'مفصولة'

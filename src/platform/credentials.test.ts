@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest'
-import { IndexedDbBackend, SealedCredentialStore, type VaultBackend } from './credentials'
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { CredentialStoreUnavailable, IndexedDbBackend, SealedCredentialStore, type VaultBackend } from './credentials'
 
 /** A backend over a map, as IndexedDB would hold the values. */
 class MapBackend implements VaultBackend {
@@ -109,5 +109,25 @@ describe('sealed credential storage', () => {
     expect(await store.read('token')).toBeUndefined()
     await expect(store.remove('token')).resolves.toBeUndefined()
     await expect(store.write('token', TOKEN)).rejects.toThrow('IndexedDB is not available')
+  })
+})
+
+describe('on a page without Web Crypto (plain HTTP)', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  // Outside a secure context the browser keeps `crypto.getRandomValues` and drops `crypto.subtle`.
+  test.each<[string, unknown]>([
+    ['crypto without subtle', { getRandomValues: (a: Uint8Array) => a }],
+    ['no crypto at all', undefined],
+  ])('with %s the store is built, reads nothing, refuses to write, and removes', async (_, crypto) => {
+    const { backend } = await sealed()
+    vi.stubGlobal('crypto', crypto)
+    const store = new SealedCredentialStore(backend)
+    expect(await store.read('token')).toBeUndefined()
+    await expect(store.write('token', TOKEN)).rejects.toBeInstanceOf(CredentialStoreUnavailable)
+    await expect(store.remove('token')).resolves.toBeUndefined()
+    expect(backend.values.has('sealed:token')).toBe(false)
   })
 })

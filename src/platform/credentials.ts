@@ -7,6 +7,10 @@
 // IndexedDB ever holds the token in the clear. Whatever cannot be read back
 // (key gone, record corrupt, IndexedDB missing or refused) reads as no token,
 // so the worst case is that the driver signs in again.
+//
+// A page served over plain HTTP (a phone reaching a server on the local
+// network by its address) has no Web Crypto to seal with: there nothing is
+// kept at all, and the driver signs in at every visit.
 
 export interface CredentialStore {
   /** The text under the key, or absent; never fails. */
@@ -14,6 +18,14 @@ export interface CredentialStore {
   write(key: string, value: string): Promise<void>
   /** Removes the text; never fails. */
   remove(key: string): Promise<void>
+}
+
+/**
+ * The refusal of a write by a page that cannot seal at all (no Web Crypto
+ * outside a secure context): a known state of the page, not a fault.
+ */
+export class CredentialStoreUnavailable extends Error {
+  override name = 'CredentialStoreUnavailable'
 }
 
 /** Credentials in memory, for tests. */
@@ -77,10 +89,12 @@ export class SealedCredentialStore implements CredentialStore {
 
   constructor(
     private readonly _backend: VaultBackend,
-    private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle,
+    // Absent outside a secure context, where `crypto` itself still exists.
+    private readonly _subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
   ) {}
 
   async read(key: string): Promise<string | undefined> {
+    if (this._subtle === undefined) return undefined
     try {
       const record = await this._backend.get(_recordPrefix + key)
       if (!_isSealed(record)) return undefined
@@ -99,9 +113,11 @@ export class SealedCredentialStore implements CredentialStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const cryptoKey = await this._cryptoKey()
+    const subtle = this._subtle
+    if (subtle === undefined) throw new CredentialStoreUnavailable('no Web Crypto on this page')
+    const cryptoKey = await this._cryptoKey(subtle)
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12))
-    const data = await this._subtle.encrypt({ name: 'AES-GCM', iv, additionalData: _utf8(key) }, cryptoKey, _utf8(value))
+    const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: _utf8(key) }, cryptoKey, _utf8(value))
     const record: SealedRecord = { iv, data }
     await this._backend.put(_recordPrefix + key, record)
   }
@@ -115,7 +131,7 @@ export class SealedCredentialStore implements CredentialStore {
   }
 
   /** The key in the backend, made on first use; a damaged one is replaced. */
-  private _cryptoKey(): Promise<CryptoKey> {
+  private _cryptoKey(subtle: SubtleCrypto): Promise<CryptoKey> {
     this._key ??= (async () => {
       let stored: unknown
       try {
@@ -124,7 +140,7 @@ export class SealedCredentialStore implements CredentialStore {
         stored = undefined
       }
       if (_isKey(stored)) return stored
-      const fresh = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+      const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
       await this._backend.put(_keyName, fresh)
       return fresh
     })()

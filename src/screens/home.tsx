@@ -32,7 +32,7 @@ import {
 } from 'react'
 import { flushSync } from 'react-dom'
 import type { DriverEvent } from '../api'
-import { clock } from '../format'
+import { clock, numberText } from '../format'
 import { retrying } from '../lazy'
 import { BrowserHaptics, type Haptics } from '../platform/haptics'
 import type { Session } from '../session'
@@ -63,7 +63,7 @@ export const homeTabs = { map: 0, trips: 1, alerts: 2, account: 3 } as const
 /** The badge on the alerts tab: nothing at 0, the count up to 99, then "99+". */
 export function badgeText(unread: number): string | undefined {
   if (unread <= 0) return undefined
-  return unread > 99 ? '99+' : String(unread)
+  return unread > 99 ? '99+' : numberText(unread)
 }
 
 /** How long a banner without the map action stays, in milliseconds. */
