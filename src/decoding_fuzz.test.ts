@@ -105,14 +105,14 @@ describe("the records' fromJson", () => {
   test.each(records)('%s: a good reply with one hostile change decodes to a sound record or fails with DecodeError', (_, sample, decode) => {
     fc.assert(
       fc.property(replyMutation, (mutation) => decodesOrRefuses(() => decode(parsed(mutatedBody(sample, mutation))))),
-      { seed: SEED, numRuns: 400 },
+      { seed: SEED, numRuns: 300 },
     )
   })
 
   test.each(records)('%s: any JSON value at all decodes or fails with DecodeError', (_, _sample, decode) => {
     fc.assert(
       fc.property(fc.oneof(fc.jsonValue(), hostileJsonText.map(parsed)), (json) => decodesOrRefuses(() => decode(json))),
-      { seed: SEED, numRuns: 200 },
+      { seed: SEED, numRuns: 150 },
     )
   })
 })

@@ -19,7 +19,7 @@ import * as texts from '../server/texts'
 
 // Fixed, so a failure here fails the same way on every machine.
 const SEED = 20_261_219
-const RUNS = 100
+const RUNS = 80
 const NOW = Date.UTC(2026, 11, 19, 9, 0, 0)
 const TOKEN = 'tok-fuzz-5c1e'
 

@@ -164,7 +164,7 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosResult>
     }
 
     // One poll period: the server's world moves on, then the session's timer fires.
-    const step = async (poll: number, act: () => void | Promise<void>) => {
+    const step = async (poll: number, act: () => void | Promise<void>): Promise<ProxiedRecord[]> => {
       const from = proxy.log.length
       const errorsFrom = reported.length
       const cursorBefore = session.cursor
@@ -175,6 +175,13 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosResult>
       // until the proxy knows whether the client gave up on them.
       await proxy.answered(requests.filter((r) => r.fault !== 'slow' && r.fault !== 'late'))
       check(poll, requests, reported.slice(errorsFrom), cursorBefore)
+      return requests
+    }
+    const injectOne = () => {
+      const imei = pick(driver.imeis)
+      const kind = pick(['alarm', 'acc', 'offline'] as const)
+      const data = kind === 'alarm' ? { label: pick(Object.values(alarmLabels)) } : kind === 'acc' ? { on: random() < 0.5 } : undefined
+      injected.push(srv.control.injectEvent(imei, { type: kind, data }))
     }
 
     const t0 = performance.now()
@@ -183,21 +190,25 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosResult>
         reported.push(e)
       }),
     )
-    for (let poll = 1; poll <= polls + 1; poll++) {
-      if (poll === polls + 1) proxy.plan = () => undefined
+    for (let poll = 1; poll <= polls; poll++) {
       srv.control.clock.advance(pollPeriodMs)
       // Events are injected from the first load on: what came before it is history, never announced.
-      if (session.lastSync !== undefined && (random() < eventRate || poll === polls + 1)) {
-        const imei = pick(driver.imeis)
-        const kind = pick(['alarm', 'acc', 'offline'] as const)
-        const data =
-          kind === 'alarm' ? { label: pick(Object.values(alarmLabels)) } : kind === 'acc' ? { on: random() < 0.5 } : undefined
-        injected.push(srv.control.injectEvent(imei, { type: kind, data }))
-      }
-      if (random() < 0.3 || poll === polls + 1) srv.control.moveVehicle(pick(driver.imeis))
+      if (session.lastSync !== undefined && random() < eventRate) injectOne()
+      if (random() < 0.3) srv.control.moveVehicle(pick(driver.imeis))
       if (poll === Math.floor(polls / 2)) await session.markAllRead()
       if (poll === Math.floor(polls / 3)) session.selectDevice(pick(driver.imeis))
       await step(poll, () => clock.tick())
+    }
+    // The faults stop; the next poll brings one more event and a moved vehicle. A
+    // reply the client still gave up on (a busy machine) makes that poll not a
+    // clean one, and the next is tried.
+    proxy.plan = () => undefined
+    injectOne()
+    srv.control.moveVehicle(pick(driver.imeis))
+    for (let poll = polls + 1; poll <= polls + 5; poll++) {
+      srv.control.clock.advance(pollPeriodMs)
+      const requests = await step(poll, () => clock.tick())
+      if (!requests.some((r) => r.abandoned)) break
     }
     const ms = performance.now() - t0
 

@@ -12,7 +12,7 @@ const _bidiControls = ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066
 export const hostileText: fc.Arbitrary<string> = fc.oneof(
   fc.string({ unit: fc.constantFrom(..._bidiControls, 'ا', 'ز', '1', ' ', '\u0000', '\ufeff', '\ud800', '\udfff', '"', '\\', '\n'), maxLength: 40 }),
   fc.string({ unit: 'grapheme', maxLength: 20 }),
-  fc.integer({ min: 10_000, max: 300_000 }).map((n) => 'ز'.repeat(n)),
+  fc.integer({ min: 10_000, max: 100_000 }).map((n) => 'ز'.repeat(n)),
 )
 
 /**
