@@ -4,12 +4,14 @@ import { runServerBench } from './server.ts'
 import { runTripsScrubBench } from './trips_scrub.ts'
 import { main as runLiveMapBench } from './live_map.ts'
 import { main as runStartupBench } from './startup.ts'
+import { runChaosBench } from './chaos.ts'
 
 const benches: [string, () => Promise<unknown>][] = [
   ['server', () => runServerBench()],
   ['trip replay scrubbing', () => runTripsScrubBench()],
   ['live map poll', () => runLiveMapBench()],
   ['start-up over slow 4G', () => runStartupBench()],
+  ['session through a flaky network', () => runChaosBench()],
 ]
 
 for (const [name, run] of benches) {

@@ -11,19 +11,25 @@ export interface TemporaryBuild {
 
 /**
  * The app built for APP_ORIGIN in a folder of its own, so runs side by side
- * never read each other's half-written bundle. The server setting is put
- * back afterwards: a later build in the same process (the next benchmark)
- * must not inherit it.
+ * never read each other's half-written bundle. Always React's production
+ * runtime, as drivers get it, also in the e2e mode that adds the dev/ pages:
+ * Vite takes NODE_ENV as it finds it, and vitest sets it to "test", which
+ * would give React's development build (a 595 kB chunk, other timings).
+ * Both settings are put back afterwards: a later build or test in the same
+ * process (the next benchmark, vitest's workers) must not inherit them.
  */
 export async function buildForAppOrigin(mode: 'e2e' | 'production', prefix: string): Promise<TemporaryBuild> {
   const dir = await mkdtemp(path.join(tmpdir(), prefix))
-  const previous = process.env.ZAVIK_SERVER
+  const previous = { ZAVIK_SERVER: process.env.ZAVIK_SERVER, NODE_ENV: process.env.NODE_ENV }
   process.env.ZAVIK_SERVER = APP_ORIGIN
+  process.env.NODE_ENV = 'production'
   try {
     await build({ root: path.resolve(import.meta.dirname, '..'), mode, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
   } finally {
-    if (previous === undefined) delete process.env.ZAVIK_SERVER
-    else process.env.ZAVIK_SERVER = previous
+    for (const [key, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[key]
+      else process.env[key] = value
+    }
   }
   return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) }
 }
