@@ -14,7 +14,7 @@ import { demoDevices, demoDrivers, Fleet } from './fleet.ts'
 import { resolveDemoPassword } from './host.ts'
 import { HttpError, sendJson } from './http.ts'
 import { DriverApi } from './routes.ts'
-import { SignInThrottle } from './sign_in_throttle.ts'
+import { SignInThrottle, type SignInLimits } from './sign_in_throttle.ts'
 import { StaticFiles } from './static.ts'
 import * as texts from './texts.ts'
 
@@ -22,6 +22,7 @@ export type { Clock }
 export type { DemoSignIn, RecordedRequest, TestControl } from './control.ts'
 export { isLoopback, resolveDemoPassword } from './host.ts'
 export { normalizePhone } from './phone.ts'
+export type { SignInLimits } from './sign_in_throttle.ts'
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */
@@ -53,6 +54,11 @@ export interface ServerOptions {
   recordRequests?: boolean
   /** Fixes and events older than this many days are deleted at start. Default 60. */
   retentionDays?: number
+  /**
+   * Mistakes allowed before sign-in waits, per phone from one address, per
+   * address and per phone; see `SignInLimits` for the defaults.
+   */
+  signInLimits?: Partial<SignInLimits>
 }
 
 export interface RunningServer {
@@ -82,7 +88,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const api = new DriverApi({
     store,
     clock,
-    throttle: new SignInThrottle(),
+    throttle: new SignInThrottle(clock, options.signInLimits),
     tokenMs: (options.tokenDays ?? 30) * day,
     dummyHash: await hashPassword(randomBytes(12).toString('hex'), passwordCost),
   })

@@ -6,7 +6,7 @@ import type { Clock } from './clock.ts'
 import type { DeviceRow, EventRow, Store } from './db.ts'
 import { HttpError, jsonObject, readBody, sendJson, uint } from './http.ts'
 import { normalizePhone } from './phone.ts'
-import type { SignInThrottle } from './sign_in_throttle.ts'
+import { clientAddress, type SignInThrottle } from './sign_in_throttle.ts'
 import * as texts from './texts.ts'
 import { detectTrips } from './trips.ts'
 
@@ -113,22 +113,26 @@ export class DriverApi {
   }
 
   private async login(req: IncomingMessage) {
+    const address = clientAddress(req.socket.remoteAddress)
     const body = jsonObject(await readBody(req))
     const { phone, password } = body
     if (typeof phone !== 'string' || typeof password !== 'string' || phone.length > 64 || password.length > 1024) {
       throw new HttpError(400, texts.invalidFields)
     }
     const key = normalizePhone(phone)
-    const wait = this.#throttle.retryAfter(key, this.#clock.now())
-    if (wait > 0) throw new HttpError(429, texts.tooManyAttempts, { 'retry-after': String(Math.ceil(wait / 1_000)) })
-    const driver = key ? this.#store.driverByPhone(key) : undefined
-    // An unknown phone still pays for one scrypt, so timing does not tell which phones exist.
-    const ok = await verifyPassword(password, driver?.passwordHash ?? this.#dummyHash)
-    if (!driver || !ok) {
-      this.#throttle.failed(key, this.#clock.now())
-      throw new HttpError(401, texts.wrongCredentials)
+    const admission = await this.#throttle.admit(key, address)
+    if (admission.refused) {
+      throw new HttpError(429, texts.tooManyAttempts, { 'retry-after': String(Math.ceil(admission.retryAfterMs / 1_000)) })
     }
-    this.#throttle.succeeded(key)
+    const driver = key ? this.#store.driverByPhone(key) : undefined
+    let ok = false
+    try {
+      // An unknown phone still pays for one scrypt, so timing does not tell which phones exist.
+      ok = (await verifyPassword(password, driver?.passwordHash ?? this.#dummyHash)) && driver !== undefined
+    } finally {
+      admission.settle(ok)
+    }
+    if (!driver || !ok) throw new HttpError(401, texts.wrongCredentials)
     const token = newToken()
     const now = this.#clock.now()
     this.#store.deleteExpiredTokens(now)
