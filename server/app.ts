@@ -12,7 +12,7 @@ import { createTestControl, FaultQueue, RequestLog, type TestControl } from './c
 import { Store } from './db.ts'
 import { demoDevices, demoDrivers, Fleet } from './fleet.ts'
 import { resolveDemoPassword } from './host.ts'
-import { HttpError, sendJson } from './http.ts'
+import { ClientHungUp, HttpError, sendJson } from './http.ts'
 import { DriverApi } from './routes.ts'
 import { SignInThrottle, type SignInLimits } from './sign_in_throttle.ts'
 import { StaticFiles } from './static.ts'
@@ -160,7 +160,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000, keepAliveTimeout: 10_000 }, (req, res) => {
     handle(req, res).catch((err: unknown) => {
       // Only the failure itself: request bodies and headers (passwords, tokens) never reach the log.
-      console.error('request failed:', req.method, (req.url ?? '').split('?')[0], err instanceof Error ? err.stack : err)
+      const what = `request failed: ${req.method} ${(req.url ?? '').split('?')[0]}`
+      // Nobody is left to answer and nothing is wrong here: one line says so.
+      if (err instanceof ClientHungUp) return console.error(`${what}: ${err.message}`)
+      console.error(what, err instanceof Error ? err.stack : err)
       if (!res.headersSent) sendJson(req, res, 500, { error: texts.internalError })
       else res.destroy()
     })

@@ -17,6 +17,13 @@ export class HttpError extends Error {
   }
 }
 
+/** The client went away before its request was complete: nobody is left to answer. */
+export class ClientHungUp extends Error {
+  constructor() {
+    super('the client hung up before its request was complete')
+  }
+}
+
 export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
@@ -37,10 +44,11 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
       chunks.push(chunk)
     })
     req.on('end', () => (tooLarge ? reject(new HttpError(400, texts.bodyTooLarge)) : resolve(Buffer.concat(chunks))))
-    req.on('error', reject)
+    // A request's stream fails only when its connection does ("aborted", a reset).
+    req.on('error', () => reject(new ClientHungUp()))
     // A client that gives up halfway leaves no request waiting for ever.
     req.on('close', () => {
-      if (!req.complete) reject(new HttpError(400, texts.invalidJson))
+      if (!req.complete) reject(new ClientHungUp())
     })
   })
 }
