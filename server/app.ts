@@ -174,9 +174,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   })
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
+    const failed = (err: Error) => {
+      // A server that could not listen leaves neither its fleet driving nor its database open.
+      if (ticker) clearInterval(ticker)
+      store.close()
+      reject(err)
+    }
+    server.once('error', failed)
     server.listen(options.port ?? 8080, host, () => {
-      server.off('error', reject)
+      server.off('error', failed)
       resolve()
     })
   })

@@ -4,7 +4,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { isLoopback } from './app.ts'
 import { banner, runServer, settingsFromEnv } from './main.ts'
 
 const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -32,7 +31,6 @@ async function _start() {
     build: { outDir: settings.distDir, emptyOutDir: true },
   })
   process.stdout.write(banner(srv, appUrl))
-  if (!isLoopback(settings.host)) process.stdout.write('  The server is reachable from other machines: it speaks plain HTTP, for demos only.\n\n')
 }
 
 _start().catch((err: unknown) => {
