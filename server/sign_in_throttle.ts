@@ -121,7 +121,9 @@ export class SignInThrottle {
   readonly #pairs: FailureLog
   readonly #addresses: FailureLog
   readonly #phones: FailureLog
-  readonly #waiting: Waiting[] = []
+  // Only a check of the same address or phone can end what an attempt waits for.
+  readonly #waitingByAddress = new Map<string, Set<Waiting>>()
+  readonly #waitingByPhone = new Map<string, Set<Waiting>>()
 
   constructor(
     private readonly clock: Clock,
@@ -133,16 +135,29 @@ export class SignInThrottle {
     this.#phones = new FailureLog(l.perPhone)
   }
 
-  /** Resolves once the attempt may be checked or has to wait for a lock to end. */
+  /** Resolves once the attempt may be checked, or is refused until a lock ends. */
   admit(phone: string, address: string): Promise<Admission> {
     return new Promise((resolve) => {
-      const waiting = { phone, address, resolve }
-      if (!this.#place(waiting)) this.#waiting.push(waiting)
+      const waiting: Waiting = { phone, address, resolve }
+      if (this.#place(waiting)) return
+      for (const [groups, key] of this.#groupsOf(waiting)) {
+        const group = groups.get(key)
+        if (group) group.add(waiting)
+        else groups.set(key, new Set([waiting]))
+      }
     })
   }
 
+  #groupsOf({ phone, address }: Waiting) {
+    return [
+      [this.#waitingByAddress, address],
+      [this.#waitingByPhone, phone],
+    ] as const
+  }
+
   /** Refuses or lets through the attempt; false while it has to wait for running checks. */
-  #place({ phone, address, resolve }: Waiting): boolean {
+  #place(waiting: Waiting): boolean {
+    const { phone, address, resolve } = waiting
     const now = this.clock.now()
     const keys = [
       [this.#pairs, pairKey(phone, address)],
@@ -169,16 +184,25 @@ export class SignInThrottle {
         }
         // The address keeps its other mistakes: knowing one password must not buy guesses at the others.
         if (right) this.#pairs.clear(keys[0][1])
-        this.#admitWaiting()
+        this.#wake(this.#waitingByAddress, this.#addresses, address)
+        this.#wake(this.#waitingByPhone, this.#phones, phone)
       },
     })
     return true
   }
 
-  #admitWaiting(): void {
-    for (let i = 0; i < this.#waiting.length; ) {
-      if (this.#place(this.#waiting[i])) this.#waiting.splice(i, 1)
-      else i++
+  /** Places the attempts waiting on `key`, oldest first, as far as its room goes. */
+  #wake(groups: Map<string, Set<Waiting>>, log: FailureLog, key: string): void {
+    for (const waiting of groups.get(key) ?? []) {
+      const now = this.clock.now()
+      // The rest wait for the same room.
+      if (log.retryAfter(key, now) === 0 && !log.hasRoom(key, now)) return
+      if (!this.#place(waiting)) continue
+      for (const [g, k] of this.#groupsOf(waiting)) {
+        const group = g.get(k)!
+        group.delete(waiting)
+        if (group.size === 0) g.delete(k)
+      }
     }
   }
 }
