@@ -96,13 +96,13 @@ export function banner(
   return lines.join('\n') + '\n'
 }
 
-async function _main() {
+async function main() {
   const srv = await runServer(settingsFromEnv())
   process.stdout.write(banner(srv))
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  _main().catch((err: unknown) => {
+  main().catch((err: unknown) => {
     console.error(err instanceof Error ? err.message : err)
     process.exit(1)
   })

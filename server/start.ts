@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { banner, runServer, settingsFromEnv } from './main.ts'
 
-const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 /** The address a phone can use: a server on every interface is reached by this machine's LAN address. */
-function _publicUrl(host: string, port: number): string {
+function publicUrl(host: string, port: number): string {
   if (host !== '0.0.0.0' && host !== '::') return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   const lan = Object.values(os.networkInterfaces())
     .flat()
@@ -17,15 +17,15 @@ function _publicUrl(host: string, port: number): string {
   return `http://${lan?.address ?? '127.0.0.1'}:${port}`
 }
 
-async function _start() {
+async function start() {
   const settings = settingsFromEnv()
   const srv = await runServer(settings)
-  const appUrl = _publicUrl(settings.host, srv.port)
+  const appUrl = publicUrl(settings.host, srv.port)
   process.stdout.write(`Building the app for ${appUrl} …\n`)
   process.env.ZAVIK_SERVER = appUrl
   await build({
-    root: _root,
-    configFile: path.join(_root, 'vite.config.ts'),
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'warn',
     build: { outDir: settings.distDir, emptyOutDir: true },
@@ -33,7 +33,7 @@ async function _start() {
   process.stdout.write(banner(srv, appUrl))
 }
 
-_start().catch((err: unknown) => {
+start().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)
 })
