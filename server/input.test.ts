@@ -81,6 +81,26 @@ describe('bad input gets 400 with an Arabic error and harms nothing', () => {
     expect((await call(srv, '/api/driver/me', { token })).status).toBe(200)
   })
 
+  test('a client that hangs up halfway through its body leaves one line in the log and the server carries on', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const socket = connect(srv.port, '127.0.0.1', () => {
+        socket.write('POST /api/driver/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 200\r\n\r\n{"phone":"09')
+        setTimeout(() => socket.destroy(), 50)
+      })
+      await vi.waitFor(() => expect(errors).toHaveBeenCalled())
+      // Whatever else might follow would come on the same turn of the event loop.
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(errors).toHaveBeenCalledTimes(1)
+      const line = errors.mock.calls[0].map(String).join(' ')
+      expect(line).toMatch(/^request failed: POST \/api\/driver\/login: .*hung up/)
+      expect(line).not.toContain('\n')
+      expect((await call(srv, '/api/driver/me', { token })).status).toBe(200)
+    } finally {
+      errors.mockRestore()
+    }
+  })
+
   test('no password or token reaches the log', async () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}))
     const stdout = vi.spyOn(process.stdout, 'write')

@@ -9,7 +9,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { startServer, type RunningServer } from './app.ts'
+import { isLoopback, startServer, type RunningServer } from './app.ts'
 import { demoDevices } from './fleet.ts'
 
 export interface Settings {
@@ -47,6 +47,12 @@ export async function runServer(settings: Settings): Promise<RunningServer> {
     tokenDays: settings.tokenDays,
     simulate: true,
     recordRequests: false,
+  }).catch((err: unknown) => {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err
+    throw new Error(
+      `Port ${settings.port} on ${settings.host} is already in use (is the server running already?). ` +
+        `Choose another one with ZAVIK_PORT, e.g. ZAVIK_PORT=${settings.port < 65_535 ? settings.port + 1 : 8081} npm start`,
+    )
   })
   let stopping = false
   const stop = () => {
@@ -63,7 +69,10 @@ export async function runServer(settings: Settings): Promise<RunningServer> {
 }
 
 /** What a newcomer needs to sign in; the password is printed because it is a demo setting, not a secret. */
-export function banner(srv: RunningServer, appUrl = srv.url): string {
+export function banner(
+  srv: Pick<RunningServer, 'url' | 'host' | 'demoPassword'> & { control: Pick<RunningServer['control'], 'drivers'> },
+  appUrl = srv.url,
+): string {
   const plates = new Map(demoDevices.map((d) => [d.imei, d.vehicle]))
   const lines = [
     '',
@@ -73,19 +82,27 @@ export function banner(srv: RunningServer, appUrl = srv.url): string {
     `  Demo drivers (password ${srv.demoPassword}):`,
     ...srv.control.drivers.map((d) => `    ${d.phone}  ${d.name}  (${d.imeis.map((i) => plates.get(i)).join('، ')})`),
     '',
-    '  Ctrl+C stops the server.',
-    '',
   ]
+  if (!isLoopback(srv.host)) {
+    lines.push(
+      '  The server is reachable from other machines: it speaks plain HTTP, for demos only.',
+      '  Phones need HTTPS to stay signed in: the app seals its token with Web Crypto, which',
+      '  browsers offer only on secure pages (https:// or localhost). Over plain HTTP a phone',
+      '  is signed in until the page is reloaded or closed.',
+      '',
+    )
+  }
+  lines.push('  Ctrl+C stops the server.', '')
   return lines.join('\n') + '\n'
 }
 
-async function _main() {
+async function main() {
   const srv = await runServer(settingsFromEnv())
   process.stdout.write(banner(srv))
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  _main().catch((err: unknown) => {
+  main().catch((err: unknown) => {
     console.error(err instanceof Error ? err.message : err)
     process.exit(1)
   })

@@ -4,13 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { isLoopback } from './app.ts'
 import { banner, runServer, settingsFromEnv } from './main.ts'
 
-const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 /** The address a phone can use: a server on every interface is reached by this machine's LAN address. */
-function _publicUrl(host: string, port: number): string {
+function publicUrl(host: string, port: number): string {
   if (host !== '0.0.0.0' && host !== '::') return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   const lan = Object.values(os.networkInterfaces())
     .flat()
@@ -18,24 +17,23 @@ function _publicUrl(host: string, port: number): string {
   return `http://${lan?.address ?? '127.0.0.1'}:${port}`
 }
 
-async function _start() {
+async function start() {
   const settings = settingsFromEnv()
   const srv = await runServer(settings)
-  const appUrl = _publicUrl(settings.host, srv.port)
+  const appUrl = publicUrl(settings.host, srv.port)
   process.stdout.write(`Building the app for ${appUrl} …\n`)
   process.env.ZAVIK_SERVER = appUrl
   await build({
-    root: _root,
-    configFile: path.join(_root, 'vite.config.ts'),
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'warn',
     build: { outDir: settings.distDir, emptyOutDir: true },
   })
   process.stdout.write(banner(srv, appUrl))
-  if (!isLoopback(settings.host)) process.stdout.write('  The server is reachable from other machines: it speaks plain HTTP, for demos only.\n\n')
 }
 
-_start().catch((err: unknown) => {
+start().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)
 })
