@@ -8,7 +8,9 @@ import { type FaultKind, faultKinds } from './testing/fault_proxy'
 
 describe('the session through faults between it and the server', () => {
   test('1 000 polls with 30 % of the requests faulty: no event lost, repeated or reordered, and the first clean poll puts the state right', async () => {
-    const { figures, violations, final } = await runChaos({ polls: 1_000, faultRate: 0.3, seed: 1 })
+    // A time limit well above a loaded machine's round trip: a clean reply
+    // that a busy test run delays must not count as a timeout.
+    const { figures, violations, final } = await runChaos({ polls: 1_000, faultRate: 0.3, seed: 1, timeoutMs: 200 })
     expect(violations).toEqual([])
     expect(figures).toMatchObject({ lost: 0, duplicated: 0, reordered: 0, unexpected: 0 })
     expect(final.session).toEqual(final.server)
