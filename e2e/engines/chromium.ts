@@ -39,7 +39,7 @@ export async function startChromium(): Promise<EngineDriver> {
       close: () => browser.close(),
     }
   } catch (e) {
-    await browser.close()
+    await browser.close().catch(() => undefined)
     throw e
   }
 }

@@ -22,6 +22,9 @@ const _quietPrefs: Record<string, unknown> = {
   'extensions.update.enabled': false,
   'browser.region.network.url': '',
   'intl.accept_languages': 'ar',
+  // A phone's scrollbars float over the page; desktop Firefox's would take a
+  // 12 px strip of every scrolled list.
+  'ui.useOverlayScrollbars': 1,
 }
 
 /** Firefox ESR through puppeteer-core over WebDriver BiDi (Debian has no geckodriver). */
@@ -71,7 +74,7 @@ export async function startFirefox(): Promise<EngineDriver> {
       close: () => opened.close(),
     }
   } catch (e) {
-    await browser?.close()
+    await browser?.close().catch(() => undefined)
     throw e
   }
 }

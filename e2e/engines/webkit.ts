@@ -67,14 +67,15 @@ export async function startWebKit(): Promise<EngineDriver> {
   }
   service.stdout!.on('data', keep)
   service.stderr!.on('data', keep)
-  const stopService = () => {
-    if (service.exitCode === null && service.pid !== undefined) {
-      try {
-        process.kill(-service.pid, 'SIGTERM')
-      } catch {
-        // already gone
-      }
+  const ended = new Promise<void>((resolve) => service.once('exit', () => resolve()))
+  const stopService = async () => {
+    if (service.exitCode !== null || service.signalCode !== null || service.pid === undefined) return
+    try {
+      process.kill(-service.pid, 'SIGTERM')
+    } catch {
+      // already gone
     }
+    await Promise.race([ended, new Promise((r) => setTimeout(r, 5_000))])
   }
   let driver: WebDriver | undefined
   try {
@@ -115,16 +116,14 @@ export async function startWebKit(): Promise<EngineDriver> {
         try {
           await d.quit()
         } finally {
-          stopService()
+          await stopService()
         }
       },
     }
   } catch (e) {
-    try {
-      await driver?.quit()
-    } finally {
-      stopService()
-    }
+    // The failure to start is the one to tell, not a failure to quit after it.
+    await driver?.quit().catch(() => undefined)
+    await stopService()
     throw e
   }
 }
