@@ -16,91 +16,86 @@ import {
   vehicleStates,
 } from './api'
 import { km } from './format'
+import { dayJson, deviceJson, eventJson, fixJson, fixtureNow, meJson, stopJson, syncJson, tripJson } from './testing/fixtures'
 import { ScriptedServer } from './testing/scripted_server'
 
-const NOW = Date.UTC(2026, 11, 19, 12, 0, 0)
+const NOW = fixtureNow
 const UNREACHABLE = 'تعذر الوصول إلى الخادم. تأكد من الإنترنت ومن عنوان الخادم.'
-
-const position = (over: object = {}) => ({ time: NOW, lat: 33.5, lon: 36.3, ...over })
-const device = (over: object = {}) => ({ imei: '860000000000001', ...over })
-const event = (over: object = {}) => ({ id: 1, imei: '860000000000001', time: NOW, type: 'alarm', ...over })
-const trip = (over: object = {}) => ({ start: NOW, end: NOW + 600_000, distanceKm: 4.2, maxSpeed: 61, i0: 0, i1: 3, ...over })
-const stop = (over: object = {}) => ({ lat: 33.5, lon: 36.3, from: NOW, to: NOW + 60_000, ...over })
 
 describe('decoding', () => {
   // Each row reads one value out of a decoded record, or expects the decoding to fail.
   test.each<[string, () => unknown, unknown]>([
-    ['online true', () => Device.fromJson(device({ online: true })).online, true],
-    ['online as the text "true" is false', () => Device.fromJson(device({ online: 'true' })).online, false],
-    ['online as the number 1 is false', () => Device.fromJson(device({ online: 1 })).online, false],
-    ['online missing is false', () => Device.fromJson(device()).online, false],
-    ['status null gives an empty raw', () => Device.fromJson(device({ status: null })).status.raw, {}],
-    ['status missing gives an empty raw', () => Device.fromJson(device()).status.raw, {}],
-    ['status kept as received', () => Device.fromJson(device({ status: { acc: true, x: [1] } })).status.raw, { acc: true, x: [1] }],
-    ['status as an array fails', () => Device.fromJson(device({ status: [] })), DecodeError],
-    ['lastPosition null is absent', () => Device.fromJson(device({ lastPosition: null })).lastPosition, undefined],
-    ['lastPosition without lat fails', () => Device.fromJson(device({ lastPosition: { time: NOW, lon: 1 } })), DecodeError],
-    ['lastPosition as a text fails', () => Device.fromJson(device({ lastPosition: 'here' })), DecodeError],
+    ['online true', () => Device.fromJson(deviceJson({ online: true })).online, true],
+    ['online as the text "true" is false', () => Device.fromJson(deviceJson({ online: 'true' })).online, false],
+    ['online as the number 1 is false', () => Device.fromJson(deviceJson({ online: 1 })).online, false],
+    ['online missing is false', () => Device.fromJson(deviceJson()).online, false],
+    ['status null gives an empty raw', () => Device.fromJson(deviceJson({ status: null })).status.raw, {}],
+    ['status missing gives an empty raw', () => Device.fromJson(deviceJson()).status.raw, {}],
+    ['status kept as received', () => Device.fromJson(deviceJson({ status: { acc: true, x: [1] } })).status.raw, { acc: true, x: [1] }],
+    ['status as an array fails', () => Device.fromJson(deviceJson({ status: [] })), DecodeError],
+    ['lastPosition null is absent', () => Device.fromJson(deviceJson({ lastPosition: null })).lastPosition, undefined],
+    ['lastPosition without lat fails', () => Device.fromJson(deviceJson({ lastPosition: { time: NOW, lon: 1 } })), DecodeError],
+    ['lastPosition as a text fails', () => Device.fromJson(deviceJson({ lastPosition: 'here' })), DecodeError],
     // A fix outside the world is no fix; one on its edge is a fix.
-    ['lastPosition at lon 1e300 is absent', () => Device.fromJson(device({ lastPosition: position({ lon: 1e300 }) })).lastPosition, undefined],
-    ['lastPosition at lat 90.0001 is absent', () => Device.fromJson(device({ lastPosition: position({ lat: 90.0001 }) })).lastPosition, undefined],
-    ['lastPosition at lon -180.0001 is absent', () => Device.fromJson(device({ lastPosition: position({ lon: -180.0001 }) })).lastPosition, undefined],
-    ['lastPosition at lat -1e16 is absent', () => Device.fromJson(device({ lastPosition: position({ lat: -1e16 }) })).lastPosition, undefined],
-    ['lastPosition at lat 90, lon -180 is kept', () => { const p = Device.fromJson(device({ lastPosition: position({ lat: 90, lon: -180 }) })).lastPosition; return [p?.lat, p?.lon] }, [90, -180]],
-    ['lastPosition outside the world and without time still fails', () => Device.fromJson(device({ lastPosition: { lat: 1e300, lon: 1 } })), DecodeError],
+    ['lastPosition at lon 1e300 is absent', () => Device.fromJson(deviceJson({ lastPosition: fixJson({ lon: 1e300 }) })).lastPosition, undefined],
+    ['lastPosition at lat 90.0001 is absent', () => Device.fromJson(deviceJson({ lastPosition: fixJson({ lat: 90.0001 }) })).lastPosition, undefined],
+    ['lastPosition at lon -180.0001 is absent', () => Device.fromJson(deviceJson({ lastPosition: fixJson({ lon: -180.0001 }) })).lastPosition, undefined],
+    ['lastPosition at lat -1e16 is absent', () => Device.fromJson(deviceJson({ lastPosition: fixJson({ lat: -1e16 }) })).lastPosition, undefined],
+    ['lastPosition at lat 90, lon -180 is kept', () => { const p = Device.fromJson(deviceJson({ lastPosition: fixJson({ lat: 90, lon: -180 }) })).lastPosition; return [p?.lat, p?.lon] }, [90, -180]],
+    ['lastPosition outside the world and without time still fails', () => Device.fromJson(deviceJson({ lastPosition: { lat: 1e300, lon: 1 } })), DecodeError],
     ['imei missing fails', () => Device.fromJson({ name: 'x' }), DecodeError],
-    ['imei as a number fails', () => Device.fromJson(device({ imei: 860000000000001 })), DecodeError],
-    ['name null is absent', () => Device.fromJson(device({ name: null })).name, undefined],
-    ['vehicle as a number fails', () => Device.fromJson(device({ vehicle: 7 })), DecodeError],
-    ['lastSeen null is absent', () => Device.fromJson(device({ lastSeen: null })).lastSeen, undefined],
-    ['lastSeen as a text fails', () => Device.fromJson(device({ lastSeen: '2026-12-19' })), DecodeError],
+    ['imei as a number fails', () => Device.fromJson(deviceJson({ imei: 860000000000001 })), DecodeError],
+    ['name null is absent', () => Device.fromJson(deviceJson({ name: null })).name, undefined],
+    ['vehicle as a number fails', () => Device.fromJson(deviceJson({ vehicle: 7 })), DecodeError],
+    ['lastSeen null is absent', () => Device.fromJson(deviceJson({ lastSeen: null })).lastSeen, undefined],
+    ['lastSeen as a text fails', () => Device.fromJson(deviceJson({ lastSeen: '2026-12-19' })), DecodeError],
     ['a device that is not an object fails', () => Device.fromJson([]), DecodeError],
-    ['speed null is absent', () => Position.fromJson(position({ speed: null })).speed, undefined],
-    ['speed 42 reads 42', () => Position.fromJson(position({ speed: 42 })).speed, 42],
-    ['speed as a text fails', () => Position.fromJson(position({ speed: '42' })), DecodeError],
-    ['lat as a text fails', () => Position.fromJson(position({ lat: '33.5' })), DecodeError],
-    ['lon null fails', () => Position.fromJson(position({ lon: null })), DecodeError],
-    ['satellites 7.9 reads 7', () => Position.fromJson(position({ satellites: 7.9 })).satellites, 7],
-    ['satellites as a text fails', () => Position.fromJson(position({ satellites: '7' })), DecodeError],
-    ['position acc as 1 fails', () => Position.fromJson(position({ acc: 1 })), DecodeError],
-    ['a fractional time is whole milliseconds', () => Position.fromJson(position({ time: NOW + 0.999 })).time, new Date(NOW)],
-    ['a negative fractional time truncates toward zero', () => Position.fromJson(position({ time: -1.5 })).time.getTime(), -1],
-    ['a time beyond the date range fails', () => Position.fromJson(position({ time: 8.64e15 + 1 })), DecodeError],
+    ['speed null is absent', () => Position.fromJson(fixJson({ speed: null })).speed, undefined],
+    ['speed 42 reads 42', () => Position.fromJson(fixJson({ speed: 42 })).speed, 42],
+    ['speed as a text fails', () => Position.fromJson(fixJson({ speed: '42' })), DecodeError],
+    ['lat as a text fails', () => Position.fromJson(fixJson({ lat: '33.5' })), DecodeError],
+    ['lon null fails', () => Position.fromJson(fixJson({ lon: null })), DecodeError],
+    ['satellites 7.9 reads 7', () => Position.fromJson(fixJson({ satellites: 7.9 })).satellites, 7],
+    ['satellites as a text fails', () => Position.fromJson(fixJson({ satellites: '7' })), DecodeError],
+    ['position acc as 1 fails', () => Position.fromJson(fixJson({ acc: 1 })), DecodeError],
+    ['a fractional time is whole milliseconds', () => Position.fromJson(fixJson({ time: NOW + 0.999 })).time, new Date(NOW)],
+    ['a negative fractional time truncates toward zero', () => Position.fromJson(fixJson({ time: -1.5 })).time.getTime(), -1],
+    ['a time beyond the date range fails', () => Position.fromJson(fixJson({ time: 8.64e15 + 1 })), DecodeError],
     ['a time missing fails', () => Position.fromJson({ lat: 1, lon: 2 }), DecodeError],
-    ['event without data has none', () => DriverEvent.fromJson(event()).data, undefined],
-    ['event data null has none', () => DriverEvent.fromJson(event({ data: null })).data, undefined],
-    ['event data as a list fails', () => DriverEvent.fromJson(event({ data: [1] })), DecodeError],
-    ['event data as a text fails', () => DriverEvent.fromJson(event({ data: 'x' })), DecodeError],
-    ['id 15.0 is 15', () => DriverEvent.fromJson(event({ id: 15.0 })).id, 15],
-    ['id 15.9 is 15', () => DriverEvent.fromJson(event({ id: 15.9 })).id, 15],
-    ['id -15.9 is -15', () => DriverEvent.fromJson(event({ id: -15.9 })).id, -15],
-    ['id at MAX_SAFE_INTEGER is kept', () => DriverEvent.fromJson(event({ id: Number.MAX_SAFE_INTEGER })).id, Number.MAX_SAFE_INTEGER],
-    ['id beyond MAX_SAFE_INTEGER fails', () => DriverEvent.fromJson(event({ id: 2 ** 53 })), DecodeError],
-    ['id below -MAX_SAFE_INTEGER fails', () => DriverEvent.fromJson(event({ id: -(2 ** 53) })), DecodeError],
-    ['id as a text fails', () => DriverEvent.fromJson(event({ id: '15' })), DecodeError],
+    ['event without data has none', () => DriverEvent.fromJson(eventJson()).data, undefined],
+    ['event data null has none', () => DriverEvent.fromJson(eventJson({ data: null })).data, undefined],
+    ['event data as a list fails', () => DriverEvent.fromJson(eventJson({ data: [1] })), DecodeError],
+    ['event data as a text fails', () => DriverEvent.fromJson(eventJson({ data: 'x' })), DecodeError],
+    ['id 15.0 is 15', () => DriverEvent.fromJson(eventJson({ id: 15.0 })).id, 15],
+    ['id 15.9 is 15', () => DriverEvent.fromJson(eventJson({ id: 15.9 })).id, 15],
+    ['id -15.9 is -15', () => DriverEvent.fromJson(eventJson({ id: -15.9 })).id, -15],
+    ['id at MAX_SAFE_INTEGER is kept', () => DriverEvent.fromJson(eventJson({ id: Number.MAX_SAFE_INTEGER })).id, Number.MAX_SAFE_INTEGER],
+    ['id beyond MAX_SAFE_INTEGER fails', () => DriverEvent.fromJson(eventJson({ id: 2 ** 53 })), DecodeError],
+    ['id below -MAX_SAFE_INTEGER fails', () => DriverEvent.fromJson(eventJson({ id: -(2 ** 53) })), DecodeError],
+    ['id as a text fails', () => DriverEvent.fromJson(eventJson({ id: '15' })), DecodeError],
     ['type missing fails', () => DriverEvent.fromJson({ id: 1, imei: 'x', time: NOW }), DecodeError],
-    ['cursor 1e300 fails', () => SyncResponse.fromJson({ devices: [], events: [], cursor: 1e300 }), DecodeError],
-    ['cursor 41.7 is 41', () => SyncResponse.fromJson({ devices: [], events: [], cursor: 41.7 }).cursor, 41],
+    ['cursor 1e300 fails', () => SyncResponse.fromJson(syncJson({ cursor: 1e300 })), DecodeError],
+    ['cursor 41.7 is 41', () => SyncResponse.fromJson(syncJson({ cursor: 41.7 })).cursor, 41],
     // The cursor goes back to the server: one it would refuse must not be taken.
-    ['cursor -1 fails', () => SyncResponse.fromJson({ devices: [], events: [], cursor: -1 }), DecodeError],
-    ['cursor -0.5 is 0', () => SyncResponse.fromJson({ devices: [], events: [], cursor: -0.5 }).cursor, 0],
-    ['cursor 0 is kept', () => SyncResponse.fromJson({ devices: [], events: [], cursor: 0 }).cursor, 0],
-    ['cursor 2^53 fails', () => SyncResponse.fromJson({ devices: [], events: [], cursor: 2 ** 53 }), DecodeError],
-    ['me with cursor -5 fails', () => MeResponse.fromJson({ driver: { name: 'x', phone: 'y' }, devices: [], cursor: -5 }), DecodeError],
-    ['sync with a device element that is not an object fails', () => SyncResponse.fromJson({ devices: [5], events: [], cursor: 1 }), DecodeError],
-    ['sync with one bad position fails as a whole', () => SyncResponse.fromJson({ devices: [device({ lastPosition: { time: NOW, lon: 1 } })], events: [], cursor: 1 }), DecodeError],
+    ['cursor -1 fails', () => SyncResponse.fromJson(syncJson({ cursor: -1 })), DecodeError],
+    ['cursor -0.5 is 0', () => SyncResponse.fromJson(syncJson({ cursor: -0.5 })).cursor, 0],
+    ['cursor 0 is kept', () => SyncResponse.fromJson(syncJson({ cursor: 0 })).cursor, 0],
+    ['cursor 2^53 fails', () => SyncResponse.fromJson(syncJson({ cursor: 2 ** 53 })), DecodeError],
+    ['me with cursor -5 fails', () => MeResponse.fromJson(meJson({ cursor: -5 })), DecodeError],
+    ['sync with a device element that is not an object fails', () => SyncResponse.fromJson(syncJson({ devices: [5] })), DecodeError],
+    ['sync with one bad position fails as a whole', () => SyncResponse.fromJson(syncJson({ devices: [deviceJson({ lastPosition: { time: NOW, lon: 1 } })] })), DecodeError],
     ['sync without events fails', () => SyncResponse.fromJson({ devices: [], cursor: 1 }), DecodeError],
-    ['sync keeps reply order', () => SyncResponse.fromJson({ devices: [], events: [event({ id: 3 }), event({ id: 2 })], cursor: 1 }).events.map((e) => e.id), [3, 2]],
-    ['me reads the driver', () => { const m = MeResponse.fromJson({ driver: { name: 'سامر', phone: '0933' }, devices: [device()], cursor: 9 }); return [m.name, m.phone, m.devices.length, m.cursor] }, ['سامر', '0933', 1, 9]],
+    ['sync keeps reply order', () => SyncResponse.fromJson(syncJson({ events: [eventJson({ id: 3 }), eventJson({ id: 2 })] })).events.map((e) => e.id), [3, 2]],
+    ['me reads the driver', () => { const m = MeResponse.fromJson(meJson({ driver: { name: 'سامر', phone: '0933' }, devices: [deviceJson()], cursor: 9 })); return [m.name, m.phone, m.devices.length, m.cursor] }, ['سامر', '0933', 1, 9]],
     ['me without driver fails', () => MeResponse.fromJson({ devices: [], cursor: 9 }), DecodeError],
-    ['me with a driver phone as a number fails', () => MeResponse.fromJson({ driver: { name: 'x', phone: 933 }, devices: [], cursor: 9 }), DecodeError],
+    ['me with a driver phone as a number fails', () => MeResponse.fromJson(meJson({ driver: { name: 'x', phone: 933 } })), DecodeError],
     ['a day without stops fails', () => DayData.fromJson({ positions: [], trips: [] }), DecodeError],
-    ['a day with a malformed stop fails', () => DayData.fromJson({ positions: [], trips: [], stops: [stop({ from: null })] }), DecodeError],
-    ['trip maxSpeed 88.9 is 88', () => Trip.fromJson(trip({ maxSpeed: 88.9 })).maxSpeed, 88],
-    ['trip distanceKm missing fails', () => Trip.fromJson(trip({ distanceKm: undefined })), DecodeError],
-    ['trip i1 as a text fails', () => Trip.fromJson(trip({ i1: '3' })), DecodeError],
-    ['stop decodes', () => { const s = Stop.fromJson(stop()); return [s.lat, s.lon, s.from.getTime(), s.to.getTime()] }, [33.5, 36.3, NOW, NOW + 60_000]],
-    ['unknown members are ignored everywhere', () => DayData.fromJson({ x: 1, positions: [position({ y: 2 })], trips: [trip({ z: 3 })], stops: [stop({ w: 4 })] }).trips[0].i1, 3],
+    ['a day with a malformed stop fails', () => DayData.fromJson(dayJson({ stops: [stopJson({ from: null })] })), DecodeError],
+    ['trip maxSpeed 88.9 is 88', () => Trip.fromJson(tripJson({ maxSpeed: 88.9 })).maxSpeed, 88],
+    ['trip distanceKm missing fails', () => Trip.fromJson(tripJson({ distanceKm: undefined })), DecodeError],
+    ['trip i1 as a text fails', () => Trip.fromJson(tripJson({ i1: '3' })), DecodeError],
+    ['stop decodes', () => { const s = Stop.fromJson(stopJson({ from: NOW, to: NOW + 60_000 })); return [s.lat, s.lon, s.from.getTime(), s.to.getTime()] }, [33.5, 36.3, NOW, NOW + 60_000]],
+    ['unknown members are ignored everywhere', () => DayData.fromJson({ x: 1, positions: [fixJson({ y: 2 })], trips: [tripJson({ i1: 3, z: 3 })], stops: [stopJson({ w: 4 })] }).trips[0].i1, 3],
   ])('%s', (_, read, expected) => {
     if (expected === DecodeError) expect(read).toThrow(DecodeError)
     else expect(read()).toEqual(expected)
@@ -118,7 +113,7 @@ describe('decoding', () => {
   })
 
   test('records and their lists cannot be changed', () => {
-    const reply = SyncResponse.fromJson({ devices: [device({ status: { acc: true } })], events: [], cursor: 1 })
+    const reply = SyncResponse.fromJson(syncJson({ devices: [deviceJson({ status: { acc: true } })] }))
     expect(Object.isFrozen(reply.devices)).toBe(true)
     expect(Object.isFrozen(reply.devices[0])).toBe(true)
     expect(Object.isFrozen(reply.devices[0].status.raw)).toBe(true)
@@ -140,7 +135,7 @@ describe('derived getters', () => {
     [{ name: '' }, ''],
     [{}, 'مركبتي'],
   ])('title of %j is %s', (over, title) => {
-    expect(Device.fromJson(device(over)).title).toBe(title)
+    expect(Device.fromJson(deviceJson(over)).title).toBe(title)
   })
 
   test.each<[number | undefined, boolean]>([
@@ -152,31 +147,31 @@ describe('derived getters', () => {
     [3_600_000, false],
     [-60_000, true],
   ])('a fix %s ms old is fresh: %s', (age, fresh) => {
-    const lastPosition = age === undefined ? undefined : position({ time: NOW - age })
-    expect(Device.fromJson(device({ lastPosition })).positionFresh).toBe(fresh)
+    const lastPosition = age === undefined ? undefined : fixJson({ time: NOW - age })
+    expect(Device.fromJson(deviceJson({ lastPosition })).positionFresh).toBe(fresh)
   })
 
   test('freshness and state follow the clock without new data', () => {
-    const d = Device.fromJson(device({ online: true, lastPosition: position({ time: NOW, speed: 50 }) }))
+    const d = Device.fromJson(deviceJson({ online: true, lastPosition: fixJson({ time: NOW, speed: 50 }) }))
     expect(d.state).toBe('moving')
     vi.setSystemTime(NOW + 300_000)
     expect(d.state).toBe('parked')
   })
 
   test.each<[string, object, VehicleState]>([
-    ['offline whatever else', { online: false, lastPosition: position({ speed: 80 }), status: { acc: true } }, 'offline'],
-    ['online, "online" not the boolean', { online: 'yes', lastPosition: position({ speed: 80 }) }, 'offline'],
-    ['fresh at 50 km/h', { online: true, lastPosition: position({ speed: 50 }) }, 'moving'],
-    ['fresh at exactly 3 km/h with acc', { online: true, lastPosition: position({ speed: 3 }), status: { acc: true } }, 'idle'],
-    ['fresh at 3.1 km/h', { online: true, lastPosition: position({ speed: 3.1 }) }, 'moving'],
-    ['299 s old at 50 km/h', { online: true, lastPosition: position({ time: NOW - 299_000, speed: 50 }) }, 'moving'],
-    ['300 s old at 50 km/h, acc on', { online: true, lastPosition: position({ time: NOW - 300_000, speed: 50 }), status: { acc: true } }, 'idle'],
-    ['300 s old at 50 km/h, acc off', { online: true, lastPosition: position({ time: NOW - 300_000, speed: 50 }), status: { acc: false } }, 'parked'],
+    ['offline whatever else', { online: false, lastPosition: fixJson({ speed: 80 }), status: { acc: true } }, 'offline'],
+    ['online, "online" not the boolean', { online: 'yes', lastPosition: fixJson({ speed: 80 }) }, 'offline'],
+    ['fresh at 50 km/h', { online: true, lastPosition: fixJson({ speed: 50 }) }, 'moving'],
+    ['fresh at exactly 3 km/h with acc', { online: true, lastPosition: fixJson({ speed: 3 }), status: { acc: true } }, 'idle'],
+    ['fresh at 3.1 km/h', { online: true, lastPosition: fixJson({ speed: 3.1 }) }, 'moving'],
+    ['299 s old at 50 km/h', { online: true, lastPosition: fixJson({ time: NOW - 299_000, speed: 50 }) }, 'moving'],
+    ['300 s old at 50 km/h, acc on', { online: true, lastPosition: fixJson({ time: NOW - 300_000, speed: 50 }), status: { acc: true } }, 'idle'],
+    ['300 s old at 50 km/h, acc off', { online: true, lastPosition: fixJson({ time: NOW - 300_000, speed: 50 }), status: { acc: false } }, 'parked'],
     ['no position, acc absent', { online: true }, 'parked'],
-    ['fresh without speed, acc on', { online: true, lastPosition: position(), status: { acc: true } }, 'idle'],
+    ['fresh without speed, acc on', { online: true, lastPosition: fixJson(), status: { acc: true } }, 'idle'],
     ['acc as the text "1" is not on', { online: true, status: { acc: '1' } }, 'parked'],
   ])('state: %s', (_, over, state) => {
-    expect(Device.fromJson(device(over)).state).toBe(state)
+    expect(Device.fromJson(deviceJson(over)).state).toBe(state)
   })
 
   test('the four states keep their order', () => {
@@ -229,7 +224,7 @@ describe('derived getters', () => {
     ['Alarm', { label: 'x' }, 'Alarm', false],
     ['sos', undefined, 'sos', false],
   ])('event %s with %j reads %s', (type, data, text, isAlarm) => {
-    const e = DriverEvent.fromJson(event({ type, data }))
+    const e = DriverEvent.fromJson(eventJson({ type, data }))
     expect([e.text, e.isAlarm]).toEqual([text, isAlarm])
   })
 
@@ -246,7 +241,7 @@ describe('derived getters', () => {
     [{ lon: 1e300 }, undefined, undefined],
     [{ lat: 90, lon: 180 }, 90, 180],
   ])('event data %j gives lat %s, lon %s', (data, lat, lon) => {
-    const e = DriverEvent.fromJson(event({ data }))
+    const e = DriverEvent.fromJson(eventJson({ data }))
     expect([e.lat, e.lon]).toEqual([lat, lon])
   })
 
@@ -257,34 +252,31 @@ describe('derived getters', () => {
     [NOW - 600_000, NOW + 60_000, 660_000, true],
     [NOW, NOW - 60_000, -60_000, true],
   ])('trip %i to %i lasts %i ms, ongoing %s', (start, end, duration, ongoing) => {
-    const t = Trip.fromJson(trip({ start, end }))
+    const t = Trip.fromJson(tripJson({ start, end }))
     expect([t.duration, t.ongoing]).toEqual([duration, ongoing])
   })
 
   test('a day sums its trips and takes the top speed', () => {
-    const day = DayData.fromJson({
-      positions: [],
-      stops: [],
+    const day = DayData.fromJson(dayJson({
       trips: [
-        trip({ start: NOW, end: NOW + 600_000, distanceKm: 1.5, maxSpeed: 40 }),
-        trip({ start: NOW + 900_000, end: NOW + 960_000, distanceKm: 2.25, maxSpeed: 72 }),
+        tripJson({ start: NOW, end: NOW + 600_000, distanceKm: 1.5, maxSpeed: 40 }),
+        tripJson({ start: NOW + 900_000, end: NOW + 960_000, distanceKm: 2.25, maxSpeed: 72 }),
       ],
-    })
+    }))
     expect([day.distanceKm, day.drivingTime, day.maxSpeed]).toEqual([3.75, 660_000, 72])
   })
 
   test('a day keeps every fix and its index, also one outside the world', () => {
-    const day = DayData.fromJson({
-      positions: [position({ lat: 33.1 }), position({ lon: 1e300 }), position({ lat: 33.3 })],
-      trips: [trip({ i0: 0, i1: 2 })],
-      stops: [],
-    })
+    const day = DayData.fromJson(dayJson({
+      positions: [fixJson({ lat: 33.1 }), fixJson({ lon: 1e300 }), fixJson({ lat: 33.3 })],
+      trips: [tripJson({ i0: 0, i1: 2 })],
+    }))
     expect(day.positions.map((p) => [p.lat, p.inWorld])).toEqual([[33.1, true], [33.5, false], [33.3, true]])
     expect([day.trips[0].i0, day.trips[0].i1]).toEqual([0, 2])
   })
 
   test('a day without trips has zero totals', () => {
-    const day = DayData.fromJson({ positions: [], trips: [], stops: [] })
+    const day = DayData.fromJson(dayJson())
     expect([day.distanceKm, day.drivingTime, day.maxSpeed]).toEqual([0, 0, 0])
   })
 })
@@ -292,7 +284,7 @@ describe('derived getters', () => {
 describe('Api', () => {
   let server: ScriptedServer
   const TOKEN = 'tok-Secret-0451'
-  const meReply = { driver: { name: 'سامر', phone: '0933' }, devices: [device()], cursor: 5 }
+  const meReply = meJson({ devices: [deviceJson()], cursor: 5 })
 
   beforeAll(async () => {
     server = await ScriptedServer.start()
@@ -352,8 +344,8 @@ describe('Api', () => {
 
   test('sync sends the cursor and day sends whole epoch milliseconds', async () => {
     server
-      .on('GET', '/api/driver/sync', { json: { devices: [], events: [], cursor: 9 } })
-      .on('GET', '/api/driver/devices/860000000000001/day', { json: { positions: [], trips: [], stops: [] } })
+      .on('GET', '/api/driver/sync', { json: syncJson({ cursor: 9 }) })
+      .on('GET', '/api/driver/devices/860000000000001/day', { json: dayJson() })
     const api = new Api(server.url, TOKEN)
     expect((await api.sync(9_007_199_254_740_991)).cursor).toBe(9)
     await api.day('860000000000001', new Date(NOW), new Date(NOW + 86_399_999))
@@ -368,7 +360,7 @@ describe('Api', () => {
     ['a/b?c#d', '/api/driver/devices/a%2Fb%3Fc%23d/day'],
     ['%2e%2e', '/api/driver/devices/%252e%252e/day'],
   ])('the IMEI %j stays one path segment', async (imei, path) => {
-    server.on('GET', path, { json: { positions: [], trips: [], stops: [] } })
+    server.on('GET', path, { json: dayJson() })
     await new Api(server.url, TOKEN).day(imei, new Date(NOW), new Date(NOW))
     expect(server.requests.map((r) => r.path)).toEqual([path])
   })
@@ -444,11 +436,13 @@ describe('Api', () => {
   test('a poll with a fix and an alarm outside the world: a vehicle without fix, an alarm without place', async () => {
     const far = { time: NOW, lat: 33.5, lon: 1e300, speed: 40 }
     server.on('GET', '/api/driver/sync', {
-      body: JSON.stringify({
-        devices: [device({ online: true, lastPosition: far })],
-        events: [event({ id: 7, data: { label: 'SOS', lat: 33.5, lon: 1e300 } })],
-        cursor: 8,
-      }),
+      body: JSON.stringify(
+        syncJson({
+          devices: [deviceJson({ online: true, lastPosition: far })],
+          events: [eventJson({ id: 7, data: { label: 'SOS', lat: 33.5, lon: 1e300 } })],
+          cursor: 8,
+        }),
+      ),
     })
     const reply = await new Api(server.url, TOKEN).sync(7)
     expect([reply.devices[0].lastPosition, reply.devices[0].state, reply.events[0].lat, reply.events[0].lon, reply.cursor]).toEqual([

@@ -11,25 +11,18 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import { cleanup, render, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, test } from 'vitest'
-import { Device, DriverEvent, VehicleState } from './api'
+import { VehicleState } from './api'
+import { makeDevice, makeEvent } from './testing/fixtures'
 import { amber, green, grey, ink, red, slate, ZavikThemeProvider } from './theme'
 import { EmptyState, Plate, StateDot, Telltale, TrailDots, eventColor, eventIcon, telltalesFor } from './widgets'
 
 afterEach(cleanup)
 
-function device(status: Record<string, unknown>, online = true): Device {
-  return Device.fromJson({ imei: '358', online, status })
-}
-
-function event(type: string, data?: Record<string, unknown>): DriverEvent {
-  return DriverEvent.fromJson({ id: 1, imei: '358', time: 0, type, ...(data ? { data } : {}) })
-}
-
 const UNKNOWN = 'غير معروف'
 
 describe('telltalesFor', () => {
   test('gives engine, vehicle power, network and positioning, in that order', () => {
-    const t = telltalesFor(device({}))
+    const t = telltalesFor(makeDevice())
     expect(t.map((x) => [x.label, x.icon])).toEqual([
       ['المحرك', KeyRounded],
       ['كهرباء السيارة', BatteryChargingFullRounded],
@@ -39,7 +32,7 @@ describe('telltalesFor', () => {
   })
 
   test('an empty status reads unknown everywhere, with no colours', () => {
-    expect(telltalesFor(device({})).map((x) => [x.value, x.color])).toEqual([
+    expect(telltalesFor(makeDevice()).map((x) => [x.value, x.color])).toEqual([
       [UNKNOWN, undefined],
       [UNKNOWN, undefined],
       [UNKNOWN, undefined],
@@ -55,7 +48,7 @@ describe('telltalesFor', () => {
     [{ acc: 1 }, UNKNOWN, undefined],
     [{ acc: 'true' }, UNKNOWN, undefined],
   ])('engine of %j reads %s in %s', (status, value, color) => {
-    expect(telltalesFor(device(status))[0]).toMatchObject({ value, color })
+    expect(telltalesFor(makeDevice({ status }))[0]).toMatchObject({ value, color })
   })
 
   test.each([
@@ -75,7 +68,7 @@ describe('telltalesFor', () => {
     [{ externalVoltage: 1e308 }, UNKNOWN, undefined],
     [{ externalVoltage: 1e20 }, '100000000000000000000.0 فولت', green],
   ])('vehicle power of %j reads %s in %s', (status, value, color) => {
-    expect(telltalesFor(device(status))[1]).toMatchObject({ value, color })
+    expect(telltalesFor(makeDevice({ status }))[1]).toMatchObject({ value, color })
   })
 
   test.each([
@@ -90,7 +83,7 @@ describe('telltalesFor', () => {
     [{ gsm: -2 }, 'لا توجد', red],
     [{ gsm: '3' }, UNKNOWN, undefined],
   ])('network of %j reads %s in %s', (status, value, color) => {
-    expect(telltalesFor(device(status))[2]).toMatchObject({ value, color })
+    expect(telltalesFor(makeDevice({ status }))[2]).toMatchObject({ value, color })
   })
 
   test.each([
@@ -102,12 +95,12 @@ describe('telltalesFor', () => {
     [{ satellites: 9 }, UNKNOWN, undefined],
     [{ gpsValid: 'yes' }, UNKNOWN, undefined],
   ])('positioning of %j reads %s in %s', (status, value, color) => {
-    expect(telltalesFor(device(status))[3]).toMatchObject({ value, color })
+    expect(telltalesFor(makeDevice({ status }))[3]).toMatchObject({ value, color })
   })
 
   test('an offline device keeps its readings but earns no colour', () => {
     const status = { acc: true, externalVoltage: 10.2, gsm: 4, gpsValid: false }
-    expect(telltalesFor(device(status, false)).map((x) => [x.value, x.color])).toEqual([
+    expect(telltalesFor(makeDevice({ status, online: false })).map((x) => [x.value, x.color])).toEqual([
       ['يعمل', undefined],
       ['10.2 فولت', undefined],
       ['قوية', undefined],
@@ -131,7 +124,7 @@ describe('events', () => {
     ['Alarm', undefined, slate, InfoOutlineRounded],
     ['ACC', { on: true }, slate, InfoOutlineRounded],
   ])('%s with %j is coloured %s', (type, data, color, icon) => {
-    const e = event(type, data)
+    const e = makeEvent({ type, data })
     expect([eventColor(e), eventIcon(e)]).toEqual([color, icon])
   })
 })
@@ -169,7 +162,7 @@ describe('drawn', () => {
   })
 
   test('a telltale shows label and value; only a red reading turns the value red', () => {
-    const [engine, power] = telltalesFor(device({ acc: true, charging: false }))
+    const [engine, power] = telltalesFor(makeDevice({ status: { acc: true, charging: false } }))
     renderRtl(
       <>
         <Telltale {...engine} />

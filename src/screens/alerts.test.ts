@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { Device, DriverEvent, type JsonObject } from '../api'
+import type { JsonObject } from '../api'
 import { dayName } from '../format'
+import { makeDevice, makeEvent } from '../testing/fixtures'
 import { buildAlertList, eventPoint, type AlertRow } from './alerts'
 
 // A Thursday afternoon; local time, whatever the machine's zone.
@@ -10,13 +11,11 @@ const hoursAgo = (h: number) => new Date(NOW.getTime() - h * 3_600_000)
 beforeEach(() => vi.useFakeTimers({ now: NOW, toFake: ['Date'] }))
 afterEach(() => vi.useRealTimers())
 
-function event(id: number, time: Date, overrides: { imei?: string; type?: string; data?: JsonObject } = {}): DriverEvent {
-  return new DriverEvent(id, overrides.imei ?? '111', time, overrides.type ?? 'acc', overrides.data ?? { on: true })
-}
+// The engine switched on, by the tracker 111 unless told otherwise.
+const event = (id: number, time: Date, over: { imei?: string; type?: string; data?: JsonObject } = {}) =>
+  makeEvent({ id, time, imei: '111', type: 'acc', data: { on: true }, ...over })
 
-function device(imei: string, vehicle?: string): Device {
-  return Device.fromJson({ imei, name: `tracker ${imei}`, vehicle, online: true })
-}
+const device = (imei: string, vehicle?: string) => makeDevice({ imei, name: `tracker ${imei}`, vehicle })
 
 // The list as text: a heading's name, or an event's id with its label.
 function outline(rows: AlertRow[]): string[] {
@@ -62,7 +61,7 @@ test.each([
   ['lon without lat', { lon: 36.3 }, undefined],
   ['lat that is not a number', { lat: '33.5', lon: 36.3 }, undefined],
 ])('an event with %s has place %j', (_what, data, expected) => {
-  const e = new DriverEvent(1, '111', NOW, 'alarm', data)
+  const e = makeEvent({ imei: '111', time: NOW, data })
   expect(eventPoint(e)).toEqual(expected)
   const [, row] = buildAlertList([e], [])
   expect(row.kind === 'event' && row.point).toEqual(expected ?? undefined)

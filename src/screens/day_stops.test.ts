@@ -2,18 +2,19 @@
 process.env.TZ = 'Asia/Damascus'
 
 import { describe, expect, test } from 'vitest'
-import { DayData, Stop, Trip } from '../api'
+import { DayData, type Stop, type Trip } from '../api'
 import { offsetPoint } from '../../server/geo.ts'
 import { detectTrips, type TrackFix } from '../../server/trips.ts'
+import { makeDay, makeStop, makeTrip } from '../testing/fixtures'
 import { dayEntries, stopText, type DayEntry } from './day_stops'
 
 // 12 May 2026 in Damascus (UTC+3), at the given hour and minute.
 const at = (h: number, min = 0) => new Date(Date.UTC(2026, 4, 12, h - 3, min))
 const MIN = 60_000
 
-const trip = (from: Date, to: Date) => new Trip(from, to, 5, 60, 0, 0)
-const stop = (from: Date, to: Date, { lat = 33.51, lon = 36.28 } = {}) => new Stop(lat, lon, from, to)
-const day = (trips: Trip[], stops: Stop[]) => new DayData([], trips, stops)
+const trip = (start: Date, end: Date) => makeTrip({ start, end })
+const stop = (from: Date, to: Date, { lat = 33.51, lon = 36.28 } = {}) => makeStop({ lat, lon, from, to })
+const day = (trips: Trip[], stops: Stop[]) => makeDay({ trips, stops })
 
 /** An entry as one line of text: the trip's start hour and minute, or the stop's length and times. */
 function line(entry: DayEntry): string {

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { DriverEvent } from '../api'
+import { makeEvent } from '../testing/fixtures'
 import { badgeText, bannerDuration } from './home'
 
 test.each([
@@ -19,5 +19,5 @@ test.each([
   ['offline', 4_000],
   ['Alarm', 4_000],
 ])('a banner for an event of type %s without a place stays %i ms', (type, ms) => {
-  expect(bannerDuration(new DriverEvent(1, '111', new Date(), type, undefined))).toBe(ms)
+  expect(bannerDuration(makeEvent({ type }))).toBe(ms)
 })

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { Position } from '../api'
 import { centrePan, followPan, nearestFix, ReplayFollow, type Pixel, type VisibleArea } from './replay_camera'
 import { ReplayTrack } from './trip_playback'
+import { makeFix } from '../testing/fixtures'
 
 // A phone's replay: the map 400 × 800, the top bar's shadow over its top 64
 // and the panel over its bottom 230, so the dot is seen from y 64 to 570.
@@ -90,8 +90,7 @@ describe('following is on until the driver moves the map', () => {
 
 describe('a tap on the route', () => {
   const T0 = Date.UTC(2026, 4, 12, 6, 0)
-  const at = (i: number, lat: number, lon: number) =>
-    new Position(new Date(T0 + i * 10_000), lat, lon, undefined, undefined, undefined, undefined)
+  const at = (i: number, lat: number, lon: number) => makeFix({ time: T0 + i * 10_000, lat, lon })
   // A flat map for the test, exact in whole degrees: ten pixels a degree, north up.
   const project = (lat: number, lon: number): Pixel => ({ x: lon * 10, y: (20 - lat) * 10 })
   // East along y 100, then back west along y 90: the way out and back.

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { Position } from '../api'
+import type { Position } from '../api'
 import { MemoryPreferences } from '../platform/preferences'
+import { makeFix } from '../testing/fixtures'
 import {
   decodeReplaySpeed,
   defaultReplaySpeed,
@@ -19,8 +20,8 @@ const T0 = Date.UTC(2026, 4, 12, 6, 0)
 const S = 1_000
 const MIN = 60_000
 
-function fix(ms: number, { lat = 33.5, lon = 36.3, speed }: { lat?: number; lon?: number; speed?: number } = {}): Position {
-  return new Position(new Date(T0 + ms), lat, lon, speed, undefined, undefined, undefined)
+function fix(ms: number, over: { lat?: number; lon?: number; speed?: number } = {}): Position {
+  return makeFix({ time: T0 + ms, ...over })
 }
 
 /** A track with fixes at these times (ms after T0), each a little further north. */

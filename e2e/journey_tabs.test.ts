@@ -1,0 +1,65 @@
+/**
+ * The main screen's tabs while the app is hidden and shown again, and the
+ * trips tab's accessibility, in Chromium at phone size, against the reference
+ * server. Screenshots under e2e/screenshots/journey_tabs-*.png.
+ */
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { T, expectAccessible, pauseClock, selectedTab, tab, useJourneys } from './journey_helpers.ts'
+
+const { h, drivers, signIn, apiCalls, nextPoll } = useJourneys()
+
+/** Makes the page hidden or visible as a phone's app switcher would. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
+
+test('hidden, the app stops polling; shown again, it polls at once', async () => {
+  const phone = await h.phone()
+  await phone.page.clock.install()
+  const { one } = drivers()
+  const page = phone.page
+  await signIn(phone, one)
+  // A scrolled list, to see that polls and tab changes keep the screens as they were.
+  await tab(page, T.tabAlerts)
+  const list = page.getByTestId('alerts-scroll')
+  await list.evaluate((el) => el.scrollTo(0, 300))
+  await tab(page, T.tabAccount)
+  await pauseClock(page)
+  await nextPoll(page)
+
+  await setVisibility(page, 'hidden')
+  const polls = apiCalls('/api/driver/sync').length
+  await page.clock.runFor(30_000)
+  // Time for a request that would have started to reach the server.
+  await new Promise((r) => setTimeout(r, 300))
+  expect(apiCalls('/api/driver/sync').length).toBe(polls)
+  expect(await page.evaluate(() => window.__zavik!.polling)).toBe(false)
+
+  await setVisibility(page, 'visible')
+  await expect.poll(() => apiCalls('/api/driver/sync').length).toBe(polls + 1)
+  expect(await page.evaluate(() => window.__zavik!.polling)).toBe(true)
+  await nextPoll(page)
+  expect(apiCalls('/api/driver/sync').length).toBe(polls + 2)
+  expect(await selectedTab(page)).toBe(T.tabAccount)
+  await tab(page, T.tabAlerts)
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(300)
+  await tab(page, T.tabMap)
+  await page.clock.resume()
+  await phone.shot('8-shown-again')
+})
+
+test('every screen passes the accessibility check: trips tab too', async () => {
+  const phone = await h.phone()
+  const { three } = drivers()
+  await signIn(phone, three)
+  const page = phone.page
+  await tab(page, T.tabTrips)
+  await page.getByTestId('day-view').waitFor()
+  await expectAccessible(page)
+  await phone.shot('9-trips')
+})
