@@ -16,6 +16,7 @@ import {
   project,
   replayPadding,
   replayTitle,
+  replayTrack,
   sampleIndex,
   speedText,
   tripPositions,
@@ -81,6 +82,73 @@ describe('a trip’s slice of the day', () => {
     ['before the start', -1, 2],
   ])('%s indices give no replay', (_, i0, i1) => {
     expect(tripPositions(day, trip({ i0, i1 }))).toBeUndefined()
+  })
+})
+
+// A tracker's garbage: latitudes past the poles, longitudes past the
+// antimeridian, and what no coordinate is.
+const offWorld: [string, Partial<{ lat: number; lon: number }>][] = [
+  ['lon 1e300', { lon: 1e300 }],
+  ['lon -180.5', { lon: -180.5 }],
+  ['lat 95', { lat: 95 }],
+  ['lat NaN', { lat: NaN }],
+  ['lon Infinity', { lon: Infinity }],
+]
+
+describe('fixes off the world', () => {
+  // Fixes a second apart; `off` marks the ones made unplaceable.
+  const fixes = (n: number, off: number[], where: Partial<{ lat: number; lon: number }>) =>
+    Array.from({ length: n }, (_, i) => fix(i * 1000, off.includes(i) ? where : { lon: 36 + i / 100 }))
+  const seconds = (ps: readonly Position[]) => ps.map((p) => p.time.getTime() / 1000)
+
+  describe.each(offWorld)('%s', (_, where) => {
+    test.each([
+      ['in the middle', [2], [0, 1, 3, 4]],
+      ['first', [0], [1, 2, 3, 4]],
+      ['last', [4], [0, 1, 2, 3]],
+      ['at both ends', [0, 4], [1, 2, 3]],
+    ])('%s: the trip keeps its indices into the day, the replay leaves the fix out', (_, off, kept) => {
+      const day = fixes(5, off, where)
+      const slice = tripPositions(day, trip({ i0: 0, i1: 4 }))!
+      expect(seconds(slice)).toEqual([0, 1, 2, 3, 4])
+      expect(seconds(replayTrack(slice))).toEqual(kept)
+    })
+
+    test('a trip with no fix in the world is listed but has no replay', () => {
+      const day = fixes(4, [1, 2, 3], where)
+      expect(tripPositions(day, trip({ i0: 1, i1: 3 }))).toBeUndefined()
+      expect(seconds(tripPositions(day, trip({ i0: 0, i1: 3 }))!)).toEqual([0, 1, 2, 3])
+    })
+
+    test.each([
+      [0, 1],
+      [0.5, 2],
+      [1, 3],
+    ])('the scrubber at %s shows second %i, never the fixes off the world at the ends', (progress, second) => {
+      const track = replayTrack(fixes(5, [0, 4], where))
+      expect(seconds([track[sampleIndex(track, progress)]])).toEqual([second])
+    })
+
+    test.each([
+      ['in the middle', [2]],
+      ['at both ends', [0, 4]],
+    ])('%s: the camera fits the fixes in the world and stays in it', (_, off) => {
+      const size = { x: 390, y: 788 }
+      const withGarbage = replayTrack(fixes(5, off, where))
+      const clean = fixes(5, [], {}).filter((_, i) => !off.includes(i))
+      const camera = fitCamera(boxOf(withGarbage.map((p) => [p.lat, p.lon])), size, replayPadding)
+      expect(camera).toEqual(fitCamera(boxOf(clean.map((p) => [p.lat, p.lon])), size, replayPadding))
+      expect(Math.abs(camera.lat) <= 90 && Math.abs(camera.lon) <= 180 && Number.isFinite(camera.zoom)).toBe(true)
+    })
+  })
+
+  test('nothing to sample in a trip without fixes', () => {
+    expect(sampleIndex(replayTrack([fix(0, { lon: 1e300 })]), 0.5)).toBe(-1)
+  })
+
+  test('a track all in the world is the positions themselves', () => {
+    const day = fixes(3, [], {})
+    expect(replayTrack(day)).toBe(day)
   })
 })
 

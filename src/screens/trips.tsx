@@ -82,14 +82,25 @@ export function dayRequestSpan(day: Date, now: Date): { from: Date; to: Date } {
 
 /**
  * The day's positions that make up the trip, or absent when the server's
- * indices do not describe a part of them (out of range, reversed, not whole):
- * such a trip is listed but cannot be replayed.
+ * indices do not describe a part of them (out of range, reversed, not whole)
+ * or when none of them lies in the world: such a trip is listed but cannot
+ * be replayed.
  */
 export function tripPositions(positions: readonly Position[], trip: Trip): readonly Position[] | undefined {
   const { i0, i1 } = trip
   if (!Number.isInteger(i0) || !Number.isInteger(i1)) return undefined
   if (i0 < 0 || i0 > i1 || i1 >= positions.length) return undefined
-  return positions.slice(i0, i1 + 1)
+  const slice = positions.slice(i0, i1 + 1)
+  return slice.some((p) => p.inWorld) ? slice : undefined
+}
+
+/**
+ * The fixes the replay draws, samples and fits, in their order: a fix off the
+ * world (a tracker's garbage such as a longitude of 1e300) is no place at all,
+ * and a map asked to show it never finishes drawing its tiles.
+ */
+export function replayTrack(positions: readonly Position[]): readonly Position[] {
+  return positions.every((p) => p.inWorld) ? positions : positions.filter((p) => p.inWorld)
 }
 
 // ---------------------------------------------------------------------------
@@ -699,6 +710,8 @@ export function TripMapScreen({ trip, positions, onBack }: TripMapScreenProps) {
   const onSample = useCallback((p: Position) => {
     moveDot.current?.(p)
   }, [])
+  // What the map draws and the scrubber samples: the fixes in the world.
+  const track = useMemo(() => replayTrack(positions), [positions])
   useEffect(() => backRef.current?.focus(), [])
   return (
     <Box sx={_pageSx}>
@@ -713,8 +726,8 @@ export function TripMapScreen({ trip, positions, onBack }: TripMapScreenProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <_TripMap positions={positions} moveDot={moveDot} />
-        <_ReplayPanel trip={trip} positions={positions} onSample={onSample} />
+        <_TripMap positions={track} moveDot={moveDot} />
+        <_ReplayPanel trip={trip} positions={track} onSample={onSample} />
       </Box>
     </Box>
   )
@@ -785,9 +798,12 @@ const _TripMap = memo(function TripMap({
 
 const _mapStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#E8ECEA' }
 
-/** The fix at the scrubber's time, scanned from the first fix at every change (nothing kept between). */
-function _sample(positions: readonly Position[], progress: number): Position {
-  return positions[Math.max(0, sampleIndex(positions, progress))]
+/**
+ * The fix at the scrubber's time, scanned from the first fix at every change
+ * (nothing kept between); absent for a trip with no fix to show.
+ */
+function _sample(positions: readonly Position[], progress: number): Position | undefined {
+  return positions[sampleIndex(positions, progress)]
 }
 
 /** Moves the camera at once to the trip's box inside the padded area. */
@@ -895,14 +911,16 @@ const _Scrub = memo(function Scrub({
 }) {
   const [progress, setProgress] = useState(0)
   const s = _sample(positions, progress)
-  const time = clock(s.time)
   useEffect(() => {
-    onSample(s)
+    if (s !== undefined) onSample(s)
   }, [s, onSample])
   const onChange = useCallback((e: React.ChangeEvent<HTMLInputElement>) => {
     const value = Number(e.currentTarget.value)
     if (Number.isFinite(value)) setProgress(Math.min(1, Math.max(0, value)))
   }, [])
+  // Nothing to scrub through: the panel keeps the trip's figures alone.
+  if (s === undefined) return null
+  const time = clock(s.time)
   return (
     <>
       <div style={_lineStyle}>
