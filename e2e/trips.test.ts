@@ -615,3 +615,29 @@ test('a fix off the world is left out of the replay: the trip still lists, opens
   await page.waitForTimeout(200)
   expect(await page.getByTestId('trip-replay').count()).toBe(0)
 })
+
+test('figures beyond writing read as absent: never "e+", "NaN" or "Infinity"', async () => {
+  const phone = await h.phone()
+  const who = h.driver(1)
+  const { page } = phone
+  await changeDays(page, (body) => {
+    // Two trips of 1e308 km add up to an infinite day.
+    for (const trip of body.trips) trip.distanceKm = 1e308
+    const newest = body.trips[body.trips.length - 1]
+    body.positions[newest.i0].speed = 1e308
+  })
+  await open(phone, who)
+  await dayShown(page)
+  const [distance, , , , top] = await figures(page)
+  expect(distance).toBe('—')
+  expect(top).toMatch(/^\d+$/)
+  const tile = page.getByTestId('trip-tile').first()
+  expect(await tile.getByTestId('trip-distance').innerText()).toBe('—')
+  await tile.click()
+  await page.locator('.zavik-playback-dot').waitFor()
+  expect((await figures(page, 'replay-figures'))[0]).toBe('—')
+  // The first fix's speed cannot be written: it reads as no speed, which counts as 0.
+  expect(await page.getByTestId('replay-speed').innerText()).toBe('0 كم/سا')
+  const text = await page.locator('body').innerText()
+  expect(text).not.toMatch(/e\+|NaN|Infinity/)
+})

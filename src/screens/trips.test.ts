@@ -10,6 +10,7 @@ import {
   chipLabel,
   dayHeading,
   dayRequestSpan,
+  distanceText,
   failureText,
   fitCamera,
   pointFitZoom,
@@ -19,6 +20,7 @@ import {
   replayTrack,
   sampleIndex,
   speedText,
+  topSpeedText,
   tripPositions,
   weekChips,
 } from './trips'
@@ -176,6 +178,12 @@ describe('the fix at the scrubber', () => {
     [42.5, '43 كم/سا'],
     [42.4, '42 كم/سا'],
     [0.4, '0 كم/سا'],
+    // A speed that cannot be written with digits is no reading, which counts as 0.
+    [1e308, '0 كم/سا'],
+    [-Infinity, '0 كم/سا'],
+    [NaN, '0 كم/سا'],
+    [1e21, '0 كم/سا'],
+    [123456789, '123456789 كم/سا'],
   ])('speed %s reads %s', (speed, text) => {
     expect(speedText(fix(0, { speed }))).toBe(text)
   })
@@ -240,6 +248,32 @@ describe('the camera fit', () => {
     const camera = fitCamera(box, area, replayPadding)
     expect(camera.zoom).toBe(0)
     expect(Number.isFinite(camera.lat) && Number.isFinite(camera.lon)).toBe(true)
+  })
+})
+
+describe('figures beyond writing read as no reading', () => {
+  test.each([
+    [0, '0.0 كم'],
+    [9.96, '10.0 كم'],
+    [1234.4, '1234 كم'],
+    [1e20, '100000000000000000000 كم'],
+    [1e21, '—'],
+    [1e308, '—'],
+    [Infinity, '—'],
+    [-Infinity, '—'],
+    [NaN, '—'],
+  ])('distance %s reads %s', (x, text) => {
+    expect(distanceText(x)).toBe(text)
+  })
+
+  test.each([
+    [0, '0'],
+    [87, '87'],
+    [Number.MAX_SAFE_INTEGER, '9007199254740991'],
+    [1e308, '—'],
+    [NaN, '—'],
+  ])('top speed %s reads %s', (x, text) => {
+    expect(topSpeedText(x)).toBe(text)
   })
 })
 

@@ -21,7 +21,7 @@ import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react'
 import { ApiException, DayData, Position, Trip, unreachableMessage } from '../api'
-import { addDays, clock, dayMonth, dayName, duration, km, startOfDay, trips as tripsText, weekday } from '../format'
+import { addDays, clock, dayMonth, dayName, duration, km, numberText, startOfDay, trips as tripsText, weekday } from '../format'
 import { endLabel, mapView, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
 import { reportError, type Session } from '../session'
 import { amber, green, grey, ink, kufiFamily, line, plexFamily, slate, textRoles } from '../theme'
@@ -53,6 +53,7 @@ const _t = {
   start: 'البداية',
   end: 'النهاية',
   back: 'رجوع',
+  noReading: '—',
 } as const
 
 // ---------------------------------------------------------------------------
@@ -128,9 +129,22 @@ export function sampleIndex(positions: readonly Position[], progress: number): n
   return i
 }
 
-/** The speed of a fix as the replay's panel shows it; an absent speed reads 0. */
+/**
+ * The speed of a fix as the replay's panel shows it; an absent speed reads 0,
+ * and so does one that cannot be written with digits (1e308, an infinity).
+ */
 export function speedText(position: Position): string {
-  return `${roundHalfAway(position.speed ?? 0)}${_t.kmh}`
+  return `${numberText(roundHalfAway(position.speed ?? 0)) ?? '0'}${_t.kmh}`
+}
+
+/** A distance figure; one that cannot be written with digits reads as no reading. */
+export function distanceText(x: number): string {
+  return numberText(x, 1) === undefined ? _t.noReading : km(x)
+}
+
+/** A top-speed figure in digits alone; one that cannot be written so reads as no reading. */
+export function topSpeedText(x: number): string {
+  return numberText(x) ?? _t.noReading
 }
 
 /** A coordinate box: smallest and largest latitude and longitude. */
@@ -558,9 +572,9 @@ const _DayView = function DayView({
       <Box sx={{ height: 8 }} />
       <Card>
         <Box sx={{ display: 'flex', px: '8px', py: '14px' }} data-testid="day-figures">
-          <_Stat value={km(data.distanceKm)} label={_t.distance} />
+          <_Stat value={distanceText(data.distanceKm)} label={_t.distance} />
           <_Stat value={duration(data.drivingTime)} label={_t.drivingTime} />
-          <_Stat value={String(data.maxSpeed)} label={_t.topSpeed} />
+          <_Stat value={topSpeedText(data.maxSpeed)} label={_t.topSpeed} />
         </Box>
       </Card>
       <Box sx={{ height: 20 }} />
@@ -658,10 +672,10 @@ const _TripTile = memo(function TripTile({
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
         <Box component="span" sx={{ ..._figure, fontSize: 17 }} data-testid="trip-distance">
-          {km(trip.distanceKm)}
+          {distanceText(trip.distanceKm)}
         </Box>
         <Box component="span" sx={_caption} data-testid="trip-detail">
-          {duration(trip.duration) + _t.until + String(trip.maxSpeed) + _t.kmh}
+          {duration(trip.duration) + _t.until + topSpeedText(trip.maxSpeed) + _t.kmh}
         </Box>
       </Box>
       <Box sx={{ width: 4, flexShrink: 0 }} />
@@ -952,9 +966,9 @@ const _Scrub = memo(function Scrub({
 const _TripFigures = memo(function TripFigures({ trip }: { trip: Trip }) {
   return (
     <Box sx={{ display: 'flex' }} data-testid="replay-figures">
-      <_Stat value={km(trip.distanceKm)} label={_t.distance} />
+      <_Stat value={distanceText(trip.distanceKm)} label={_t.distance} />
       <_Stat value={duration(trip.duration)} label={_t.duration} />
-      <_Stat value={String(trip.maxSpeed)} label={_t.topSpeed} />
+      <_Stat value={topSpeedText(trip.maxSpeed)} label={_t.topSpeed} />
     </Box>
   )
 })
