@@ -1,11 +1,44 @@
 // @vitest-environment jsdom
+import L from 'leaflet'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { Position } from '../api'
+import { mapView, type LatLon } from '../map_layers'
 import { makeFix, makeTrip } from '../testing/trip_fixtures'
-import { boxOf, fitCamera, pointFitZoom, project, replayPadding, replayTitle, replayTrack, sampleIndex, speedText } from './trip_map'
+import { fitRoute, pointFitZoom, replayPadding, replayTitle, replayTrack, sampleIndex, speedText } from './trip_map'
+
+// jsdom has no CSS 3D, and without it Leaflet rounds every zoom to a whole
+// level; every browser the app runs in has it, and the fit is fractional there.
+Object.assign(L.Browser, { any3d: true })
 
 const H = 3_600_000
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min)
+
+const maps: L.Map[] = []
+afterEach(() => {
+  for (const map of maps.splice(0)) map.remove()
+})
+
+/**
+ * The camera a real Leaflet map of `size` takes when the replay fits
+ * `points` into it, and where a coordinate then stands on the map, in pixels
+ * from its top-left corner (before Leaflet rounds its layers to whole pixels).
+ */
+function fitted(points: readonly LatLon[], size = { x: 390, y: 788 }) {
+  const container = document.createElement('div')
+  Object.defineProperty(container, 'clientWidth', { value: size.x })
+  Object.defineProperty(container, 'clientHeight', { value: size.y })
+  document.body.append(container)
+  const map = mapView(container, points[0], 15)
+  maps.push(map)
+  fitRoute(map, points)
+  const centre = map.getCenter()
+  const zoom = map.getZoom()
+  const screen = (lat: number, lon: number) => {
+    const p = map.project([lat, lon], zoom).subtract(map.project(centre, zoom))
+    return { x: p.x + size.x / 2, y: p.y + size.y / 2 }
+  }
+  return { lat: centre.lat, lon: centre.lng, zoom, screen }
+}
 
 describe('the fix at the scrubber', () => {
   const s = (sec: number, speed?: number) => makeFix(sec * 1000, { speed })
@@ -45,21 +78,20 @@ describe('the fix at the scrubber', () => {
 describe('the camera fit', () => {
   const size = { x: 390, y: 788 }
   const { left, top, right, bottom } = replayPadding
+  const corners = (box: { south: number; west: number; north: number; east: number }): LatLon[] => [
+    [box.south, box.west],
+    [box.north, box.east],
+  ]
 
   test.each([
     ['a wide route', { south: 33.5, west: 36.2, north: 33.52, east: 36.35 }],
     ['a tall route', { south: 33.4, west: 36.29, north: 33.6, east: 36.3 }],
     ['a route due north', { south: 33.4, west: 36.3, north: 33.41, east: 36.3 }],
   ])('%s fills the padded area along one side, centred in it', (_, box) => {
-    const camera = fitCamera(box, size, replayPadding)
+    const camera = fitted(corners(box), size)
     expect(Number.isInteger(camera.zoom)).toBe(false)
-    const centre = project(camera.lat, camera.lon, camera.zoom)
-    const screen = (lat: number, lon: number) => {
-      const p = project(lat, lon, camera.zoom)
-      return { x: p.x - centre.x + size.x / 2, y: p.y - centre.y + size.y / 2 }
-    }
-    const nw = screen(box.north, box.west)
-    const se = screen(box.south, box.east)
+    const nw = camera.screen(box.north, box.west)
+    const se = camera.screen(box.south, box.east)
     const eps = 1e-6
     expect(nw.x).toBeGreaterThanOrEqual(left - eps)
     expect(nw.y).toBeGreaterThanOrEqual(top - eps)
@@ -75,30 +107,37 @@ describe('the camera fit', () => {
 
   test('the route sits 83 above the map’s centre', () => {
     const box = { south: 33.5, west: 36.2, north: 33.52, east: 36.35 }
-    const camera = fitCamera(box, size, replayPadding)
-    const c = project(camera.lat, camera.lon, camera.zoom)
-    const mid = project((box.south + box.north) / 2, (box.west + box.east) / 2, camera.zoom)
-    const midY = (project(box.north, 0, camera.zoom).y + project(box.south, 0, camera.zoom).y) / 2
-    expect([mid.x - c.x, midY - c.y].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([0, -83])
+    const camera = fitted(corners(box), size)
+    const midX = (camera.screen(box.north, box.west).x + camera.screen(box.south, box.east).x) / 2
+    const midY = (camera.screen(box.north, box.west).y + camera.screen(box.south, box.east).y) / 2
+    expect([midX - size.x / 2, midY - size.y / 2].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([0, -83])
   })
 
   test('points that all share one coordinate are shown at the capped zoom', () => {
-    const box = boxOf([
-      [33.5, 36.3],
-      [33.5, 36.3],
-    ])
-    const camera = fitCamera(box, size, replayPadding)
+    const camera = fitted(
+      [
+        [33.5, 36.3],
+        [33.5, 36.3],
+      ],
+      size,
+    )
     expect(camera.zoom).toBe(pointFitZoom)
-    const c = project(camera.lat, camera.lon, pointFitZoom)
-    const p = project(33.5, 36.3, pointFitZoom)
-    expect([c.x - p.x, c.y - p.y].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([0, 83])
+    const p = camera.screen(33.5, 36.3)
+    expect([p.x - size.x / 2, p.y - size.y / 2].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([0, -83])
+  })
+
+  // Only a box without size has a cap: a short route is shown as close as it fits.
+  test('a route of a few metres is shown closer than the capped zoom', () => {
+    const camera = fitted(corners({ south: 33.5, west: 36.3, north: 33.50003, east: 36.30004 }), size)
+    expect(camera.zoom).toBeGreaterThan(pointFitZoom)
+    expect(camera.screen(33.5, 36.3).x).toBeCloseTo(left, 6)
   })
 
   test.each([
     ['a box larger than the world at zoom 0', { south: -80, west: -179, north: 80, east: 179 }, { x: 300, y: 600 }],
     ['a map smaller than its padding', { south: 33.5, west: 36.2, north: 33.52, east: 36.35 }, { x: 80, y: 200 }],
   ])('%s gives zoom 0', (_, box, area) => {
-    const camera = fitCamera(box, area, replayPadding)
+    const camera = fitted(corners(box), area)
     expect(camera.zoom).toBe(0)
     expect(Number.isFinite(camera.lat) && Number.isFinite(camera.lon)).toBe(true)
   })
@@ -136,9 +175,12 @@ describe('fixes off the world', () => {
     ])('%s: the camera fits the fixes in the world and stays in it', (_, off) => {
       const withGarbage = replayTrack(fixes(5, off, where))
       const clean = fixes(5, [], {}).filter((_, i) => !off.includes(i))
-      const size = { x: 390, y: 788 }
-      const camera = fitCamera(boxOf(withGarbage.map((p) => [p.lat, p.lon])), size, replayPadding)
-      expect(camera).toEqual(fitCamera(boxOf(clean.map((p) => [p.lat, p.lon])), size, replayPadding))
+      const view = (ps: readonly Position[]) => {
+        const { lat, lon, zoom } = fitted(ps.map((p) => [p.lat, p.lon]))
+        return { lat, lon, zoom }
+      }
+      const camera = view(withGarbage)
+      expect(camera).toEqual(view(clean))
       expect(Math.abs(camera.lat) <= 90 && Math.abs(camera.lon) <= 180 && Number.isFinite(camera.zoom)).toBe(true)
     })
   })

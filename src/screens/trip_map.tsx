@@ -72,14 +72,6 @@ export function replayTitle(trip: Trip): string {
   return dayName(trip.start) + texts.comma + clock(trip.start)
 }
 
-/** A coordinate box: smallest and largest latitude and longitude. */
-export interface Box {
-  south: number
-  west: number
-  north: number
-  east: number
-}
-
 /** Room kept clear around the fitted route, in pixels. */
 export interface Padding {
   left: number
@@ -97,72 +89,25 @@ export const replayPadding: Padding = Object.freeze({ left: 48, top: 64, right: 
  */
 export const pointFitZoom = 18
 
-export function boxOf(points: readonly (readonly [number, number])[]): Box {
-  let south = Infinity
-  let west = Infinity
-  let north = -Infinity
-  let east = -Infinity
-  for (const [lat, lon] of points) {
-    if (lat < south) south = lat
-    if (lat > north) north = lat
-    if (lon < west) west = lon
-    if (lon > east) east = lon
-  }
-  return { south, west, north, east }
-}
-
-// Web Mercator (EPSG:3857) at zoom 0: the world is 256 pixels square.
-const _WORLD = 256
-const _MAX_LAT = 85.0511287798
-
-function _x(lon: number): number {
-  return _WORLD * (0.5 + lon / 360)
-}
-
-function _y(lat: number): number {
-  const phi = (Math.max(-_MAX_LAT, Math.min(_MAX_LAT, lat)) * Math.PI) / 180
-  return _WORLD * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI))
-}
-
-function _lon(x: number): number {
-  return (x / _WORLD - 0.5) * 360
-}
-
-function _lat(y: number): number {
-  return (2 * Math.atan(Math.exp((0.5 - y / _WORLD) * 2 * Math.PI)) - Math.PI / 2) * (180 / Math.PI)
-}
-
-/** Pixel position of a coordinate at a zoom, in Web Mercator. */
-export function project(lat: number, lon: number, zoom: number): { x: number; y: number } {
-  const scale = 2 ** zoom
-  return { x: _x(lon) * scale, y: _y(lat) * scale }
-}
-
 /**
- * The camera at which the box fits the map's area less the padding: the
- * largest zoom at which it fits, not rounded to a whole number and at least 0,
- * and the centre that puts the box in the middle of the padded area.
+ * Moves the camera at once to the view in which the box of `points` fits the
+ * map less `padding`: the largest zoom at which it fits, not rounded to a
+ * whole number and at least 0, with the box centred in the padded area.
+ * Leaflet's fit finds no finite zoom for a box without size (all points on
+ * one spot), shown at `pointFitZoom`, nor for a map with no room left inside
+ * the padding, shown at zoom 0.
  */
-export function fitCamera(
-  box: Box,
-  size: { x: number; y: number },
-  padding: Padding,
-): { lat: number; lon: number; zoom: number } {
-  const width = _x(box.east) - _x(box.west)
-  const height = _y(box.south) - _y(box.north)
-  const roomX = size.x - padding.left - padding.right
-  const roomY = size.y - padding.top - padding.bottom
-  // An axis along which the box has no size sets no limit.
-  const axisZoom = (room: number, extent: number) =>
-    extent > 0 ? (room > 0 ? Math.log2(room / extent) : -Infinity) : Infinity
-  let zoom = Math.min(axisZoom(roomX, width), axisZoom(roomY, height))
-  if (zoom === Infinity) zoom = pointFitZoom
-  zoom = Math.max(0, zoom)
-  const scale = 2 ** zoom
-  // The map's centre sits off the box's centre by half the padding's imbalance.
-  const cx = ((_x(box.west) + _x(box.east)) / 2) * scale + (padding.right - padding.left) / 2
-  const cy = ((_y(box.north) + _y(box.south)) / 2) * scale + (padding.bottom - padding.top) / 2
-  return { lat: _lat(cy / scale), lon: _lon(cx / scale), zoom }
+export function fitRoute(map: L.Map, points: readonly LatLon[], padding: Padding = replayPadding): void {
+  if (points.length === 0) return
+  const bounds = L.latLngBounds(points.map(([lat, lon]) => L.latLng(lat, lon)))
+  const topLeft = L.point(padding.left, padding.top)
+  const bottomRight = L.point(padding.right, padding.bottom)
+  let maxZoom: number | undefined
+  if (!Number.isFinite(map.getBoundsZoom(bounds, false, topLeft.add(bottomRight)))) {
+    const sizeless = map.project(bounds.getNorthEast(), 0).equals(map.project(bounds.getSouthWest(), 0))
+    maxZoom = sizeless ? pointFitZoom : 0
+  }
+  map.fitBounds(bounds, { paddingTopLeft: topLeft, paddingBottomRight: bottomRight, maxZoom, animate: false })
 }
 
 export interface TripMapScreenProps {
@@ -294,11 +239,7 @@ function _sample(positions: readonly Position[], progress: number): Position | u
  */
 function _fit(map: L.Map, points: readonly LatLon[]): () => void {
   if (points.length < 2) return () => undefined
-  const frame = requestAnimationFrame(() => {
-    const size = map.getSize()
-    const camera = fitCamera(boxOf(points), { x: size.x, y: size.y }, replayPadding)
-    map.setView([camera.lat, camera.lon], camera.zoom, { animate: false })
-  })
+  const frame = requestAnimationFrame(() => fitRoute(map, points))
   return () => cancelAnimationFrame(frame)
 }
 
