@@ -6,30 +6,44 @@
  *
  *   node --import tsx bench/trips_scrub.ts          # builds the e2e bundle first
  *   ZAVIK_E2E_DIST=/tmp/dist node --import tsx bench/trips_scrub.ts
+ *   ZAVIK_E2E_DIST=/tmp/a:/tmp/b ZAVIK_TRIPS_RUNS=7 node --import tsx bench/trips_scrub.ts   # two builds, runs interleaved
  *
  * Prints the figures unthrottled and with the CPU slowed four times (about a
- * mid-range phone).
+ * mid-range phone). With several runs, each figure is the median of the
+ * runs' figures; with several builds, the runs take turns, each round in
+ * the other order, so a machine that slows down or speeds up weighs on all
+ * of them alike. "harness" is the same measure of a change that changes
+ * nothing (the slider's input event with its value unchanged, which React
+ * drops): the part of each figure that is the measuring itself.
  */
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
 import { e2eBuild } from '../e2e/build.ts'
 import { launchChromium, newPhone } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
-import { startServer } from '../server/app.ts'
+import { type RunningServer, startServer } from '../server/app.ts'
 import { median, percentile } from './stats.ts'
 
 const FIXES = 5_000
 const CHANGES = 300
+const _runs = Number(process.env.ZAVIK_TRIPS_RUNS ?? 1)
+const _rates = [
+  ['unthrottled', 1],
+  ['CPU slowed 4×', 4],
+] as const
 
 interface Figures {
   median: number
   p95: number
   max: number
+  harness: number
   moved: number
 }
 
 // Runs in the page (as text: the bundler's helpers do not exist there): moves
 // the slider's input through `changes` values, one per frame, and times each
 // change up to the committed, laid-out page.
-const _scrub = `async (changes) => {
+const _scrub = `async (changes, idle) => {
   const input = document.querySelector('[data-testid="replay-panel"] input[type="range"]')
   const clock = document.querySelector('[data-testid="replay-clock"]')
   const dot = document.querySelector('.zavik-playback-dot')
@@ -42,9 +56,9 @@ const _scrub = `async (changes) => {
   for (let i = 1; i <= changes; i++) {
     await frame()
     // Back and forth across the whole trip, so the scan's length varies.
-    const value = i % 2 === 0 ? i / changes : 1 - i / changes
+    const value = idle ? input.value : String(i % 2 === 0 ? i / changes : 1 - i / changes)
     const t0 = performance.now()
-    setValue.call(input, String(value))
+    setValue.call(input, value)
     input.dispatchEvent(new Event('input', { bubbles: true }))
     // React renders an input event's update in a microtask queued during the
     // dispatch; this one runs after it, with the commit and its effects done.
@@ -57,46 +71,69 @@ const _scrub = `async (changes) => {
   return { times, clocks: clockTexts.size, dots: dotPlaces.size }
 }`
 
-async function _run(page: import('playwright-core').Page, changes: number): Promise<{ times: number[]; clocks: number; dots: number }> {
-  return page.evaluate(`(${_scrub})(${changes})`)
+async function _run(page: Page, changes: number, idle = false): Promise<{ times: number[]; clocks: number; dots: number }> {
+  return page.evaluate(`(${_scrub})(${changes}, ${idle})`)
 }
 
-function _figures(times: number[], moved: number): Figures {
-  return { median: median(times), p95: percentile(times, 95), max: Math.max(...times), moved }
+/** The builds to measure: those ZAVIK_E2E_DIST names (one, or several joined by ":"), or a fresh one. */
+async function _dists(): Promise<{ dirs: string[]; cleanup: () => Promise<void> }> {
+  const given = process.env.ZAVIK_E2E_DIST
+  if (given?.includes(path.delimiter)) return { dirs: given.split(path.delimiter).map((d) => path.resolve(d)), cleanup: async () => undefined }
+  const { dir, cleanup } = await e2eBuild('zavik-bench-')
+  return { dirs: [dir], cleanup }
+}
+
+/** One run on one build: the figures at each CPU rate, each on a fresh phone. */
+async function _measure(browser: Browser, server: RunningServer): Promise<Figures[]> {
+  const figures: Figures[] = []
+  for (const [, rate] of _rates) {
+    const { context, page, pageErrors } = await newPhone(browser, () => server, 'bench')
+    await page.goto(`${APP_ORIGIN}/dev/trips.html?bench=${FIXES}`)
+    await page.waitForSelector('.zavik-playback-dot')
+    await page.waitForTimeout(500)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    // A first pass warms the JIT and the style caches; the second is measured.
+    await _run(page, 40)
+    const run = await _run(page, CHANGES)
+    const idle = await _run(page, CHANGES, true)
+    if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join('; ')}`)
+    const { times } = run
+    figures.push({ median: median(times), p95: percentile(times, 95), max: Math.max(...times), harness: median(idle.times), moved: run.dots })
+    await context.close()
+  }
+  return figures
 }
 
 export async function runTripsScrubBench(): Promise<void> {
-  const { dir, cleanup } = await e2eBuild('zavik-bench-')
-  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: dir, simulate: false })
+  const { dirs, cleanup } = await _dists()
+  const servers = await Promise.all(
+    dirs.map((distDir) => startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir, simulate: false })),
+  )
   const browser = await launchChromium()
   try {
-    const rows: [string, Figures][] = []
-    for (const [label, rate] of [
-      ['unthrottled', 1],
-      ['CPU slowed 4×', 4],
-    ] as const) {
-      const { context, page, pageErrors } = await newPhone(browser, () => server, 'bench')
-      await page.goto(`${APP_ORIGIN}/dev/trips.html?bench=${FIXES}`)
-      await page.waitForSelector('.zavik-playback-dot')
-      await page.waitForTimeout(500)
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-      // A first pass warms the JIT and the style caches; the second is measured.
-      await _run(page, 40)
-      const run = await _run(page, CHANGES)
-      if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join('; ')}`)
-      rows.push([label, _figures(run.times, run.dots)])
-      await context.close()
+    // runs[build][run][rate]
+    const runs: Figures[][][] = dirs.map(() => [])
+    for (let r = 0; r < _runs; r++) {
+      const order = dirs.map((_, i) => i)
+      if (r % 2 === 1) order.reverse()
+      for (const i of order) runs[i].push(await _measure(browser, servers[i]))
     }
-    process.stdout.write(`trip replay, one scrubber change on a trip of ${FIXES} fixes (${CHANGES} changes, ms of main thread):\n`)
-    for (const [label, f] of rows) {
-      process.stdout.write(
-        `  ${label.padEnd(14)} median ${f.median.toFixed(2)}  p95 ${f.p95.toFixed(2)}  max ${f.max.toFixed(2)}  (${f.moved} distinct dot places)\n`,
-      )
-    }
+    const across = _runs > 1 ? `; medians of ${_runs} runs` : ''
+    process.stdout.write(`trip replay, one scrubber change on a trip of ${FIXES} fixes (${CHANGES} changes, ms of main thread${across}):\n`)
+    dirs.forEach((dir, i) => {
+      if (dirs.length > 1) process.stdout.write(`  ${dir}\n`)
+      _rates.forEach(([label], k) => {
+        const of = (pick: (f: Figures) => number) => median(runs[i].map((run) => pick(run[k])))
+        const moved = Math.min(...runs[i].map((run) => run[k].moved))
+        process.stdout.write(
+          `  ${label.padEnd(14)} median ${of((f) => f.median).toFixed(2)}  p95 ${of((f) => f.p95).toFixed(2)}  max ${of((f) => f.max).toFixed(2)}  harness ${of((f) => f.harness).toFixed(2)}  (${moved} distinct dot places)\n`,
+        )
+      })
+    })
   } finally {
     await browser.close()
-    await server.close()
+    await Promise.all(servers.map((server) => server.close()))
     await cleanup()
   }
 }

@@ -540,3 +540,104 @@ test('a trip of one fix opens on it at zoom 15, both pins on the one point, and 
   await page.keyboard.press('End')
   expect(await line()).toEqual(before)
 })
+
+/**
+ * Whether `action` ends and the page then draws a frame within `ms`: a page
+ * stuck in a loop answers neither.
+ */
+async function responsive(page: Page, action: () => Promise<unknown> = async () => undefined, ms = 3_000): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms)
+  })
+  const drawn = action().then(() => page.evaluate(() => new Promise<true>((resolve) => requestAnimationFrame(() => resolve(true)))))
+  // Given up on, the action still fails later, when the phone is closed.
+  drawn.catch(() => undefined)
+  try {
+    return await Promise.race([drawn, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+test('a fix off the world is left out of the replay: the trip still lists, opens and scrubs, and the page stays responsive', async () => {
+  const phone = await h.phone()
+  const who = h.driver(1)
+  const { page } = phone
+  let newest: DayJson['trips'][number] | undefined
+  let kept: DayJson['positions'] = []
+  await changeDays(page, (body) => {
+    newest = body.trips[body.trips.length - 1]
+    // One fix in the middle of the newest trip lies far off the world.
+    body.positions[newest.i0 + 1].lon = 1e300
+    kept = body.positions.slice(newest.i0, newest.i1 + 1).filter((p) => Math.abs(p.lon) <= 180)
+    // Every fix of the older trip lies beyond the pole: nothing of it can be replayed.
+    const older = body.trips[0]
+    for (let i = older.i0; i <= older.i1; i++) body.positions[i].lat = 95
+  })
+  await open(phone, who)
+  await dayShown(page)
+  const tiles = page.getByTestId('trip-tile')
+  expect(await tiles.count()).toBe(2)
+
+  expect(await responsive(page, () => tiles.first().click({ timeout: 3_000 }))).toBe(true)
+  await page.locator('.zavik-playback-dot').waitFor()
+  await page.waitForTimeout(300)
+  expect(await responsive(page)).toBe(true)
+  const map = (await page.getByTestId('trip-map').boundingBox())!
+  const inMap = async () => {
+    const dot = (await page.locator('.zavik-playback-dot').boundingBox())!
+    const x = dot.x + dot.width / 2
+    const y = dot.y + dot.height / 2
+    return x >= map.x && x <= map.x + map.width && y >= map.y && y <= map.y + map.height
+  }
+  expect(await inMap()).toBe(true)
+
+  // Scrubbing across the whole trip only ever lands on fixes in the world.
+  const scrubber = page.getByTestId('replay-scrubber')
+  await scrubber.focus()
+  const clocks = new Set<string>()
+  for (let i = 0; i <= 10; i++) {
+    clocks.add(await page.getByTestId('replay-clock').innerText())
+    expect(await inMap()).toBe(true)
+    expect(await responsive(page, () => page.keyboard.press('PageUp'))).toBe(true)
+  }
+  expect(clocks.has(clock(new Date(kept.at(-1)!.time)))).toBe(true)
+  expect(await page.getByTestId('replay-clock').innerText()).toBe(clock(new Date(kept.at(-1)!.time)))
+  expect(phone.pageErrors).toEqual([])
+  await page.getByRole('button', { name: 'رجوع' }).click()
+  await page.getByTestId('trip-replay').waitFor({ state: 'detached' })
+  expect(await responsive(page)).toBe(true)
+
+  // The older trip, all of it off the world, is listed but does not open.
+  expect(await tiles.nth(1).getByRole('button').count()).toBe(0)
+  await tiles.nth(1).click()
+  await page.waitForTimeout(200)
+  expect(await page.getByTestId('trip-replay').count()).toBe(0)
+})
+
+test('figures beyond writing read as absent: never "e+", "NaN" or "Infinity"', async () => {
+  const phone = await h.phone()
+  const who = h.driver(1)
+  const { page } = phone
+  await changeDays(page, (body) => {
+    // Two trips of 1e308 km add up to an infinite day.
+    for (const trip of body.trips) trip.distanceKm = 1e308
+    const newest = body.trips[body.trips.length - 1]
+    body.positions[newest.i0].speed = 1e308
+  })
+  await open(phone, who)
+  await dayShown(page)
+  const [distance, , , , top] = await figures(page)
+  expect(distance).toBe('—')
+  expect(top).toMatch(/^\d+$/)
+  const tile = page.getByTestId('trip-tile').first()
+  expect(await tile.getByTestId('trip-distance').innerText()).toBe('—')
+  await tile.click()
+  await page.locator('.zavik-playback-dot').waitFor()
+  expect((await figures(page, 'replay-figures'))[0]).toBe('—')
+  // The first fix's speed cannot be written: it reads as no speed, which counts as 0.
+  expect(await page.getByTestId('replay-speed').innerText()).toBe('0 كم/سا')
+  const text = await page.locator('body').innerText()
+  expect(text).not.toMatch(/e\+|NaN|Infinity/)
+})
