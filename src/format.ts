@@ -15,11 +15,11 @@ const locale = 'ar-u-nu-latn'
 
 // Marks that some ICU versions put around numbers or day periods, and the
 // narrow and no-break spaces they use where the texts want a plain one.
-const marks = /[\u200e\u200f\u061c]/g
-const spaces = /[\u00a0\u202f\u2007\u2009]/g
+const directionMarks = /[\u200e\u200f\u061c]/g
+const otherSpaces = /[\u00a0\u202f\u2007\u2009]/g
 
 function clean(text: string): string {
-  return text.replace(marks, '').replace(spaces, ' ').trim()
+  return text.replace(directionMarks, '').replace(otherSpaces, ' ').trim()
 }
 
 let dayMonthFormat: Intl.DateTimeFormat | undefined
