@@ -1,7 +1,9 @@
 // The rules by which the server's JSON becomes records: required and optional
 // members of a stated JSON type, integers that a number holds exactly, times
 // as epoch milliseconds. The records and the client of this folder share
-// them; api.ts does not pass them on.
+// them, and api.ts does not pass them on: `_time`, `_timeOrNull` and `_num`
+// keep the underscored names the records' rules are written with, and are
+// no more public than the rest.
 
 /**
  * A reply (or a stored value) that does not have the shape of the record it
