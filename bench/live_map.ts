@@ -103,7 +103,7 @@ export async function main(): Promise<void> {
       await signInThroughSession(page, APP_ORIGIN + '/dev/live_map.html', driver)
       await page.locator('.zavik-vehicle').waitFor()
       // The benchmark polls by itself; the session's timer would overlap it.
-      await page.evaluate(() => window.__zavik!._stop())
+      await page.evaluate(() => window.__zavik!.dispose())
       const cdp = await context.newCDPSession(page)
       await cdp.send('Performance.enable')
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })

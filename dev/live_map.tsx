@@ -11,13 +11,13 @@ import { startSignedIn } from './signed_in'
 const LiveMapScreen = lazy(() => import('../src/screens/live_map').then((m) => ({ default: m.LiveMapScreen })))
 
 // The screen's state, for the tests to call `showPoint` on.
-function _exposeState(state: LiveMapScreenState | null): void {
+function exposeState(state: LiveMapScreenState | null): void {
   // The browser tests declare the shape they read of it.
   ;(window as unknown as { __liveMap?: LiveMapScreenState | null }).__liveMap = state
 }
 
 void startSignedIn(createRoot(document.getElementById('root')!), (session) => (
   <Suspense fallback={null}>
-    <LiveMapScreen session={session} ref={_exposeState} />
+    <LiveMapScreen session={session} ref={exposeState} />
   </Suspense>
 ))

@@ -18,10 +18,10 @@ declare global {
   }
 }
 
-type _Screen = (session: Session) => ReactNode
+type DrawScreen = (session: Session) => ReactNode
 
 // The screen is drawn here, not by the caller, so it follows the session.
-function SignedInPage({ session, screen }: { session: Session; screen: _Screen }) {
+function SignedInPage({ session, screen }: { session: Session; screen: DrawScreen }) {
   useSession(session)
   if (session.token === undefined) return <div data-testid="signed-out" />
   return (
@@ -32,7 +32,7 @@ function SignedInPage({ session, screen }: { session: Session; screen: _Screen }
   )
 }
 
-export async function startSignedIn(root: Root, screen: _Screen): Promise<void> {
+export async function startSignedIn(root: Root, screen: DrawScreen): Promise<void> {
   const prefs = await LocalStoragePreferences.open()
   const credentialStore = browserCredentialStore()
   const token = await readStartupToken(prefs, credentialStore)

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import {
   Api,
   ApiException,
+  apiTimeoutMs,
   DayData,
   DecodeError,
   Device,
@@ -17,6 +18,7 @@ import {
 } from './api'
 import { km } from './format'
 import { dayJson, deviceJson, eventJson, fixJson, fixtureNow, meJson, stopJson, syncJson, tripJson } from './testing/fixtures'
+import { ManualClock } from './testing/manual_clock'
 import { ScriptedServer } from './testing/scripted_server'
 
 const NOW = fixtureNow
@@ -121,12 +123,8 @@ describe('decoding', () => {
 })
 
 describe('derived getters', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-  })
+  // The time the rules are judged at.
+  const at = new Date(NOW)
 
   test.each<[object, string]>([
     [{ vehicle: 'دمشق 123456', name: 'الفان' }, 'دمشق 123456'],
@@ -148,14 +146,26 @@ describe('derived getters', () => {
     [-60_000, true],
   ])('a fix %s ms old is fresh: %s', (age, fresh) => {
     const lastPosition = age === undefined ? undefined : fixJson({ time: NOW - age })
-    expect(Device.fromJson(deviceJson({ lastPosition })).positionFresh).toBe(fresh)
+    expect(Device.fromJson(deviceJson({ lastPosition })).positionFreshAt(at)).toBe(fresh)
   })
 
   test('freshness and state follow the clock without new data', () => {
     const d = Device.fromJson(deviceJson({ online: true, lastPosition: fixJson({ time: NOW, speed: 50 }) }))
-    expect(d.state).toBe('moving')
-    vi.setSystemTime(NOW + 300_000)
-    expect(d.state).toBe('parked')
+    expect(d.stateAt(at)).toBe('moving')
+    expect(d.stateAt(new Date(NOW + 300_000))).toBe('parked')
+  })
+
+  test('the getters read the app\'s clock', () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
+    try {
+      const d = Device.fromJson(deviceJson({ online: true, lastPosition: fixJson({ time: NOW, speed: 50 }) }))
+      const t = Trip.fromJson(tripJson({ start: NOW - 600_000, end: NOW - 60_000 }))
+      expect([d.positionFresh, d.state, t.ongoing]).toEqual([true, 'moving', true])
+      vi.setSystemTime(NOW + 300_000)
+      expect([d.positionFresh, d.state, t.ongoing]).toEqual([false, 'parked', false])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test.each<[string, object, VehicleState]>([
@@ -171,7 +181,7 @@ describe('derived getters', () => {
     ['fresh without speed, acc on', { online: true, lastPosition: fixJson(), status: { acc: true } }, 'idle'],
     ['acc as the text "1" is not on', { online: true, status: { acc: '1' } }, 'parked'],
   ])('state: %s', (_, over, state) => {
-    expect(Device.fromJson(deviceJson(over)).state).toBe(state)
+    expect(Device.fromJson(deviceJson(over)).stateAt(at)).toBe(state)
   })
 
   test('the four states keep their order', () => {
@@ -253,7 +263,7 @@ describe('derived getters', () => {
     [NOW, NOW - 60_000, -60_000, true],
   ])('trip %i to %i lasts %i ms, ongoing %s', (start, end, duration, ongoing) => {
     const t = Trip.fromJson(tripJson({ start, end }))
-    expect([t.duration, t.ongoing]).toEqual([duration, ongoing])
+    expect([t.duration, t.ongoingAt(at)]).toEqual([duration, ongoing])
   })
 
   test('a day sums its trips and takes the top speed', () => {
@@ -417,6 +427,22 @@ describe('Api', () => {
     expect([error.status, error.message]).toEqual([0, UNREACHABLE])
     // The server sees the socket close: the request was really aborted.
     await server.untilAbandoned(before + 1)
+  })
+
+  test('the time limit counts on the clock the Api is given, to the millisecond', async () => {
+    server.on('GET', '/api/driver/me', 'hang')
+    const clock = new ManualClock(NOW)
+    let settled = false
+    const asking = failure(() => new Api(server.url, TOKEN, undefined, apiTimeoutMs, clock).me()).finally(() => {
+      settled = true
+    })
+    await vi.waitFor(() => expect(server.to('/api/driver/me')).toHaveLength(1))
+    clock.advance(apiTimeoutMs - 1)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(settled).toBe(false)
+    clock.advance(1)
+    const error = await asking
+    expect([error.status, error.message, clock.pending]).toEqual([0, UNREACHABLE, 0])
   })
 
   test.each<[string, () => void]>([

@@ -27,10 +27,7 @@ import {
 } from './format'
 
 const NOW = new Date(2026, 2, 30, 10, 0, 0).getTime() // Monday 30 March 2026, the day after the spring change
-
-function fixClock(now: number = NOW) {
-  vi.useFakeTimers({ now, toFake: ['Date'] })
-}
+const at = new Date(NOW)
 
 afterEach(() => {
   vi.useRealTimers()
@@ -120,8 +117,12 @@ describe('ago', () => {
     [3 * 86_400_000, 'منذ 3 أيام'],
     [-60_000, 'الآن'],
   ])('after %i ms is %s', (elapsed, text) => {
-    fixClock()
-    expectExact(ago(new Date(NOW - elapsed)), text)
+    expectExact(ago(new Date(NOW - elapsed), at), text)
+  })
+
+  test('reads the app\'s clock when not given the time', () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
+    expectExact(ago(new Date(NOW - 5 * 60_000)), 'منذ 5 دقائق')
   })
 
   test('is empty without a time', () => {
@@ -214,22 +215,25 @@ describe('dayName', () => {
     ['two days back', new Date(2026, 2, 28, 12), 'السبت 28 مارس'],
     ['tomorrow', new Date(2026, 2, 31, 8), 'الثلاثاء 31 مارس'],
   ])('%s reads %s', (_, date, text) => {
-    fixClock()
-    expectExact(dayName(date), text)
+    expectExact(dayName(date, at), text)
   })
 
   test.each([
     ['yesterday, the 25-hour day', new Date(2026, 9, 25, 23, 30), 'أمس'],
     ['two days back', new Date(2026, 9, 24, 1), 'السبت 24 أكتوبر'],
   ])('after the autumn change, %s reads %s', (_, date, text) => {
-    fixClock(new Date(2026, 9, 26, 0, 30).getTime())
-    expectExact(dayName(date), text)
+    expectExact(dayName(date, new Date(2026, 9, 26, 0, 30)), text)
   })
 
   test('on the short day itself, the day before reads yesterday', () => {
-    fixClock(new Date(2026, 2, 29, 23, 0).getTime())
-    expectExact(dayName(new Date(2026, 2, 28, 0, 30)), 'أمس')
-    expectExact(dayName(new Date(2026, 2, 27, 23, 30)), 'الجمعة 27 مارس')
+    const lateOnTheShortDay = new Date(2026, 2, 29, 23, 0)
+    expectExact(dayName(new Date(2026, 2, 28, 0, 30), lateOnTheShortDay), 'أمس')
+    expectExact(dayName(new Date(2026, 2, 27, 23, 30), lateOnTheShortDay), 'الجمعة 27 مارس')
+  })
+
+  test('reads the app\'s clock when not given the time', () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
+    expectExact(dayName(new Date(2026, 2, 29, 12)), 'أمس')
   })
 })
 

@@ -5,50 +5,55 @@
 // Numbers are always written with the digits 0 to 9 and a full stop as the
 // decimal point, and words are joined to numbers by one plain U+0020. No
 // direction marks are added: the screens lay the texts out right to left.
+//
+// `dayName` and `ago` depend on the time now: they take it as an argument,
+// by default the app's clock.
 
-const _LOCALE = 'ar-u-nu-latn'
+import { appClock } from './platform/clock'
+
+const locale = 'ar-u-nu-latn'
 
 // Marks that some ICU versions put around numbers or day periods, and the
 // narrow and no-break spaces they use where the texts want a plain one.
-const _MARKS = /[\u200e\u200f\u061c]/g
-const _SPACES = /[\u00a0\u202f\u2007\u2009]/g
+const directionMarks = /[\u200e\u200f\u061c]/g
+const otherSpaces = /[\u00a0\u202f\u2007\u2009]/g
 
-function _clean(text: string): string {
-  return text.replace(_MARKS, '').replace(_SPACES, ' ').trim()
+function clean(text: string): string {
+  return text.replace(directionMarks, '').replace(otherSpaces, ' ').trim()
 }
 
-let _dayMonthFormat: Intl.DateTimeFormat | undefined
-let _weekdayFormat: Intl.DateTimeFormat | undefined
-let _timeFormat: Intl.DateTimeFormat | undefined
+let dayMonthFormat: Intl.DateTimeFormat | undefined
+let weekdayFormat: Intl.DateTimeFormat | undefined
+let timeFormat: Intl.DateTimeFormat | undefined
 
-function _part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
-  const part = parts.find((p) => p.type === type)
-  return part ? _clean(part.value) : ''
+function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
+  const found = parts.find((p) => p.type === type)
+  return found ? clean(found.value) : ''
 }
 
 // "d MMMM": the day without a leading zero, a space, the full month name.
 // Composed from the parts so that no locale data can change the order or
 // the joining space.
 function _dayMonth(date: Date): string {
-  _dayMonthFormat ??= new Intl.DateTimeFormat(_LOCALE, { day: 'numeric', month: 'long' })
-  const parts = _dayMonthFormat.formatToParts(date)
-  return `${_part(parts, 'day')} ${_part(parts, 'month')}`
+  dayMonthFormat ??= new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long' })
+  const parts = dayMonthFormat.formatToParts(date)
+  return `${part(parts, 'day')} ${part(parts, 'month')}`
 }
 
 // "EEEE": the full weekday name.
 function _weekday(date: Date): string {
-  _weekdayFormat ??= new Intl.DateTimeFormat(_LOCALE, { weekday: 'long' })
-  return _part(_weekdayFormat.formatToParts(date), 'weekday')
+  weekdayFormat ??= new Intl.DateTimeFormat(locale, { weekday: 'long' })
+  return part(weekdayFormat.formatToParts(date), 'weekday')
 }
 
 // "h:mm a": hour 1 to 12, minutes in two digits, a space, the day period.
 // The period is "ص" for hours 0 to 11 and "م" for 12 to 23 whatever the
 // ICU build calls it, so midnight is 12 "ص" and noon 12 "م".
 function _time(date: Date): string {
-  _timeFormat ??= new Intl.DateTimeFormat(_LOCALE, { hour: 'numeric', minute: '2-digit', hourCycle: 'h12' })
-  const parts = _timeFormat.formatToParts(date)
+  timeFormat ??= new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', hourCycle: 'h12' })
+  const parts = timeFormat.formatToParts(date)
   const period = date.getHours() < 12 ? 'ص' : 'م'
-  return `${_part(parts, 'hour')}:${_part(parts, 'minute')} ${period}`
+  return `${part(parts, 'hour')}:${part(parts, 'minute')} ${period}`
 }
 
 /** Local midnight (00:00:00.000) of the calendar day the value falls on. */
@@ -69,7 +74,7 @@ export function addDays(date: Date, n: number): Date {
 // Whole calendar days from b's day to a's day. Counted on the calendar
 // dates themselves: dividing the span between two local midnights by 24
 // hours would miscount across a day of 23 hours.
-function _calendarDaysBetween(a: Date, b: Date): number {
+function calendarDaysBetween(a: Date, b: Date): number {
   const dayA = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())
   const dayB = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate())
   return Math.round((dayA - dayB) / 86_400_000)
@@ -87,20 +92,20 @@ export function clock(date: Date): string {
   return _time(date)
 }
 
-/** "اليوم", "أمس", or the weekday and day-month joined by a space. */
-export function dayName(date: Date): string {
-  const d = _calendarDaysBetween(new Date(), date)
+/** "اليوم", "أمس", or the weekday and day-month joined by a space; today is the day of `now`. */
+export function dayName(date: Date, now: Date = appClock.now()): string {
+  const d = calendarDaysBetween(now, date)
   if (d === 0) return 'اليوم'
   if (d === 1) return 'أمس'
   const day = startOfDay(date)
   return `${weekday(day)} ${dayMonth(day)}`
 }
 
-/** An age such as "الآن" or "منذ 5 دقائق"; the empty text without a time. */
-export function ago(time: Date | null | undefined): string {
+/** An age at `now` such as "الآن" or "منذ 5 دقائق"; the empty text without a time. */
+export function ago(time: Date | null | undefined, now: Date = appClock.now()): string {
   // An invalid date is no time either: it must not read "منذ NaN يوماً".
   if (!time || !Number.isFinite(time.getTime())) return ''
-  const elapsed = Date.now() - time.getTime()
+  const elapsed = now.getTime() - time.getTime()
   if (Math.trunc(elapsed / 1000) < 45) return 'الآن'
   const m = Math.trunc(elapsed / 60_000)
   if (m < 60) return 'منذ ' + minutes(Math.min(59, Math.max(1, m)))
@@ -178,7 +183,7 @@ export function km(x: number): string {
   return text === undefined ? absentReading : text + ' كم'
 }
 
-const _COMPASS = [
+const compassNames = [
   'الشمال',
   'الشمال الشرقي',
   'الشرق',
@@ -196,7 +201,7 @@ export function compass(heading: number): string {
   const h = ((heading % 360) + 360) % 360
   // Math.round takes halves up, so a boundary falls into the sector clockwise of it.
   const sector = Math.round(h / 45) % 8
-  return _COMPASS[sector]
+  return compassNames[sector]
 }
 
 /**

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { ApiException, DecodeError } from './api'
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { apiTimeoutMs, ApiException, DecodeError } from './api'
 import { type CredentialStore, MemoryCredentialStore, SealedCredentialStore, type VaultBackend } from './platform/credentials'
 import { ManualLifecycle } from './platform/lifecycle'
 import { MemoryPreferences } from './platform/preferences'
 import { defaultServer, readStartupToken, Session } from './session'
+import { ManualClock } from './testing/manual_clock'
 import { deferred, type Reply, ScriptedServer } from './testing/scripted_server'
 
 const NOW = Date.UTC(2026, 11, 19, 9, 0, 0)
@@ -56,6 +57,8 @@ const refusingStore: CredentialStore = {
 }
 
 let server: ScriptedServer
+// The sessions' time and timers: the poll and the requests' time limits wait for it alone.
+let clock: ManualClock
 
 beforeAll(async () => {
   server = await ScriptedServer.start()
@@ -64,7 +67,7 @@ afterAll(async () => {
   await server.close()
 })
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setInterval', 'clearInterval'] })
+  clock = new ManualClock(NOW)
   server.reset()
   server
     .on('GET', ME, meReply())
@@ -73,10 +76,6 @@ beforeEach(() => {
     .on('POST', LOGIN, { json: { token: 'tok-B-91aa', driver: { name: 'رامي', phone: '0944000111' } } })
     .on('POST', LOGOUT, { status: 204 })
 })
-afterEach(() => {
-  vi.useRealTimers()
-})
-
 /** A session over in-memory stores, pointed at the scripted server, with a log of what it told. */
 function harness({
   signedOut = false,
@@ -88,7 +87,7 @@ function harness({
   const c = credentials ?? new MemoryCredentialStore(token === undefined ? {} : { token })
   const lifecycle = new ManualLifecycle()
   const reported: unknown[] = []
-  const session = new Session(p, c, token, { lifecycle, timeoutMs: 2_000, report: (e) => reported.push(e) })
+  const session = new Session(p, c, token, { lifecycle, clock, report: (e) => reported.push(e) })
   const log: string[] = []
   session.addListener(() => log.push(session.token === undefined ? 'notify (signed out)' : 'notify'))
   session.alerts.listen((e) => log.push(`alert ${e.id} (head ${session.events[0]?.id})`))
@@ -96,7 +95,7 @@ function harness({
 }
 
 const ids = (session: Session) => session.events.map((e) => e.id)
-const tick = () => vi.advanceTimersByTime(5_000)
+const tick = () => clock.advance(5_000)
 // Lets the event loop run real network callbacks: a few round trips of an idle macrotask.
 const idle = () => new Promise<void>((resolve) => setTimeout(resolve, 30))
 
@@ -292,7 +291,7 @@ describe('the poll', () => {
   ])('a reply with %j leaves %j and announces %j after the notification', async (reply, list, announced) => {
     const { session, log } = await started()
     server.on('GET', SYNC, syncReply(reply, 70))
-    vi.setSystemTime(NOW + 5_000)
+    clock.jumpTo(NOW + 5_000)
     await session.sync()
     expect(ids(session)).toEqual(list)
     expect(log).toEqual(['notify', ...announced.map((id) => `alert ${id} (head ${list[0]})`)])
@@ -374,7 +373,7 @@ describe('the poll', () => {
     const { session, log } = await started()
     const before = [session.devices, session.events, session.lastSync]
     server.on('GET', SYNC, reply)
-    vi.setSystemTime(NOW + 5_000)
+    clock.jumpTo(NOW + 5_000)
     await expect(session.sync()).rejects.toThrow(DecodeError)
     expect([log, session.syncing, session.cursor, session.lastError]).toEqual([['notify'], false, 60, UNREACHABLE])
     expect([session.devices, session.events, session.lastSync]).toEqual(before)
@@ -605,7 +604,11 @@ describe('signOut', () => {
   ])('a logout request that %s changes nothing', async (_, script) => {
     server.on('POST', LOGOUT, script)
     const { session, log } = harness()
-    await expect(session.signOut()).resolves.toBeUndefined()
+    const signingOut = session.signOut()
+    // The request's time limit runs out on the session's clock.
+    await vi.waitFor(() => expect(server.to(LOGOUT)).toHaveLength(1))
+    clock.advance(apiTimeoutMs)
+    await expect(signingOut).resolves.toBeUndefined()
     expect([session.token, log]).toEqual([undefined, ['notify (signed out)']])
   })
 })
@@ -708,6 +711,33 @@ describe('lifecycle notices', () => {
   })
 })
 
+describe('dispose', () => {
+  test('stops polling and drops the lifecycle registration: a resume polls no more', async () => {
+    const { session, lifecycle } = harness()
+    await session.start()
+    session.dispose()
+    expect([session.polling, lifecycle.listenerCount]).toEqual([false, 0])
+    lifecycle.emit('resumed')
+    tick()
+    await idle()
+    expect([session.polling, server.to(SYNC).length]).toEqual([false, 0])
+  })
+
+  test('a load still running when the session is disposed does not start the timer again', async () => {
+    const held = deferred<Reply>()
+    server.on('GET', ME, () => held.promise)
+    const { session } = harness()
+    const starting = session.start()
+    await vi.waitFor(() => expect(server.to(ME)).toHaveLength(1))
+    session.dispose()
+    held.resolve(meReply())
+    await starting
+    tick()
+    await idle()
+    expect([ids(session), session.polling, server.to(SYNC).length]).toEqual([[6, 5], false, 0])
+  })
+})
+
 describe('the token at start-up', () => {
   test.each<[string, Record<string, string>, Record<string, string>, string | undefined, Record<string, string>]>([
     ['only in the credential storage', {}, { token: 'sealed' }, 'sealed', { token: 'sealed' }],
@@ -724,10 +754,9 @@ describe('the token at start-up', () => {
   test('a moved token signs the driver in', async () => {
     const prefs = new MemoryPreferences({ server: server.url, token: TOKEN })
     const store = new MemoryCredentialStore()
-    const session = new Session(prefs, store, await readStartupToken(prefs, store))
+    const session = new Session(prefs, store, await readStartupToken(prefs, store), { clock })
     await session.start()
     expect([session.token, session.devices.length, prefs.getString('token')]).toEqual([TOKEN, 2, undefined])
-    session._stop()
   })
 
   test('a token moved on a page without Web Crypto is used for the visit, leaves the preferences, and nothing is reported', async () => {

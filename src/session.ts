@@ -2,10 +2,19 @@
 // survive a restart, polls the server, and tells its observers of each change.
 
 import { Api, ApiException, type Device, type DriverEvent, type HttpClient, apiTimeoutMs, unreachableMessage } from './api'
-import { type Clock, systemClock, type TimerHandle } from './platform/clock'
+import { appClock, type Clock, type TimerHandle } from './platform/clock'
 import { type CredentialStore, CredentialStoreUnavailable } from './platform/credentials'
+import { Emitter } from './platform/emitter'
+import { reportUnhandled } from './platform/errors'
 import type { Lifecycle, LifecycleNotice } from './platform/lifecycle'
 import type { Preferences } from './platform/preferences'
+
+/**
+ * The platform's error reporting under its former name, for the views that
+ * still import it from here; new code imports `reportUnhandled` from
+ * platform/errors.ts, whose name does not hide the browser's own global.
+ */
+export { reportUnhandled as reportError }
 
 /** The reason a sign-out caused by the server refusing the token shows. */
 export const sessionExpiredReason = 'انتهت الجلسة، سجّل الدخول من جديد.'
@@ -25,37 +34,29 @@ export type AlertListener = (event: DriverEvent) => void
 
 /**
  * The receiving end of the alert channel: `listen` returns the function that
- * unsubscribes. Delivery is deferred to a microtask (queueMicrotask), so it
- * comes after the step that published, after the notification that ends the
- * poll, and a listener always finds `events` already updated. Events go out in
- * publication order, each to the listeners that were listening when it was
- * published and still are when it is delivered: one published while nobody
- * listens is lost, and a listener added later (even by an observer of that
- * very notification) hears only later events. Microtasks are not faked by
- * vitest's fake timers: awaiting any promise lets them run.
+ * unsubscribes. Delivery is deferred to a microtask (`Emitter.emitLater`), so
+ * it comes after the step that published, after the notification that ends
+ * the poll, and a listener always finds `events` already updated. Events go
+ * out in publication order, each to the listeners that were listening when it
+ * was published and still are when it is delivered: one published while
+ * nobody listens is lost, and a listener added later (even by an observer of
+ * that very notification) hears only later events. Microtasks are not faked
+ * by vitest's fake timers: awaiting any promise lets them run.
  */
 export interface AlertStream {
   listen(listener: AlertListener): () => void
 }
 
-class _AlertChannel implements AlertStream {
-  private readonly _listeners = new Set<AlertListener>()
+class AlertChannel implements AlertStream {
+  readonly #listeners = new Emitter<[DriverEvent]>()
 
   listen(listener: AlertListener): () => void {
     // A wrapper per subscription, so one function listening twice is two subscriptions.
-    const entry: AlertListener = (e) => listener(e)
-    this._listeners.add(entry)
-    return () => {
-      this._listeners.delete(entry)
-    }
+    return this.#listeners.listen((e) => listener(e))
   }
 
   publish(event: DriverEvent): void {
-    const present = [...this._listeners]
-    if (present.length === 0) return
-    queueMicrotask(() => {
-      for (const l of present) if (this._listeners.has(l)) l(event)
-    })
+    this.#listeners.emitLater(event)
   }
 }
 
@@ -63,6 +64,7 @@ class _AlertChannel implements AlertStream {
 export interface SessionOptions {
   /** Lifecycle notices to register for; none when left out. */
   lifecycle?: Lifecycle
+  /** The time and the timers: the poll's, and each request's time limit. */
   clock?: Clock
   /** The HTTP client each `Api` is built with. */
   fetch?: HttpClient
@@ -89,7 +91,7 @@ export const storageKeys = {
 export async function readStartupToken(
   prefs: Preferences,
   credentialStore: CredentialStore,
-  report: (error: unknown) => void = reportError,
+  report: (error: unknown) => void = reportUnhandled,
 ): Promise<string | undefined> {
   const stored = await credentialStore.read(storageKeys.token)
   const legacy = prefs.getString(storageKeys.token)
@@ -108,278 +110,292 @@ export async function readStartupToken(
 export class Session {
   readonly prefs: Preferences
   readonly credentialStore: CredentialStore
-  private _server: string
-  private _token: string | undefined
-  private _name: string
-  private _phone: string
-  private _devices: readonly Device[] = Object.freeze([])
-  private _selectedImei: string | undefined
-  private _events: readonly DriverEvent[] = Object.freeze([])
-  private _cursor = 0
-  private _readUpTo: number
-  private _loading = false
-  private _lastError: string | undefined
-  private _lastSync: Date | undefined
-  private _signOutReason: string | undefined
-  private _pollTimer: TimerHandle | undefined
-  private _syncing = false
-  private readonly _alertChannel = new _AlertChannel()
+  #server: string
+  #token: string | undefined
+  #name: string
+  #phone: string
+  #devices: readonly Device[] = Object.freeze([])
+  #selectedImei: string | undefined
+  #events: readonly DriverEvent[] = Object.freeze([])
+  #cursor = 0
+  #readUpTo: number
+  #loading = false
+  #lastError: string | undefined
+  #lastSync: Date | undefined
+  #signOutReason: string | undefined
+  #pollTimer: TimerHandle | undefined
+  #syncing = false
+  readonly #alertChannel = new AlertChannel()
   // Whether a first load (profile, then events) of this driver has succeeded.
   // Until one has, the cursor is not the server's: a poll from it would bring
   // the whole history back as new, so each tick loads again instead.
-  private _loaded = false
+  #loaded = false
   // The loads that `start` is running; a tick does not load alongside them.
-  private readonly _starts = new Set<object>()
+  readonly #starts = new Set<object>()
 
-  private readonly _listeners = new Set<SessionListener>()
-  private _version = 0
+  readonly #observers = new Emitter()
   // Bumped whenever the signed-in driver changes (sign-out, sign-in). A reply
   // that comes back under an older generation is dropped: a poll still waiting
   // when the driver signs out must not bring his vehicles back, nor mix them
   // into the next driver's session.
-  private _generation = 0
-  private readonly _clock: Clock
-  private readonly _report: (error: unknown) => void
-  private readonly _fetch: HttpClient | undefined
-  private readonly _timeoutMs: number
+  #generation = 0
+  readonly #clock: Clock
+  readonly #report: (error: unknown) => void
+  readonly #fetch: HttpClient | undefined
+  readonly #timeoutMs: number
+  // What the session subscribed to and owns, dropped by `dispose`.
+  #stopLifecycle: (() => void) | undefined
+  #disposed = false
 
   constructor(prefs: Preferences, credentialStore: CredentialStore, token: string | undefined, options: SessionOptions = {}) {
     this.prefs = prefs
     this.credentialStore = credentialStore
-    this._clock = options.clock ?? systemClock
-    this._report = options.report ?? reportError
-    this._fetch = options.fetch
-    this._timeoutMs = options.timeoutMs ?? apiTimeoutMs
-    this._server = prefs.getString(storageKeys.server) ?? defaultServer()
-    this._token = token
-    this._name = prefs.getString(storageKeys.name) ?? ''
-    this._phone = prefs.getString(storageKeys.phone) ?? ''
-    this._readUpTo = prefs.getInt(storageKeys.readUpTo) ?? 0
-    options.lifecycle?.listen((notice) => this.handleLifecycle(notice))
+    this.#clock = options.clock ?? appClock
+    this.#report = options.report ?? reportUnhandled
+    this.#fetch = options.fetch
+    this.#timeoutMs = options.timeoutMs ?? apiTimeoutMs
+    this.#server = prefs.getString(storageKeys.server) ?? defaultServer()
+    this.#token = token
+    this.#name = prefs.getString(storageKeys.name) ?? ''
+    this.#phone = prefs.getString(storageKeys.phone) ?? ''
+    this.#readUpTo = prefs.getInt(storageKeys.readUpTo) ?? 0
+    this.#stopLifecycle = options.lifecycle?.listen((notice) => this.handleLifecycle(notice))
+  }
+
+  /**
+   * Stops the poll timer and drops the lifecycle registration, for good: a
+   * load still running when this is called does not start the timer again.
+   * The app's one session lives as long as the page and is never disposed;
+   * a page or a test that builds one for a while disposes it.
+   */
+  dispose(): void {
+    this.#disposed = true
+    this._stop()
+    this.#stopLifecycle?.()
+    this.#stopLifecycle = undefined
   }
 
   // -- observers ------------------------------------------------------------
 
   addListener(listener: SessionListener): void {
-    this._listeners.add(listener)
+    this.#observers.addListener(listener)
   }
 
   removeListener(listener: SessionListener): void {
-    this._listeners.delete(listener)
+    this.#observers.removeListener(listener)
   }
 
   notifyListeners(): void {
-    this._version++
-    for (const l of [...this._listeners]) l()
+    this.#observers.emit()
   }
 
-  /** Counts the notifications so far: a cheap snapshot for `useSyncExternalStore`. */
+  /** Counts the notifications so far: the snapshot a view binds to (use_store.ts). */
   get version(): number {
-    return this._version
+    return this.#observers.version
   }
 
   // -- fields ---------------------------------------------------------------
 
   get server(): string {
-    return this._server
+    return this.#server
   }
   get token(): string | undefined {
-    return this._token
+    return this.#token
   }
   get name(): string {
-    return this._name
+    return this.#name
   }
   get phone(): string {
-    return this._phone
+    return this.#phone
   }
   /** Replaced whole on every change, never edited in place. */
   get devices(): readonly Device[] {
-    return this._devices
+    return this.#devices
   }
   get selectedImei(): string | undefined {
-    return this._selectedImei
+    return this.#selectedImei
   }
   /** Newest first; replaced whole on every change, never edited in place. */
   get events(): readonly DriverEvent[] {
-    return this._events
+    return this.#events
   }
   get cursor(): number {
-    return this._cursor
+    return this.#cursor
   }
   get readUpTo(): number {
-    return this._readUpTo
+    return this.#readUpTo
   }
   get loading(): boolean {
-    return this._loading
+    return this.#loading
   }
   get lastError(): string | undefined {
-    return this._lastError
+    return this.#lastError
   }
   get lastSync(): Date | undefined {
-    return this._lastSync
+    return this.#lastSync
   }
   get signOutReason(): string | undefined {
-    return this._signOutReason
+    return this.#signOutReason
   }
   get syncing(): boolean {
-    return this._syncing
+    return this.#syncing
   }
   /** Whether the poll timer runs. */
   get polling(): boolean {
-    return this._pollTimer !== undefined
+    return this.#pollTimer !== undefined
   }
 
   get selected(): Device | undefined {
-    if (this._devices.length === 0) return undefined
-    return this._devices.find((d) => d.imei === this._selectedImei) ?? this._devices[0]
+    if (this.#devices.length === 0) return undefined
+    return this.#devices.find((d) => d.imei === this.#selectedImei) ?? this.#devices[0]
   }
 
   get unread(): number {
     let n = 0
-    for (const e of this._events) if (e.id > this._readUpTo) n++
+    for (const e of this.#events) if (e.id > this.#readUpTo) n++
     return n
   }
 
   /** New events as they arrive, oldest first (see `AlertStream`). */
   get alerts(): AlertStream {
-    return this._alertChannel
+    return this.#alertChannel
   }
 
   /** A new client for the current server and token, every time it is read. */
   get api(): Api {
-    return this._apiWith(this._token)
+    return this.#apiWith(this.#token)
   }
 
-  private _apiWith(token: string | undefined): Api {
-    return new Api(this._server, token, this._fetch, this._timeoutMs)
+  #apiWith(token: string | undefined): Api {
+    return new Api(this.#server, token, this.#fetch, this.#timeoutMs, this.#clock)
   }
 
   // -- operations -----------------------------------------------------------
 
   /** The first load: profile, vehicles and latest events, then polling. */
   async start(): Promise<void> {
-    if (this._token === undefined) return
-    const generation = this._generation
-    this._loading = this._devices.length === 0
+    if (this.#token === undefined) return
+    const generation = this.#generation
+    this.#loading = this.#devices.length === 0
     this.notifyListeners()
     const run = {}
-    this._starts.add(run)
+    this.#starts.add(run)
     try {
-      if (!(await this._load(generation))) return
+      if (!(await this.#load(generation))) return
     } catch (error) {
-      if (generation !== this._generation) return
-      this._loading = false
+      if (generation !== this.#generation) return
+      this.#loading = false
       if (error instanceof ApiException && error.status === 401) {
         const signingOut = this.signOut({ reason: sessionExpiredReason })
         this.notifyListeners()
         return signingOut
       }
-      this._lastError = _failureMessage(error)
+      this.#lastError = failureMessage(error)
       this.notifyListeners()
       // Also after a reply that does not decode: the ticks load again until one does.
       this._schedule()
       if (error instanceof ApiException) return
       throw error
     } finally {
-      this._starts.delete(run)
+      this.#starts.delete(run)
     }
-    this._loading = false
+    this.#loading = false
     this.notifyListeners()
     this._schedule()
   }
 
   /** One poll; skips while another is waiting for its reply. */
   async sync(): Promise<void> {
-    if (this._token === undefined || this._syncing) return
-    if (!this._loaded) return this._reload()
-    const generation = this._generation
-    this._syncing = true
+    if (this.#token === undefined || this.#syncing) return
+    if (!this.#loaded) return this.#reload()
+    const generation = this.#generation
+    this.#syncing = true
     let reply
     try {
-      reply = await this._apiWith(this._token).sync(this._cursor)
+      reply = await this.#apiWith(this.#token).sync(this.#cursor)
     } catch (error) {
-      if (generation !== this._generation) return
-      this._syncing = false
+      if (generation !== this.#generation) return
+      this.#syncing = false
       if (error instanceof ApiException && error.status === 401) {
         return this.signOut({ reason: sessionExpiredReason })
       }
-      this._lastError = _failureMessage(error)
+      this.#lastError = failureMessage(error)
       this.notifyListeners()
       if (error instanceof ApiException) return
       throw error
     }
-    if (generation !== this._generation) return
-    this._devices = reply.devices
-    this._cursor = reply.cursor
+    if (generation !== this.#generation) return
+    this.#devices = reply.devices
+    this.#cursor = reply.cursor
     const fresh: DriverEvent[] = []
     if (reply.events.length > 0) {
-      const known = new Set(this._events.map((e) => e.id))
+      const known = new Set(this.#events.map((e) => e.id))
       for (const e of reply.events) {
         // Once each, also when the reply itself repeats an event.
         if (known.has(e.id)) continue
         known.add(e.id)
         fresh.push(e)
       }
-      if (fresh.length > 0) this._events = Object.freeze([...fresh].reverse().concat(this._events))
+      if (fresh.length > 0) this.#events = Object.freeze([...fresh].reverse().concat(this.#events))
     }
-    this._lastError = undefined
-    this._lastSync = this._clock.now()
-    this._syncing = false
+    this.#lastError = undefined
+    this.#lastSync = this.#clock.now()
+    this.#syncing = false
     // Published after the state is in place; delivered after the notification below.
-    for (const e of fresh) this._alertChannel.publish(e)
+    for (const e of fresh) this.#alertChannel.publish(e)
     this.notifyListeners()
   }
 
   // A poll in the place of a first load that has not succeeded yet: the first
   // load again, announcing nothing, told to the observers as a poll is.
-  private async _reload(): Promise<void> {
-    if (this._starts.size > 0) return
-    const generation = this._generation
-    this._syncing = true
+  async #reload(): Promise<void> {
+    if (this.#starts.size > 0) return
+    const generation = this.#generation
+    this.#syncing = true
     try {
-      if (!(await this._load(generation))) return
+      if (!(await this.#load(generation))) return
     } catch (error) {
-      if (generation !== this._generation) return
-      this._syncing = false
+      if (generation !== this.#generation) return
+      this.#syncing = false
       if (error instanceof ApiException && error.status === 401) {
         return this.signOut({ reason: sessionExpiredReason })
       }
-      this._lastError = _failureMessage(error)
+      this.#lastError = failureMessage(error)
       this.notifyListeners()
       if (error instanceof ApiException) return
       throw error
     }
-    this._syncing = false
+    this.#syncing = false
     this.notifyListeners()
   }
 
   // Profile, vehicles and cursor, then the latest events; false when the
   // driver changed meanwhile and the replies were dropped.
-  private async _load(generation: number): Promise<boolean> {
+  async #load(generation: number): Promise<boolean> {
     const me = await this.api.me()
-    if (generation !== this._generation) return false
-    this._name = me.name
-    this._phone = me.phone
-    this._devices = me.devices
-    this._cursor = me.cursor
-    const events = await this._apiWith(this._token).events()
-    if (generation !== this._generation) return false
-    this._events = _once(events)
-    this._loaded = true
-    this._lastError = undefined
-    this._lastSync = this._clock.now()
+    if (generation !== this.#generation) return false
+    this.#name = me.name
+    this.#phone = me.phone
+    this.#devices = me.devices
+    this.#cursor = me.cursor
+    const events = await this.#apiWith(this.#token).events()
+    if (generation !== this.#generation) return false
+    this.#events = once(events)
+    this.#loaded = true
+    this.#lastError = undefined
+    this.#lastSync = this.#clock.now()
     return true
   }
 
   /** Signs in and waits for the first load. */
   async signIn(phone: string, password: string): Promise<void> {
-    if (this._server === '') throw new ApiException(0, noServerMessage)
-    const reply = await this._apiWith(undefined).login(phone, password)
-    this._newGeneration()
-    this._token = reply.token
-    this._name = reply.name
-    this._phone = reply.phone
-    this._signOutReason = undefined
+    if (this.#server === '') throw new ApiException(0, noServerMessage)
+    const reply = await this.#apiWith(undefined).login(phone, password)
+    this.#newGeneration()
+    this.#token = reply.token
+    this.#name = reply.name
+    this.#phone = reply.phone
+    this.#signOutReason = undefined
     let refused: unknown
     try {
       await this.credentialStore.write(storageKeys.token, reply.token)
@@ -394,7 +410,7 @@ export class Session {
     await this.start()
     // Not silent: the refusal still reaches the platform's error reporting. A
     // page that has no protected storage at all (plain HTTP) is no fault.
-    if (refused !== undefined && !(refused instanceof CredentialStoreUnavailable)) this._report(refused)
+    if (refused !== undefined && !(refused instanceof CredentialStoreUnavailable)) this.#report(refused)
   }
 
   /**
@@ -403,15 +419,15 @@ export class Session {
    * was in force, after the observers have seen the session signed out.
    */
   async signOut({ reason }: { reason?: string } = {}): Promise<void> {
-    const api = this._apiWith(this._token)
+    const api = this.#apiWith(this.#token)
     this._stop()
-    this._newGeneration()
-    this._token = undefined
-    this._devices = Object.freeze([])
-    this._events = Object.freeze([])
-    this._signOutReason = reason
+    this.#newGeneration()
+    this.#token = undefined
+    this.#devices = Object.freeze([])
+    this.#events = Object.freeze([])
+    this.#signOutReason = reason
     // A load cut short by the sign-out never ends by itself (its reply is dropped).
-    this._loading = false
+    this.#loading = false
     await this.credentialStore.remove(storageKeys.token)
     this.notifyListeners()
     if (reason === undefined && api.token !== undefined) await api.logout()
@@ -419,35 +435,35 @@ export class Session {
 
   /** Moves the read marker up to the newest event. */
   async markAllRead(): Promise<void> {
-    if (this._events.length === 0) return
-    const highest = this._events.reduce((max, e) => Math.max(max, e.id), this._events[0].id)
-    if (highest <= this._readUpTo) return
-    this._readUpTo = highest
+    if (this.#events.length === 0) return
+    const highest = this.#events.reduce((max, e) => Math.max(max, e.id), this.#events[0].id)
+    if (highest <= this.#readUpTo) return
+    this.#readUpTo = highest
     await this.prefs.setInt(storageKeys.readUpTo, highest)
     this.notifyListeners()
   }
 
   selectDevice(imei: string): void {
-    this._selectedImei = imei
+    this.#selectedImei = imei
     this.notifyListeners()
   }
 
   /** Takes the address as the driver typed it: trimmed, https by default, no trailing "/". */
   async setServer(address: string): Promise<void> {
     const server = normaliseServer(address)
-    this._server = server
+    this.#server = server
     await this.prefs.setString(storageKeys.server, server)
     this.notifyListeners()
   }
 
   /** Handed each application lifecycle notice. */
   handleLifecycle(notice: LifecycleNotice): void {
-    if (this._token === undefined) return
+    if (this.#token === undefined) return
     switch (notice) {
       case 'resumed':
         // The poll's own failures are the session's business (lastError, sign-out);
         // a reply that does not decode has nowhere better to go than the error report.
-        void this.sync().catch(this._report)
+        void this.sync().catch(this.#report)
         this._schedule()
         break
       case 'paused':
@@ -459,36 +475,37 @@ export class Session {
     }
   }
 
-  _schedule(): void {
+  private _schedule(): void {
     this._stop()
-    this._pollTimer = this._clock.setInterval(() => {
-      void this.sync().catch(this._report)
+    if (this.#disposed) return
+    this.#pollTimer = this.#clock.setInterval(() => {
+      void this.sync().catch(this.#report)
     }, pollPeriodMs)
   }
 
-  _stop(): void {
-    if (this._pollTimer === undefined) return
-    this._clock.clearInterval(this._pollTimer)
-    this._pollTimer = undefined
+  private _stop(): void {
+    if (this.#pollTimer === undefined) return
+    this.#clock.clearInterval(this.#pollTimer)
+    this.#pollTimer = undefined
   }
 
-  private _newGeneration(): void {
-    this._generation++
+  #newGeneration(): void {
+    this.#generation++
     // The poll or load of the previous generation may still wait; it must not block the next one.
-    this._syncing = false
-    this._starts.clear()
-    this._loaded = false
+    this.#syncing = false
+    this.#starts.clear()
+    this.#loaded = false
   }
 }
 
 // What the driver reads of a failed load or poll. A reply that does not
 // decode (a captive portal's page, a cut-off body) is as good as no reply.
-function _failureMessage(error: unknown): string {
+function failureMessage(error: unknown): string {
   return error instanceof ApiException ? error.message : unreachableMessage
 }
 
 // The events with each id once, the first of each kept; the very same list when it has no repeat.
-function _once(events: readonly DriverEvent[]): readonly DriverEvent[] {
+function once(events: readonly DriverEvent[]): readonly DriverEvent[] {
   const seen = new Set<number>()
   const kept: DriverEvent[] = []
   for (const e of events) {
@@ -505,15 +522,4 @@ export function normaliseServer(address: string): string {
   if (s !== '' && !/^https?:\/\//.test(s)) s = `https://${s}`
   while (s.endsWith('/')) s = s.slice(0, -1)
   return s
-}
-
-/**
- * The platform's error reporting, for errors that have no caller to go to (a
- * poll started by the timer or a resume, a refused storage): thrown anew
- * outside any promise, as an uncaught error would be.
- */
-export function reportError(error: unknown): void {
-  queueMicrotask(() => {
-    throw error
-  })
 }

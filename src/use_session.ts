@@ -1,26 +1,7 @@
-import { useCallback, useSyncExternalStore } from 'react'
 import type { Session } from './session'
+import { useStore } from './use_store'
 
-// How many notifications each session has made since its first observer;
-// the snapshot only has to change when the session notifies.
-const _versions = new WeakMap<Session, number>()
-
-/**
- * Binds a view to the session: the view redraws at every notification and
- * reads the session's fields directly (they are never copied into React state).
- */
+/** Binds a view to the session (see `useStore`). */
 export function useSession(session: Session): Session {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = () => {
-        _versions.set(session, (_versions.get(session) ?? 0) + 1)
-        onChange()
-      }
-      session.addListener(listener)
-      return () => session.removeListener(listener)
-    },
-    [session],
-  )
-  useSyncExternalStore(subscribe, () => _versions.get(session) ?? 0)
-  return session
+  return useStore(session)
 }

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography'
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
 import { VehicleState, type Device, type DriverEvent } from './api'
 import { numberText, satellites } from './format'
-import { reportError } from './session'
+import { reportUnhandled } from './platform/errors'
 import { amber, green, grey, ink, kufiFamily, plexFamily, red, slate, white } from './theme'
 
 /** A glyph of the material icon set, as imported by path. */
@@ -24,7 +24,7 @@ export type Glyph = typeof SvgIcon
 // ---------------------------------------------------------------------------
 // StateDot
 
-const _stateFill: Record<VehicleState, string> = {
+const stateFill: Record<VehicleState, string> = {
   [VehicleState.moving]: green,
   [VehicleState.idle]: amber,
   [VehicleState.parked]: slate,
@@ -46,7 +46,7 @@ export const StateDot = memo(function StateDot({ state, size }: { state: Vehicle
         width: size,
         height: size,
         borderRadius: '50%',
-        backgroundColor: _stateFill[state],
+        backgroundColor: stateFill[state],
         border: offline ? `2px solid ${grey}` : 'none',
       }}
     />
@@ -98,12 +98,12 @@ export const Telltale = memo(function Telltale({ icon: Icon, label, value, color
 // ---------------------------------------------------------------------------
 // telltalesFor
 
-const _unknown = 'غير معروف'
+const unknownText = 'غير معروف'
 
 /** The supply voltage below which the vehicle's power reads as low. */
-const _lowVoltage = 11.5
+const lowVoltage = 11.5
 
-const _gsmTexts = ['لا توجد', 'ضعيفة جداً', 'ضعيفة', 'جيدة', 'قوية'] as const
+const gsmTexts = ['لا توجد', 'ضعيفة جداً', 'ضعيفة', 'جيدة', 'قوية'] as const
 
 /**
  * The vehicle's four indicators, in the order engine, vehicle power,
@@ -121,7 +121,7 @@ export function telltalesFor(device: Device): readonly TelltaleProps[] {
   const engine: TelltaleProps = {
     icon: KeyRounded,
     label: 'المحرك',
-    value: acc === undefined ? _unknown : acc ? 'يعمل' : 'مطفأ',
+    value: acc === undefined ? unknownText : acc ? 'يعمل' : 'مطفأ',
     color: paint(acc === true ? amber : undefined),
   }
 
@@ -134,12 +134,12 @@ export function telltalesFor(device: Device): readonly TelltaleProps[] {
   let powerColor: string | undefined
   if (volts !== undefined && voltsText !== undefined) {
     powerValue = voltsText + ' فولت'
-    powerColor = volts < _lowVoltage ? red : green
+    powerColor = volts < lowVoltage ? red : green
   } else if (charging !== undefined) {
     powerValue = charging ? 'موصولة' : 'مفصولة'
     powerColor = charging ? green : red
   } else {
-    powerValue = _unknown
+    powerValue = unknownText
     powerColor = undefined
   }
   const power: TelltaleProps = {
@@ -153,7 +153,7 @@ export function telltalesFor(device: Device): readonly TelltaleProps[] {
   const network: TelltaleProps = {
     icon: SignalCellularAltRounded,
     label: 'الشبكة',
-    value: gsm === undefined ? _unknown : _gsmTexts[Math.min(4, Math.max(0, gsm))],
+    value: gsm === undefined ? unknownText : gsmTexts[Math.min(4, Math.max(0, gsm))],
     // Green from level 2 up: one bar is already too weak to count on.
     color: paint(gsm === undefined ? undefined : gsm > 1 ? green : red),
   }
@@ -162,7 +162,7 @@ export function telltalesFor(device: Device): readonly TelltaleProps[] {
   const positioning: TelltaleProps = {
     icon: GpsFixedRounded,
     label: 'تحديد الموقع',
-    value: gps === undefined ? _unknown : gps ? satellites(s.satellites ?? 0) : 'لا يوجد',
+    value: gps === undefined ? unknownText : gps ? satellites(s.satellites ?? 0) : 'لا يوجد',
     color: paint(gps === undefined ? undefined : gps ? green : red),
   }
 
@@ -172,12 +172,12 @@ export function telltalesFor(device: Device): readonly TelltaleProps[] {
 // ---------------------------------------------------------------------------
 // Plate
 
-const _plateSizes = {
+const plateSizes = {
   normal: { headerFont: 10.5, headerGap: 18, textFont: 21, bottom: 4 },
   small: { headerFont: 9, headerGap: 10, textFont: 15, bottom: 2 },
 } as const
 
-const _textLineHeight = 1.45
+const textLineHeight = 1.45
 
 /**
  * A Syrian private-vehicle licence plate: a navy frame around a white plate,
@@ -185,7 +185,7 @@ const _textLineHeight = 1.45
  * too wide for the plate is shrunk as a whole, never enlarged.
  */
 export const Plate = memo(function Plate({ text, small = false }: { text: string; small?: boolean }) {
-  const size = small ? _plateSizes.small : _plateSizes.normal
+  const size = small ? plateSizes.small : plateSizes.normal
   const boxRef = useRef<HTMLDivElement>(null)
   const textRef = useRef<HTMLSpanElement>(null)
   const [scale, setScale] = useState(1)
@@ -260,7 +260,7 @@ export const Plate = memo(function Plate({ text, small = false }: { text: string
             display: 'flex',
             justifyContent: 'center',
             overflow: 'hidden',
-            height: `${size.textFont * _textLineHeight * scale}px`,
+            height: `${size.textFont * textLineHeight * scale}px`,
           }}
         >
           <Box
@@ -274,7 +274,7 @@ export const Plate = memo(function Plate({ text, small = false }: { text: string
               fontFamily: kufiFamily,
               fontWeight: 700,
               fontSize: size.textFont,
-              lineHeight: _textLineHeight,
+              lineHeight: textLineHeight,
               color: ink,
               transform: scale === 1 ? 'none' : `scale(${scale})`,
               transformOrigin: 'center top',
@@ -291,15 +291,15 @@ export const Plate = memo(function Plate({ text, small = false }: { text: string
 // ---------------------------------------------------------------------------
 // TrailDots
 
-const _trailDot = { width: 6, height: 6, borderRadius: '50%', flexShrink: 0 } as const
+const trailDot = { width: 6, height: 6, borderRadius: '50%', flexShrink: 0 } as const
 
 /** Three dots, a vehicle with its fading trail. */
 export const TrailDots = memo(function TrailDots() {
   return (
     <Box component="span" aria-hidden data-trail sx={{ display: 'inline-flex', alignItems: 'center', gap: '2.7px' }}>
-      <Box component="span" sx={{ ..._trailDot, backgroundColor: amber }} />
-      <Box component="span" sx={{ ..._trailDot, backgroundColor: ink, opacity: 0.55 }} />
-      <Box component="span" sx={{ ..._trailDot, backgroundColor: ink, opacity: 0.25 }} />
+      <Box component="span" sx={{ ...trailDot, backgroundColor: amber }} />
+      <Box component="span" sx={{ ...trailDot, backgroundColor: ink, opacity: 0.55 }} />
+      <Box component="span" sx={{ ...trailDot, backgroundColor: ink, opacity: 0.25 }} />
     </Box>
   )
 })
@@ -371,9 +371,9 @@ export function eventIcon(event: DriverEvent): Glyph {
 
 /** How far (px) a list must be pulled to refresh, and how far it can go. */
 export const pullThreshold = 64
-const _pullMax = 96
+const pullMax = 96
 // The finger travels further than the indicator: it feels like a spring.
-const _pullResistance = 0.5
+const pullResistance = 0.5
 
 export interface PullToRefreshProps {
   /** Runs when a pull is let go past the threshold; the spinner turns until it settles. */
@@ -386,7 +386,7 @@ export interface PullToRefreshProps {
   sx?: SxProps<Theme>
 }
 
-const _scrollSx = { height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' } as const
+const scrollSx = { height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' } as const
 
 /**
  * A scrolling list with a pull to refresh: a downward pull that starts at the
@@ -419,7 +419,7 @@ export function PullToRefresh({ onRefresh, children, testId, sx }: PullToRefresh
       try {
         await refreshRef.current()
       } catch (error) {
-        reportError(error)
+        reportUnhandled(error)
       } finally {
         busy = false
         if (alive) {
@@ -448,7 +448,7 @@ export function PullToRefresh({ onRefresh, children, testId, sx }: PullToRefresh
       }
       // Keeps the browser from scrolling or reloading the page under the pull.
       if (e.cancelable) e.preventDefault()
-      distance = Math.min(_pullMax, dy * _pullResistance)
+      distance = Math.min(pullMax, dy * pullResistance)
       setPull(distance)
     }
     const onEnd = () => {
@@ -478,7 +478,7 @@ export function PullToRefresh({ onRefresh, children, testId, sx }: PullToRefresh
         ref={scrollRef}
         data-testid={testId}
         aria-busy={refreshing}
-        sx={[_scrollSx, ...(Array.isArray(sx) ? sx : [sx])]}
+        sx={[scrollSx, ...(Array.isArray(sx) ? sx : [sx])]}
       >
         {children}
       </Box>
@@ -501,7 +501,7 @@ export function PullToRefresh({ onRefresh, children, testId, sx }: PullToRefresh
           alignItems: 'center',
           justifyContent: 'center',
           transform: `translateY(${pull - 44}px)`,
-          transition: _indicatorTransition(pull, refreshing),
+          transition: indicatorTransition(pull, refreshing),
           pointerEvents: 'none',
         }}
       >
@@ -522,6 +522,6 @@ export function PullToRefresh({ onRefresh, children, testId, sx }: PullToRefresh
 }
 
 // The indicator follows the finger directly while pulled, and glides home.
-function _indicatorTransition(pull: number, refreshing: boolean): string {
+function indicatorTransition(pull: number, refreshing: boolean): string {
   return pull === 0 || refreshing ? 'transform 150ms ease-out' : 'none'
 }

@@ -30,27 +30,27 @@ export class CredentialStoreUnavailable extends Error {
 
 /** Credentials in memory, for tests. */
 export class MemoryCredentialStore implements CredentialStore {
-  private readonly _values = new Map<string, string>()
+  readonly #values = new Map<string, string>()
 
   constructor(initial: Readonly<Record<string, string>> = {}) {
-    for (const [k, v] of Object.entries(initial)) this._values.set(k, v)
+    for (const [k, v] of Object.entries(initial)) this.#values.set(k, v)
   }
 
   async read(key: string): Promise<string | undefined> {
-    return this._values.get(key)
+    return this.#values.get(key)
   }
 
   async write(key: string, value: string): Promise<void> {
-    this._values.set(key, value)
+    this.#values.set(key, value)
   }
 
   async remove(key: string): Promise<void> {
-    this._values.delete(key)
+    this.#values.delete(key)
   }
 
   /** Every value, for a test to look at. */
   entries(): Record<string, string> {
-    return Object.fromEntries(this._values)
+    return Object.fromEntries(this.#values)
   }
 }
 
@@ -67,16 +67,16 @@ export interface SealedRecord {
   data: ArrayBuffer
 }
 
-const _keyName = 'aes-key'
-const _recordPrefix = 'sealed:'
+const keyName = 'aes-key'
+const recordPrefix = 'sealed:'
 
-function _isSealed(v: unknown): v is SealedRecord {
+function isSealed(v: unknown): v is SealedRecord {
   if (typeof v !== 'object' || v === null) return false
   const r = v as Partial<SealedRecord>
   return r.iv instanceof Uint8Array && r.iv.byteLength === 12 && r.data instanceof ArrayBuffer
 }
 
-function _isKey(v: unknown): v is CryptoKey {
+function isKey(v: unknown): v is CryptoKey {
   return typeof CryptoKey !== 'undefined' && v instanceof CryptoKey && v.algorithm.name === 'AES-GCM'
 }
 
@@ -85,24 +85,29 @@ function _isKey(v: unknown): v is CryptoKey {
  * map in the unit tests.
  */
 export class SealedCredentialStore implements CredentialStore {
-  private _key: Promise<CryptoKey> | undefined
+  readonly #backend: VaultBackend
+  readonly #subtle: SubtleCrypto | undefined
+  #key: Promise<CryptoKey> | undefined
 
   constructor(
-    private readonly _backend: VaultBackend,
+    backend: VaultBackend,
     // Absent outside a secure context, where `crypto` itself still exists.
-    private readonly _subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
-  ) {}
+    subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  ) {
+    this.#backend = backend
+    this.#subtle = subtle
+  }
 
   async read(key: string): Promise<string | undefined> {
-    if (this._subtle === undefined) return undefined
+    if (this.#subtle === undefined) return undefined
     try {
-      const record = await this._backend.get(_recordPrefix + key)
-      if (!_isSealed(record)) return undefined
-      const cryptoKey = await this._backend.get(_keyName)
-      if (!_isKey(cryptoKey)) return undefined
-      const plain = await this._subtle.decrypt(
+      const record = await this.#backend.get(recordPrefix + key)
+      if (!isSealed(record)) return undefined
+      const cryptoKey = await this.#backend.get(keyName)
+      if (!isKey(cryptoKey)) return undefined
+      const plain = await this.#subtle.decrypt(
         // The key name is bound in, so a record copied under another key does not open.
-        { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: _utf8(key) },
+        { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: utf8(key) },
         cryptoKey,
         record.data,
       )
@@ -113,75 +118,82 @@ export class SealedCredentialStore implements CredentialStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const subtle = this._subtle
+    const subtle = this.#subtle
     if (subtle === undefined) throw new CredentialStoreUnavailable('no Web Crypto on this page')
-    const cryptoKey = await this._cryptoKey(subtle)
+    const cryptoKey = await this.#cryptoKey(subtle)
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12))
-    const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: _utf8(key) }, cryptoKey, _utf8(value))
+    const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8(key) }, cryptoKey, utf8(value))
     const record: SealedRecord = { iv, data }
-    await this._backend.put(_recordPrefix + key, record)
+    await this.#backend.put(recordPrefix + key, record)
   }
 
   async remove(key: string): Promise<void> {
     try {
-      await this._backend.delete(_recordPrefix + key)
+      await this.#backend.delete(recordPrefix + key)
     } catch {
       // Nothing to undo: a record that stays behind is still sealed.
     }
   }
 
   /** The key in the backend, made on first use; a damaged one is replaced. */
-  private _cryptoKey(subtle: SubtleCrypto): Promise<CryptoKey> {
-    this._key ??= (async () => {
+  #cryptoKey(subtle: SubtleCrypto): Promise<CryptoKey> {
+    this.#key ??= (async () => {
       let stored: unknown
       try {
-        stored = await this._backend.get(_keyName)
+        stored = await this.#backend.get(keyName)
       } catch {
         stored = undefined
       }
-      if (_isKey(stored)) return stored
+      if (isKey(stored)) return stored
       const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-      await this._backend.put(_keyName, fresh)
+      await this.#backend.put(keyName, fresh)
       return fresh
     })()
     // A failed attempt is not remembered, so the next write tries again.
-    this._key.catch(() => {
-      this._key = undefined
+    this.#key.catch(() => {
+      this.#key = undefined
     })
-    return this._key
+    return this.#key
   }
 }
 
-function _utf8(text: string): Uint8Array<ArrayBuffer> {
+function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>
 }
 
 /** The browser's IndexedDB as a vault backend: one database, one object store. */
 export class IndexedDbBackend implements VaultBackend {
-  private _db: Promise<IDBDatabase> | undefined
+  readonly #name: string
+  readonly #factory: IDBFactory | undefined
+  readonly #openTimeoutMs: number
+  #db: Promise<IDBDatabase> | undefined
 
   constructor(
-    private readonly _name = 'zavik-credentials',
-    private readonly _factory: IDBFactory | undefined = globalThis.indexedDB,
+    name = 'zavik-credentials',
+    factory: IDBFactory | undefined = globalThis.indexedDB,
     // Some private modes leave an open request pending for ever; start-up
     // waits for the token, so a storage that does not answer counts as none.
-    private readonly _openTimeoutMs = 5_000,
-  ) {}
+    openTimeoutMs = 5_000,
+  ) {
+    this.#name = name
+    this.#factory = factory
+    this.#openTimeoutMs = openTimeoutMs
+  }
 
   get(name: string): Promise<unknown> {
-    return this._run('readonly', (store) => store.get(name))
+    return this.#run('readonly', (store) => store.get(name))
   }
 
   async put(name: string, value: unknown): Promise<void> {
-    await this._run('readwrite', (store) => store.put(value, name))
+    await this.#run('readwrite', (store) => store.put(value, name))
   }
 
   async delete(name: string): Promise<void> {
-    await this._run('readwrite', (store) => store.delete(name))
+    await this.#run('readwrite', (store) => store.delete(name))
   }
 
-  private async _run(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
-    const db = await this._open()
+  async #run(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
+    const db = await this.#open()
     return new Promise((resolve, reject) => {
       const tx = db.transaction('vault', mode)
       const request = op(tx.objectStore('vault'))
@@ -191,14 +203,14 @@ export class IndexedDbBackend implements VaultBackend {
     })
   }
 
-  private _open(): Promise<IDBDatabase> {
-    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      if (this._factory === undefined) {
+  #open(): Promise<IDBDatabase> {
+    this.#db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (this.#factory === undefined) {
         reject(new Error('IndexedDB is not available'))
         return
       }
-      const timer = setTimeout(() => reject(new Error('IndexedDB did not answer')), this._openTimeoutMs)
-      const request = this._factory.open(this._name, 1)
+      const timer = setTimeout(() => reject(new Error('IndexedDB did not answer')), this.#openTimeoutMs)
+      const request = this.#factory.open(this.#name, 1)
       request.addEventListener('success', () => clearTimeout(timer))
       request.addEventListener('error', () => clearTimeout(timer))
       request.onupgradeneeded = () => {
@@ -208,10 +220,10 @@ export class IndexedDbBackend implements VaultBackend {
       request.onerror = () => reject(request.error ?? new Error('IndexedDB did not open'))
       request.onblocked = () => reject(new Error('IndexedDB is blocked'))
     })
-    this._db.catch(() => {
-      this._db = undefined
+    this.#db.catch(() => {
+      this.#db = undefined
     })
-    return this._db
+    return this.#db
   }
 }
 

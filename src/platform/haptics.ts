@@ -17,31 +17,31 @@ export const vibrationMs: Readonly<Record<HapticKind, number>> = Object.freeze({
   selectionClick: 10,
 })
 
-type _Vibrate = (pattern: number) => boolean
+type Vibrate = (pattern: number) => boolean
 
 /** The Vibration API of the browser, or nothing where there is none. */
 export class BrowserHaptics implements Haptics {
-  private readonly _vibrate: _Vibrate | undefined
+  readonly #vibrate: Vibrate | undefined
 
   constructor(nav: { vibrate?: unknown } | undefined = globalThis.navigator) {
     const vibrate = nav?.vibrate
-    this._vibrate = typeof vibrate === 'function' ? (vibrate as _Vibrate).bind(nav) : undefined
+    this.#vibrate = typeof vibrate === 'function' ? (vibrate as Vibrate).bind(nav) : undefined
   }
 
   heavyImpact(): void {
-    this._buzz(vibrationMs.heavyImpact)
+    this.#buzz(vibrationMs.heavyImpact)
   }
 
   selectionClick(): void {
-    this._buzz(vibrationMs.selectionClick)
+    this.#buzz(vibrationMs.selectionClick)
   }
 
-  private _buzz(ms: number): void {
-    if (this._vibrate === undefined) return
+  #buzz(ms: number): void {
+    if (this.#vibrate === undefined) return
     try {
       // Browsers refuse a vibration before the first user gesture (and may
       // throw in a sandboxed frame); feedback is a nicety, never an error.
-      this._vibrate(ms)
+      this.#vibrate(ms)
     } catch {
       // no vibration on this device now
     }

@@ -17,6 +17,8 @@
 // A notice is passed on only when it differs from the last one, so a
 // visibilitychange followed by a focus makes one "resumed", not two.
 
+import { Emitter } from './emitter'
+
 export type LifecycleNotice = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached'
 
 export type LifecycleListener = (notice: LifecycleNotice) => void
@@ -28,19 +30,18 @@ export interface Lifecycle {
 
 /** Lifecycle notices that a test emits by hand. */
 export class ManualLifecycle implements Lifecycle {
-  private readonly _listeners = new Set<LifecycleListener>()
+  readonly #listeners = new Emitter<[LifecycleNotice]>()
 
   listen(listener: LifecycleListener): () => void {
-    this._listeners.add(listener)
-    return () => this._listeners.delete(listener)
+    return this.#listeners.listen(listener)
   }
 
   emit(notice: LifecycleNotice): void {
-    for (const l of [...this._listeners]) l(notice)
+    this.#listeners.emit(notice)
   }
 
   get listenerCount(): number {
-    return this._listeners.size
+    return this.#listeners.size
   }
 }
 
@@ -54,53 +55,56 @@ export interface PageTargets {
 
 /** The browser's page lifecycle mapped onto the notices (table above). */
 export class BrowserLifecycle implements Lifecycle {
-  private readonly _listeners = new Set<LifecycleListener>()
-  private _last: LifecycleNotice | undefined
-  private _detach: (() => void) | undefined
+  readonly #listeners = new Emitter<[LifecycleNotice]>()
+  readonly #page: PageTargets
+  #last: LifecycleNotice | undefined
+  #detach: (() => void) | undefined
 
-  constructor(private readonly _page: PageTargets = { window, document }) {}
+  constructor(page: PageTargets = { window, document }) {
+    this.#page = page
+  }
 
   listen(listener: LifecycleListener): () => void {
-    this._listeners.add(listener)
-    if (this._detach === undefined) this._attach()
+    const stop = this.#listeners.listen(listener)
+    if (this.#detach === undefined) this.#attach()
     return () => {
-      this._listeners.delete(listener)
-      if (this._listeners.size === 0) {
-        this._detach?.()
-        this._detach = undefined
+      stop()
+      if (this.#listeners.size === 0) {
+        this.#detach?.()
+        this.#detach = undefined
       }
     }
   }
 
-  private _attach(): void {
-    const { window: win, document: doc } = this._page
+  #attach(): void {
+    const { window: win, document: doc } = this.#page
     const visible = () => doc.visibilityState === 'visible'
     const handlers: [Pick<EventTarget, 'addEventListener' | 'removeEventListener'>, string, (e: Event) => void][] = [
-      [doc, 'visibilitychange', () => this._emit(visible() ? 'resumed' : 'hidden')],
-      [doc, 'freeze', () => this._emit('paused')],
-      [doc, 'resume', () => this._emit(visible() ? 'resumed' : 'hidden')],
+      [doc, 'visibilitychange', () => this.#emit(visible() ? 'resumed' : 'hidden')],
+      [doc, 'freeze', () => this.#emit('paused')],
+      [doc, 'resume', () => this.#emit(visible() ? 'resumed' : 'hidden')],
       [win, 'pageshow', (e) => {
-        if ((e as PageTransitionEvent).persisted && visible()) this._emit('resumed')
+        if ((e as PageTransitionEvent).persisted && visible()) this.#emit('resumed')
       }],
-      [win, 'pagehide', (e) => this._emit((e as PageTransitionEvent).persisted ? 'paused' : 'detached')],
+      [win, 'pagehide', (e) => this.#emit((e as PageTransitionEvent).persisted ? 'paused' : 'detached')],
       [win, 'focus', () => {
-        if (visible() && this._last === 'inactive') this._emit('resumed')
+        if (visible() && this.#last === 'inactive') this.#emit('resumed')
       }],
       [win, 'blur', () => {
-        if (visible()) this._emit('inactive')
+        if (visible()) this.#emit('inactive')
       }],
     ]
     for (const [target, type, fn] of handlers) target.addEventListener(type, fn)
-    this._detach = () => {
+    this.#detach = () => {
       for (const [target, type, fn] of handlers) target.removeEventListener(type, fn)
       // Unheard while detached: the next notice is passed on whatever it is.
-      this._last = undefined
+      this.#last = undefined
     }
   }
 
-  private _emit(notice: LifecycleNotice): void {
-    if (notice === this._last) return
-    this._last = notice
-    for (const l of [...this._listeners]) l(notice)
+  #emit(notice: LifecycleNotice): void {
+    if (notice === this.#last) return
+    this.#last = notice
+    this.#listeners.emit(notice)
   }
 }

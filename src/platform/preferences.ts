@@ -13,48 +13,48 @@ export interface Preferences {
 /** Our keys in localStorage start with this, so no other script's keys collide. */
 export const preferencesPrefix = 'zavik.'
 
-function _parseInt(text: string | undefined): number | undefined {
+function parseWhole(text: string | undefined): number | undefined {
   if (text === undefined || !/^-?\d{1,16}$/.test(text)) return undefined
   const n = Number(text)
   return Number.isSafeInteger(n) ? n : undefined
 }
 
-function _checkInt(value: number): string {
+function wholeText(value: number): string {
   if (!Number.isSafeInteger(value)) throw new RangeError('preferences hold whole numbers only')
   return String(value)
 }
 
 /** Preferences in memory: for tests, and the fallback where storage is refused. */
 export class MemoryPreferences implements Preferences {
-  private readonly _values: Map<string, string>
+  readonly #values: Map<string, string>
 
   constructor(initial: Readonly<Record<string, string | number>> = {}) {
-    this._values = new Map(Object.entries(initial).map(([k, v]) => [k, String(v)]))
+    this.#values = new Map(Object.entries(initial).map(([k, v]) => [k, String(v)]))
   }
 
   getString(key: string): string | undefined {
-    return this._values.get(key)
+    return this.#values.get(key)
   }
 
   getInt(key: string): number | undefined {
-    return _parseInt(this._values.get(key))
+    return parseWhole(this.#values.get(key))
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this._values.set(key, value)
+    this.#values.set(key, value)
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    this._values.set(key, _checkInt(value))
+    this.#values.set(key, wholeText(value))
   }
 
   async remove(key: string): Promise<void> {
-    this._values.delete(key)
+    this.#values.delete(key)
   }
 
   /** Every value, for a test to look at. */
   entries(): Record<string, string> {
-    return Object.fromEntries(this._values)
+    return Object.fromEntries(this.#values)
   }
 }
 
@@ -64,14 +64,13 @@ export class MemoryPreferences implements Preferences {
  * throw on any access) the values live in memory for this visit only.
  */
 export class LocalStoragePreferences implements Preferences {
-  private readonly _storage: Storage | undefined
-  private readonly _fallback = new MemoryPreferences()
+  readonly #storage: Storage | undefined
+  readonly #prefix: string
+  readonly #fallback = new MemoryPreferences()
 
-  private constructor(
-    storage: Storage | undefined,
-    private readonly _prefix: string,
-  ) {
-    this._storage = storage
+  private constructor(storage: Storage | undefined, prefix: string) {
+    this.#storage = storage
+    this.#prefix = prefix
   }
 
   static async open(prefix = preferencesPrefix, storage?: Storage): Promise<LocalStoragePreferences> {
@@ -87,30 +86,30 @@ export class LocalStoragePreferences implements Preferences {
   }
 
   getString(key: string): string | undefined {
-    if (this._storage === undefined) return this._fallback.getString(key)
+    if (this.#storage === undefined) return this.#fallback.getString(key)
     try {
-      return this._storage.getItem(this._prefix + key) ?? undefined
+      return this.#storage.getItem(this.#prefix + key) ?? undefined
     } catch {
       return undefined
     }
   }
 
   getInt(key: string): number | undefined {
-    return _parseInt(this.getString(key))
+    return parseWhole(this.getString(key))
   }
 
   async setString(key: string, value: string): Promise<void> {
-    if (this._storage === undefined) return this._fallback.setString(key, value)
+    if (this.#storage === undefined) return this.#fallback.setString(key, value)
     // A full storage throws (QuotaExceededError); the caller hears of it.
-    this._storage.setItem(this._prefix + key, value)
+    this.#storage.setItem(this.#prefix + key, value)
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    return this.setString(key, _checkInt(value))
+    return this.setString(key, wholeText(value))
   }
 
   async remove(key: string): Promise<void> {
-    if (this._storage === undefined) return this._fallback.remove(key)
-    this._storage.removeItem(this._prefix + key)
+    if (this.#storage === undefined) return this.#fallback.remove(key)
+    this.#storage.removeItem(this.#prefix + key)
   }
 }

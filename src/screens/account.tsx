@@ -19,6 +19,8 @@ import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded'
 import LogoutRounded from '@mui/icons-material/LogoutRounded'
 import { useState } from 'react'
 import type { Device } from '../api'
+import { appClock } from '../platform/clock'
+import { reportUnhandled } from '../platform/errors'
 import type { Session } from '../session'
 import { ink, kufiFamily, red, slate, white } from '../theme'
 import { useSession } from '../use_session'
@@ -28,7 +30,7 @@ export interface AccountScreenProps {
   session: Session
 }
 
-const _segmenter = new Intl.Segmenter('ar', { granularity: 'grapheme' })
+const segmenter = new Intl.Segmenter('ar', { granularity: 'grapheme' })
 
 /**
  * What the avatar shows: the first character of the name as a reader sees
@@ -36,7 +38,7 @@ const _segmenter = new Intl.Segmenter('ar', { granularity: 'grapheme' })
  * driver without a name.
  */
 export function avatarText(name: string): string {
-  for (const { segment } of _segmenter.segment(name)) return segment
+  for (const { segment } of segmenter.segment(name)) return segment
   return '؟'
 }
 
@@ -44,12 +46,15 @@ export function AccountScreen({ session }: AccountScreenProps) {
   useSession(session)
   const [confirming, setConfirming] = useState(false)
   const { name, phone, devices, server } = session
+  const now = appClock.now()
 
   // Only a "yes" signs out; any other way of closing the dialog is a "no".
   const _confirmSignOut = () => setConfirming(true)
   const answer = (yes: boolean) => {
     setConfirming(false)
-    if (yes) session.signOut().catch(_report)
+    // A sign-out that fails (the credential storage refusing the removal) has
+    // no caller to go back to.
+    if (yes) session.signOut().catch(reportUnhandled)
   }
 
   return (
@@ -86,7 +91,7 @@ export function AccountScreen({ session }: AccountScreenProps) {
           <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
             {devices.map((d) => (
               <li key={d.imei}>
-                <_VehicleCard device={d} />
+                <VehicleCard device={d} now={now} />
               </li>
             ))}
           </Box>
@@ -143,23 +148,15 @@ export function AccountScreen({ session }: AccountScreenProps) {
   )
 }
 
-// One vehicle of the account: its plate, its tracker's name and its state.
-function _VehicleCard({ device }: { device: Device }) {
+// One vehicle of the account: its plate, its tracker's name and its state at `now`.
+function VehicleCard({ device, now }: { device: Device; now: Date }) {
   return (
     <Card sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }} data-imei={device.imei}>
       <Plate text={device.title} small />
       <Typography variant="bodyMedium" component="p" sx={{ flex: 1, minWidth: 0 }} data-testid="vehicle-name">
         {device.name ?? ''}
       </Typography>
-      <StateDot state={device.state} size={10} />
+      <StateDot state={device.stateAt(now)} size={10} />
     </Card>
   )
-}
-
-// A sign-out that fails (the credential storage refusing the removal) has no
-// caller to go back to: it goes to the platform's error reporting.
-function _report(error: unknown): void {
-  queueMicrotask(() => {
-    throw error
-  })
 }

@@ -12,6 +12,7 @@ import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRound
 import { memo, useMemo } from 'react'
 import type { Device, DriverEvent } from '../api'
 import { clock, dayName, startOfDay } from '../format'
+import { appClock } from '../platform/clock'
 import type { Session } from '../session'
 import { ink, red, slate, white } from '../theme'
 import { useSession } from '../use_session'
@@ -46,11 +47,15 @@ export type AlertRow =
 
 /**
  * The alerts list as drawn: a heading at every change of day along the
- * events' order (so one heading per run of a day), then each event with its
- * vehicle's title when the driver has more than one vehicle, and its place
- * when it has one.
+ * events' order (so one heading per run of a day, named as seen at `now`),
+ * then each event with its vehicle's title when the driver has more than one
+ * vehicle, and its place when it has one.
  */
-export function buildAlertList(events: readonly DriverEvent[], devices: readonly Device[]): AlertRow[] {
+export function buildAlertList(
+  events: readonly DriverEvent[],
+  devices: readonly Device[],
+  now: Date = appClock.now(),
+): AlertRow[] {
   const titles = new Map<string, string>()
   for (const d of devices) titles.set(d.imei, d.title)
   const labelled = devices.length >= 2
@@ -67,7 +72,7 @@ export function buildAlertList(events: readonly DriverEvent[], devices: readonly
   for (const event of events) {
     const day = startOfDay(event.time)
     if (lastDay === undefined || day.getTime() !== lastDay) {
-      rows.push({ kind: 'heading', key: uniqueKey(`d${day.getTime()}`), day, text: dayName(day) })
+      rows.push({ kind: 'heading', key: uniqueKey(`d${day.getTime()}`), day, text: dayName(day, now) })
       lastDay = day.getTime()
     }
     rows.push({
@@ -84,7 +89,7 @@ export function buildAlertList(events: readonly DriverEvent[], devices: readonly
 export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
   useSession(session)
   const { events, devices } = session
-  const rows = useMemo(() => buildAlertList(events, devices), [events, devices])
+  const rows = useMemo(() => buildAlertList(events, devices, appClock.now()), [events, devices])
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">

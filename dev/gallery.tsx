@@ -1,6 +1,6 @@
 // The widget gallery: every shared element in each of its states, and the
 // theme's text roles and components, on one page. A development page only
-// (dev/gallery.html), built for the browser tests and never shipped.
+// (gallery.html), built for the browser tests and never shipped.
 import DirectionsCarRounded from '@mui/icons-material/DirectionsCarRounded'
 import MapRounded from '@mui/icons-material/MapRounded'
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded'
@@ -22,13 +22,14 @@ import { createRoot } from 'react-dom/client'
 import wordmark1x from '../assets/brand/wordmark-light.png'
 import wordmark2x from '../assets/brand/2.0x/wordmark-light.png'
 import wordmark3x from '../assets/brand/3.0x/wordmark-light.png'
-import { Device, DriverEvent, vehicleStates } from './api'
-import { addDays, ago, clock, compass, dayMonth, dayName, duration, km, trips, weekday } from './format'
-import { ink, pale, ZavikThemeProvider } from './theme'
-import { EmptyState, Plate, StateDot, Telltale, TrailDots, eventColor, eventIcon, telltalesFor } from './widgets'
+import { Device, DriverEvent, vehicleStates } from '../src/api'
+import { addDays, ago, clock, compass, dayMonth, dayName, duration, km, trips, weekday } from '../src/format'
+import { appClock } from '../src/platform/clock'
+import { ink, pale, ZavikThemeProvider } from '../src/theme'
+import { EmptyState, Plate, StateDot, Telltale, TrailDots, eventColor, eventIcon, telltalesFor } from '../src/widgets'
 
 // Status maps that, between them, give every reading and colour of the four indicators.
-const _statuses: readonly Record<string, unknown>[] = [
+const statuses: readonly Record<string, unknown>[] = [
   { acc: true, externalVoltage: 12.6, gsm: 4, gpsValid: true, satellites: 9 },
   { acc: false, externalVoltage: 11.49, gsm: 3, gpsValid: true, satellites: 1 },
   { charging: true, gsm: 2, gpsValid: true, satellites: 2 },
@@ -37,11 +38,11 @@ const _statuses: readonly Record<string, unknown>[] = [
   {},
 ]
 
-function _device(status: Record<string, unknown>, online = true): Device {
+function device(status: Record<string, unknown>, online = true): Device {
   return Device.fromJson({ imei: 'gallery', online, status })
 }
 
-const _events: readonly DriverEvent[] = [
+const events: readonly DriverEvent[] = [
   { type: 'alarm', data: { label: 'زر الطوارئ' } },
   { type: 'alarm' },
   { type: 'acc', data: { on: true } },
@@ -50,22 +51,22 @@ const _events: readonly DriverEvent[] = [
   { type: 'overspeed' },
 ].map((e, i) => DriverEvent.fromJson({ id: i + 1, imei: 'gallery', time: 0, ...e }))
 
-const _thursday = new Date(2026, 2, 5, 15, 7)
+const thursday = new Date(2026, 2, 5, 15, 7)
 
 // The formatting functions as this browser's date data gives them; the
 // browser test compares them code point by code point.
-function _formatted(): [string, string][] {
-  const now = new Date()
+function formatted(): [string, string][] {
+  const now = appClock.now()
   return [
     ['clock 00:05', clock(new Date(2026, 2, 5, 0, 5))],
     ['clock 12:00', clock(new Date(2026, 2, 5, 12, 0))],
-    ['clock 15:07', clock(_thursday)],
-    ['dayMonth', dayMonth(_thursday)],
-    ['weekday', weekday(_thursday)],
-    ['dayName today', dayName(now)],
-    ['dayName yesterday', dayName(addDays(now, -1))],
-    ['dayName 5 March', dayName(_thursday)],
-    ['ago 5 min', ago(new Date(now.getTime() - 5 * 60_000))],
+    ['clock 15:07', clock(thursday)],
+    ['dayMonth', dayMonth(thursday)],
+    ['weekday', weekday(thursday)],
+    ['dayName today', dayName(now, now)],
+    ['dayName yesterday', dayName(addDays(now, -1), now)],
+    ['dayName 5 March', dayName(thursday, now)],
+    ['ago 5 min', ago(new Date(now.getTime() - 5 * 60_000), now)],
     ['duration 150 min', duration(150 * 60_000)],
     ['km 9.96', km(9.96)],
     ['compass 337.5', compass(337.5)],
@@ -73,7 +74,7 @@ function _formatted(): [string, string][] {
   ]
 }
 
-const _roles = [
+const roles = [
   'headlineMedium',
   'headlineSmall',
   'titleLarge',
@@ -88,7 +89,7 @@ const _roles = [
 ] as const
 
 // One titled block of the gallery.
-function _Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
+function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
   return (
     <Box component="section" id={id} sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <Typography variant="labelMedium" sx={{ color: 'text.secondary' }} dir="ltr">
@@ -99,10 +100,10 @@ function _Section({ id, title, children }: { id: string; title: string; children
   )
 }
 
-function _Gallery() {
+function Gallery() {
   return (
     <Box sx={{ maxWidth: 390, mx: 'auto', pb: '40px' }}>
-      <_Section id="state-dot" title="StateDot (9, 10)">
+      <Section id="state-dot" title="StateDot (9, 10)">
         <Box sx={{ display: 'flex', gap: '20px', alignItems: 'center' }}>
           {vehicleStates.map((s) => (
             <Box key={s} sx={{ display: 'flex', gap: '6px', alignItems: 'center' }}>
@@ -120,9 +121,9 @@ function _Gallery() {
             TrailDots
           </Typography>
         </Box>
-      </_Section>
+      </Section>
       <Divider />
-      <_Section id="plate" title="Plate (normal, small; short, over-long)">
+      <Section id="plate" title="Plate (normal, small; short, over-long)">
         <Box sx={{ display: 'flex', gap: '12px', alignItems: 'center', flexWrap: 'wrap' }}>
           <Plate text="123456 دمشق" />
           <Plate text="123456 دمشق" small />
@@ -139,11 +140,11 @@ function _Gallery() {
           <StateDot state="moving" size={10} />
           <Plate text="987654 ريف دمشق - مركبة النقل الكبيرة" />
         </Box>
-      </_Section>
+      </Section>
       <Divider />
-      <_Section id="telltale" title="Telltale (telltalesFor; last row offline)">
+      <Section id="telltale" title="Telltale (telltalesFor; last row offline)">
         <Card sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-          {[..._statuses.map((s) => _device(s)), _device(_statuses[0], false)].map((d, i) => (
+          {[...statuses.map((s) => device(s)), device(statuses[0], false)].map((d, i) => (
             <Box
               key={i}
               sx={{
@@ -162,10 +163,10 @@ function _Gallery() {
             </Box>
           ))}
         </Card>
-      </_Section>
+      </Section>
       <Divider />
-      <_Section id="events" title="eventIcon, eventColor, text">
-        {_events.map((e) => {
+      <Section id="events" title="eventIcon, eventColor, text">
+        {events.map((e) => {
           const Icon = eventIcon(e)
           return (
             <Box key={e.id} sx={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
@@ -176,9 +177,9 @@ function _Gallery() {
             </Box>
           )
         })}
-      </_Section>
+      </Section>
       <Divider />
-      <_Section id="empty-state" title="EmptyState (without, with action)">
+      <Section id="empty-state" title="EmptyState (without, with action)">
         <Card sx={{ height: 220, display: 'flex' }}>
           <EmptyState icon={DirectionsCarRounded} title="لا توجد مركبة" body="ستظهر الرحلات هنا بعد ربط مركبة بحسابك." />
         </Card>
@@ -190,10 +191,10 @@ function _Gallery() {
             action={<Button variant="outlined">إعادة المحاولة</Button>}
           />
         </Card>
-      </_Section>
+      </Section>
       <Divider />
-      <_Section id="format" title="format">
-        {_formatted().map(([name, text]) => (
+      <Section id="format" title="format">
+        {formatted().map(([name, text]) => (
           <Box key={name} sx={{ display: 'flex', gap: '12px' }}>
             <Typography variant="bodySmall" dir="ltr" sx={{ color: 'text.secondary', minWidth: 110 }}>
               {name}
@@ -203,17 +204,17 @@ function _Gallery() {
             </Typography>
           </Box>
         ))}
-      </_Section>
+      </Section>
       <Divider />
-      <_Section id="roles" title="text roles">
-        {_roles.map((r) => (
+      <Section id="roles" title="text roles">
+        {roles.map((r) => (
           <Typography key={r} variant={r}>
             {r} تابع مركبتك ورحلاتك وتنبيهاتها 12:05
           </Typography>
         ))}
-      </_Section>
+      </Section>
       <Divider />
-      <_Section id="components" title="components">
+      <Section id="components" title="components">
         <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
           <Button variant="contained">دخول</Button>
           <Button variant="outlined">إعادة المحاولة</Button>
@@ -224,10 +225,10 @@ function _Gallery() {
         <Box sx={{ display: 'flex', gap: '8px' }}>
           <Chip label="اليوم" variant="filled" color="primary" onClick={() => {}} />
           <Chip label="أمس" onClick={() => {}} />
-          <Chip label={`${weekday(_thursday)} ${dayMonth(_thursday)}`} onClick={() => {}} />
+          <Chip label={`${weekday(thursday)} ${dayMonth(thursday)}`} onClick={() => {}} />
         </Box>
         <SnackbarContent
-          message={`${_events[2].text} ${clock(_thursday)}`}
+          message={`${events[2].text} ${clock(thursday)}`}
           action={<Button sx={{ color: pale }}>{'على الخريطة'}</Button>}
         />
         <BottomNavigation value={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
@@ -251,7 +252,7 @@ function _Gallery() {
             style={{ height: 112 }}
           />
         </Box>
-      </_Section>
+      </Section>
     </Box>
   )
 }
@@ -259,7 +260,7 @@ function _Gallery() {
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ZavikThemeProvider>
-      <_Gallery />
+      <Gallery />
     </ZavikThemeProvider>
   </StrictMode>,
 )
