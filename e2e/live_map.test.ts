@@ -1,7 +1,7 @@
 // The live map on a phone, mounted alone on its dev page with a real
 // signed-in session against the reference server.
 import type { Page } from 'playwright-core'
-import { expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { seriousViolations } from './a11y.ts'
 import { countCanvasPaints, openWithSession, signInThroughSession, touch, useHarness, type Phone, type TouchPoint } from './harness.ts'
 
@@ -435,4 +435,91 @@ test('the sign-in screen does not download the map code', async () => {
   await phone.page.waitForLoadState('networkidle')
   expect(scripts.length).toBeGreaterThan(0)
   expect(scripts.filter((p) => /map_layers|live_map|leaflet/.test(p))).toEqual([])
+})
+
+// A coordinate outside the world, as a hostile server or a broken tracker
+// sends it, must leave the page alive: Leaflet's tile loop never ends once a
+// tile index passes 2^53, so one camera move there freezes the page for good.
+describe('a coordinate outside the world', () => {
+  const T = { onMap: 'على الخريطة', tabTrips: 'الرحلات', tabMap: 'مركبتي' }
+  const far = 1e300
+
+  /** Rejects when the page has not answered within `ms`: its main thread is stuck. */
+  async function answers<T>(what: Promise<T>, ms = 3_000): Promise<T> {
+    // Made here, so that its stack names the step that got no answer.
+    const error = new Error(`the page froze: no answer within ${ms} ms`)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const froze = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(error), ms)
+    })
+    try {
+      return await Promise.race([what, froze])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async function switchTab(page: Page, label: string): Promise<void> {
+    const tab = page.locator('.MuiBottomNavigationAction-root').filter({ hasText: label })
+    await answers(tab.click({ timeout: 3_000, noWaitAfter: true }))
+    await answers(page.locator('.MuiBottomNavigationAction-root.Mui-selected').filter({ hasText: label }).waitFor({ timeout: 3_000 }))
+  }
+
+  /** The whole app, signed in, on the live map with the vehicle drawn and its trail begun. */
+  async function openApp(phone: Phone, who: { phone: string; password: string }): Promise<Page> {
+    const { page } = phone
+    await signInThroughSession(page, h.appUrl('/'), who)
+    await page.locator('.zavik-vehicle').waitFor()
+    await page.evaluate(() => window.__zavik!.sync())
+    return page
+  }
+
+  test('a fix at longitude 1e300 in a sync reply: the page keeps answering, the vehicle shows without a fix, the tabs switch', async () => {
+    const phone = await h.phone()
+    const samer = h.driver(0)
+    const imei = samer.imeis[0]
+    const { control } = h.server()
+    const good = control.stopVehicle(imei)
+    try {
+      const page = await openApp(phone, samer)
+      const before = await answers(page.evaluate(() => document.querySelector<HTMLElement>('.leaflet-map-pane')!.style.transform))
+      control.addFix(imei, { lat: good.lat, lon: far })
+      await answers(page.evaluate(() => window.__zavik!.sync()))
+      await answers(page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))))
+      expect(await answers(page.evaluate(() => 1 + 1))).toBe(2)
+      // The vehicle is drawn as one without a fix: no marker, no follow control.
+      expect(await answers(page.locator('.zavik-vehicle').count())).toBe(0)
+      expect(await answers(page.getByTestId('recenter').count())).toBe(0)
+      // The camera stayed where it was.
+      expect(await answers(page.evaluate(() => document.querySelector<HTMLElement>('.leaflet-map-pane')!.style.transform))).toBe(before)
+      await switchTab(page, T.tabTrips)
+      await switchTab(page, T.tabMap)
+      // A fix in the world again brings the vehicle back.
+      control.addFix(imei, { lat: good.lat, lon: good.lon })
+      await answers(page.evaluate(() => window.__zavik!.sync()))
+      await answers(page.locator('.zavik-vehicle').waitFor({ timeout: 3_000 }))
+      expect(phone.pageErrors).toEqual([])
+    } finally {
+      control.addFix(imei, { lat: good.lat, lon: good.lon })
+    }
+  })
+
+  test('an alarm at longitude 1e300: its banner offers no map action, and the page keeps answering', async () => {
+    const phone = await h.phone()
+    const samer = h.driver(0)
+    const page = await openApp(phone, samer)
+    h.server().control.injectEvent(samer.imeis[0], { type: 'alarm', data: { lat: 33.5, lon: far } })
+    await answers(page.evaluate(() => window.__zavik!.sync()))
+    const banner = page.getByTestId('banner')
+    await answers(banner.waitFor({ timeout: 3_000 }))
+    const action = banner.getByRole('button', { name: T.onMap })
+    const actions = await answers(action.count())
+    // Where a map action is offered, using it must do nothing harmful.
+    if (actions > 0) await answers(action.click({ timeout: 3_000, noWaitAfter: true }))
+    expect(await answers(page.evaluate(() => 1 + 1))).toBe(2)
+    await switchTab(page, T.tabTrips)
+    await switchTab(page, T.tabMap)
+    expect(actions).toBe(0)
+    expect(phone.pageErrors).toEqual([])
+  })
 })

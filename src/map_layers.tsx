@@ -4,7 +4,7 @@
 // them the same way, bottom to top: tiles, line, markers, attribution.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import type { VehicleState } from './api'
+import { inWorld, type VehicleState } from './api'
 import { amber, grey, ink, slate, white } from './theme'
 
 /** The app's package id, by which the tile service knows who asks. */
@@ -174,6 +174,13 @@ class _DottedPolyline extends L.Polyline {
   }
 }
 
+/** The points a line can be drawn through: a point outside the world is no part of it. */
+function worldLatLngs(points: readonly LatLon[]): L.LatLng[] {
+  const latlngs: L.LatLng[] = []
+  for (const [lat, lon] of points) if (inWorld(lat, lon)) latlngs.push(L.latLng(lat, lon))
+  return latlngs
+}
+
 /** A route line as one layer; its points change in place. */
 export class RouteLine extends L.LayerGroup {
   readonly faded: boolean
@@ -182,7 +189,7 @@ export class RouteLine extends L.LayerGroup {
   constructor(points: readonly LatLon[], faded: boolean) {
     super()
     this.faded = faded
-    const latlngs = points.map((p) => L.latLng(p[0], p[1]))
+    const latlngs = worldLatLngs(points)
     const round = { lineCap: 'round', lineJoin: 'round', interactive: false } as const
     if (faded) {
       this._lines = [new _DottedPolyline(latlngs, { ...round, color: ink, opacity: 0.45, weight: 3 })]
@@ -196,7 +203,7 @@ export class RouteLine extends L.LayerGroup {
   }
 
   setPoints(points: readonly LatLon[]): this {
-    const latlngs = points.map((p) => L.latLng(p[0], p[1]))
+    const latlngs = worldLatLngs(points)
     for (const line of this._lines) line.setLatLngs(latlngs)
     return this
   }
@@ -280,7 +287,7 @@ export function endLabel(point: LatLon, text: string): L.Marker {
  * this adds.
  */
 export function mapView(container: HTMLElement, centre: LatLon, zoom: number): L.Map {
-  const map = L.map(container, {
+  const map = new WorldMap(container, {
     center: L.latLng(centre[0], centre[1]),
     zoom,
     zoomSnap: 0,
@@ -296,6 +303,69 @@ export function mapView(container: HTMLElement, centre: LatLon, zoom: number): L
   })
   map.once('unload', addDoubleTapDragZoom(map))
   return map
+}
+
+/** The coordinate `where` stands for, when it is one in the world; undefined otherwise. */
+function worldLatLng(where: L.LatLngExpression | undefined): L.LatLng | undefined {
+  let at: L.LatLng | undefined
+  try {
+    at = where === undefined ? undefined : L.latLng(where)
+  } catch {
+    // Leaflet's own refusal of a NaN coordinate.
+    return undefined
+  }
+  return at != null && inWorld(at.lat, at.lng) ? at : undefined
+}
+
+/**
+ * A map whose camera goes only to places in the world: a centre outside
+ * −90..90 / −180..180 (a tracker's garbage, 1e300) or a zoom that is no
+ * number is refused, the camera stays where it was. Past 2^53 tile indices
+ * Leaflet's tile loop never ends, and the page would freeze for good.
+ */
+class WorldMap extends L.Map {
+  override setView(center: L.LatLngExpression, zoom?: number, options?: L.ZoomPanOptions): this {
+    const at = worldLatLng(center)
+    if (at === undefined || (zoom !== undefined && !Number.isFinite(zoom))) return this
+    return super.setView(at, zoom, options)
+  }
+
+  override flyTo(center: L.LatLngExpression, zoom?: number, options?: L.ZoomPanOptions): this {
+    const at = worldLatLng(center)
+    if (at === undefined || (zoom !== undefined && !Number.isFinite(zoom))) return this
+    return super.flyTo(at, zoom, options)
+  }
+
+  override setZoomAround(around: L.LatLngExpression | L.Point, zoom: number, options?: L.ZoomOptions): this {
+    // A point of the map's box (a gesture's) is a place on the screen; a
+    // coordinate must be one in the world.
+    if (around instanceof L.Point) return super.setZoomAround(around, zoom, options)
+    const at = worldLatLng(around)
+    return at === undefined ? this : super.setZoomAround(at, zoom, options)
+  }
+
+  override fitBounds(bounds: L.LatLngBoundsExpression, options?: L.FitBoundsOptions): this {
+    const box = worldBounds(bounds)
+    // A box without size asks for an endless zoom, which setView refuses.
+    return box === undefined ? this : super.fitBounds(box, options)
+  }
+
+  override flyToBounds(bounds: L.LatLngBoundsExpression, options?: L.FitBoundsOptions): this {
+    const box = worldBounds(bounds)
+    return box === undefined ? this : super.flyToBounds(box, options)
+  }
+}
+
+/** The box `bounds` stands for, when both its corners lie in the world; undefined otherwise. */
+function worldBounds(bounds: L.LatLngBoundsExpression): L.LatLngBounds | undefined {
+  let box: L.LatLngBounds
+  try {
+    box = L.latLngBounds(bounds as L.LatLngExpression[])
+  } catch {
+    return undefined
+  }
+  if (!box.isValid()) return undefined
+  return worldLatLng(box.getSouthWest()) === undefined || worldLatLng(box.getNorthEast()) === undefined ? undefined : box
 }
 
 // ---------------------------------------------------------------------------

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { Device, DeviceStatus, Position } from '../api'
+import { mapView } from '../map_layers'
 import {
+  LeafletCamera,
   LiveMapScreenState,
   contactLine,
   speedText,
@@ -223,15 +225,79 @@ describe('follow mode', () => {
   })
 })
 
-test.each([
+// A place outside the world, or no number at all, moves nothing: Leaflet's
+// tile loop never ends for a longitude such as 1e300.
+const outsideTheWorld: [number, number][] = [
   [Number.NaN, 36],
   [33, Number.POSITIVE_INFINITY],
-])('showPoint(%f, %f) is ignored', (lat, lon) => {
+  [33, 1e300],
+  [33, 1e16],
+  [-1e300, 36],
+  [90.0001, 36],
+  [33, -180.0001],
+]
+
+test.each(outsideTheWorld)('showPoint(%f, %f) is ignored', (lat, lon) => {
   const { camera, state } = screen()
   state.showPoint(lat, lon)
   expect(state.follow).toBe(true)
   expect(state.focus).toBeUndefined()
   expect(camera.moves).toEqual([])
+})
+
+describe('a fix outside the world counts as no fix', () => {
+  test.each(outsideTheWorld.filter(([lat, lon]) => Number.isFinite(lat) && Number.isFinite(lon)))(
+    'at (%f, %f): no trail point, no camera move, and the next fix in the world is a first one',
+    (lat, lon) => {
+      const { session, camera, state } = screen()
+      session.poll(device('A', fix(20, lat, lon)))
+      expect(state.trailOf('A')).toEqual([])
+      expect(camera.moves).toEqual([])
+      camera.zoom = 9
+      session.poll(device('A', fix(10, 33.2, 36.2)))
+      expect(state.trailOf('A')).toEqual([[33.2, 36.2]])
+      expect(camera.moves).toEqual([[33.2, 36.2, 16]])
+    },
+  )
+
+  test('amid a trail: the trail keeps its points and the camera stays', () => {
+    const { session, camera, state } = screen()
+    session.poll(device('A', fix(30, 33.1, 36.1)))
+    session.poll(device('A', fix(20, 33.1, 1e300)))
+    expect(state.trailOf('A')).toEqual([[33.1, 36.1]])
+    expect(camera.moves).toEqual([[33.1, 36.1, 16]])
+  })
+
+  test('the follow control only turns follow mode on', () => {
+    const { session, camera, state } = screen()
+    session.poll(device('A', fix(20, 33.1, 1e300)))
+    state._onCameraChange(true)
+    state._recenter()
+    expect(state.follow).toBe(true)
+    expect(camera.moves).toEqual([])
+  })
+})
+
+describe('the Leaflet camera refuses a place outside the world', () => {
+  test.each([...outsideTheWorld.map(([lat, lon]) => [lat, lon, 16]), [33.5, 36.3, Number.NaN], [33.5, 36.3, Number.POSITIVE_INFINITY]])(
+    'move(%f, %f, %f) changes nothing, with a map and without',
+    (lat, lon, zoom) => {
+      const unbound = new LeafletCamera()
+      unbound.move(lat, lon, zoom)
+      expect(unbound.centre).toBeUndefined()
+
+      const map = mapView(document.createElement('div'), [33.5, 36.3], 14)
+      try {
+        const camera = new LeafletCamera()
+        camera.bind(map)
+        camera.move(lat, lon, zoom)
+        expect(camera.centre).toEqual([33.5, 36.3])
+        expect(camera.zoom).toBe(14)
+      } finally {
+        map.remove()
+      }
+    },
+  )
 })
 
 describe('dashboard texts', () => {
@@ -241,6 +307,11 @@ describe('dashboard texts', () => {
     ['online, fix 10 minutes old at 60 km/h', device('A', fix(600, 33, 36, { speed: 60 })), '0'],
     ['not online, fresh fix', device('A', fix(10, 33, 36, { speed: 60 }), { online: false }), '—'],
     ['online, no fix', device('A', undefined), '—'],
+    // A speed that cannot be written in digits reads as an absent one.
+    ['online, fresh fix at 1e308 km/h', device('A', fix(10, 33, 36, { speed: 1e308 })), '0'],
+    ['online, fresh fix at an infinite speed', device('A', fix(10, 33, 36, { speed: Number.POSITIVE_INFINITY })), '0'],
+    ['online, fresh fix at -0.4 km/h', device('A', fix(10, 33, 36, { speed: -0.4 })), '0'],
+    ['online, fresh fix outside the world', device('A', fix(10, 33, 1e300, { speed: 60 })), '—'],
   ])('speed, %s: %s', (_, d, text) => {
     expect(speedText(d)).toBe(text)
   })
@@ -248,6 +319,7 @@ describe('dashboard texts', () => {
   test.each([
     ['moving with a course', device('A', fix(10, 33, 36, { speed: 50, course: 90 })), 'تتحرك الآن باتجاه الشرق', 'تتحرك الآن'],
     ['moving without a course', device('A', fix(10, 33, 36, { speed: 50 })), 'تتحرك الآن', 'تتحرك الآن'],
+    ['moving with a course that is no number of degrees', device('A', fix(10, 33, 36, { speed: 50, course: Number.POSITIVE_INFINITY })), 'تتحرك الآن', 'تتحرك الآن'],
     ['idle', device('A', fix(600, 33, 36, { speed: 60 }), { acc: true }), 'متوقفة والمحرك يعمل', 'متوقفة والمحرك يعمل'],
     ['parked', device('A', fix(10), { acc: false }), 'متوقفة والمحرك مطفأ', 'متوقفة والمحرك مطفأ'],
     ['offline', device('A', fix(10, 33, 36, { speed: 50 }), { online: false }), 'جهاز التتبع غير متصل', 'جهاز التتبع غير متصل'],

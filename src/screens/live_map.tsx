@@ -15,8 +15,8 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import L from 'leaflet'
 import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react'
-import { VehicleState, type Device } from '../api'
-import { ago, compass } from '../format'
+import { inWorld, VehicleState, type Device, type Position } from '../api'
+import { ago, compass, numberText } from '../format'
 import {
   mapView,
   osmAttribution,
@@ -117,7 +117,7 @@ export class LiveMapScreenState {
   readonly _onSession = (): void => {
     const selected = this._session.selected
     for (const device of this._session.devices) {
-      const fix = device.lastPosition
+      const fix = shownFix(device)
       if (fix === undefined) continue
       const last = this._lastFix.get(device.imei)
       // Only the time counts: the same time with other coordinates is no new fix.
@@ -136,7 +136,7 @@ export class LiveMapScreenState {
 
   /** The follow control. */
   _recenter(): void {
-    const fix = this._session.selected?.lastPosition
+    const fix = shownFix(this._session.selected)
     this._follow = true
     this._focus = undefined
     this._changed()
@@ -147,8 +147,9 @@ export class LiveMapScreenState {
 
   /** Shows an alert's place: the focus ring there, the camera on it at zoom 17. */
   showPoint(lat: number, lon: number): void {
-    // A place that is no place (from a malformed event) is not shown at all.
-    if (!Number.isFinite(lat) || !Number.isFinite(lon)) return
+    // A place that is no place (from a malformed event, or outside the world)
+    // is not shown at all.
+    if (!inWorld(lat, lon)) return
     this._follow = false
     this._focus = Object.freeze([lat, lon] as const)
     this._changed()
@@ -185,24 +186,41 @@ export class LiveMapScreenState {
 
 const _noPoints: readonly LatLon[] = Object.freeze([])
 
+/** The fix's course, when it is a number of degrees at all (JSON's 1e999 reads as Infinity). */
+function courseOf(fix: Position | undefined): number | undefined {
+  const course = fix?.course
+  return course !== undefined && Number.isFinite(course) ? course : undefined
+}
+
+/**
+ * The vehicle's last fix, when it is one a map can show. A fix outside the
+ * world (a tracker's garbage) counts as none: no trail point, no marker, no
+ * camera move to it.
+ */
+export function shownFix(device: Device | undefined): Position | undefined {
+  const fix = device?.lastPosition
+  return fix !== undefined && fix.inWorld ? fix : undefined
+}
+
 // ---------------------------------------------------------------------------
 // Dashboard texts
 
 /** The speed number: the fresh fix's speed, 0 for a stale fix, "—" when offline or without a fix. */
 export function speedText(device: Device): string {
-  const fix = device.lastPosition
+  const fix = shownFix(device)
   if (!device.online || fix === undefined) return '—'
   if (!device.positionFresh) return '0'
   const speed = fix.speed ?? 0
-  // Halves away from zero.
-  return String(Math.sign(speed) * Math.round(Math.abs(speed)) || 0)
+  // Halves away from zero; a speed that cannot be written in digits (1e308)
+  // reads as an absent one.
+  return numberText(Math.sign(speed) * Math.round(Math.abs(speed))) ?? '0'
 }
 
 /** The state sentence; the heading part only where `withHeading`. */
 export function stateSentence(device: Device, withHeading = true): string {
   switch (device.state) {
     case VehicleState.moving: {
-      const course = device.lastPosition?.course
+      const course = courseOf(device.lastPosition)
       return withHeading && course !== undefined ? _texts.moving + _texts.towards + compass(course) : _texts.moving
     }
     case VehicleState.idle:
@@ -272,7 +290,7 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
     )
   }
 
-  const fix = selected.lastPosition
+  const fix = shownFix(selected)
   return (
     <Box data-testid="live-map" sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <_MapView
@@ -337,6 +355,8 @@ export class LeafletCamera implements LiveMapCamera {
   }
 
   move(lat: number, lon: number, zoom: number): void {
+    // Never a place outside the world, nor a zoom that is no number.
+    if (!inWorld(lat, lon) || !Number.isFinite(zoom)) return
     const map = this._map
     if (map === undefined) {
       this._view = { centre: [lat, lon], zoom }
@@ -378,7 +398,7 @@ const _MapView = function MapView({
 }) {
   const containerRef = useRef<HTMLDivElement>(null)
   const layersRef = useRef<_Layers | undefined>(undefined)
-  const fix = device.lastPosition
+  const fix = shownFix(device)
   const [initial] = useState(() =>
     camera.initialView(fix ? [fix.lat, fix.lon] : defaultCentre, fix ? fixZoom : noFixZoom),
   )
@@ -432,7 +452,7 @@ const _MapView = function MapView({
   }, [focusLat, focusLon])
 
   const vehicleState = device.state
-  const heading = fix?.course ?? 0
+  const heading = courseOf(fix) ?? 0
   const time = fix?.time.getTime()
   const lat = fix?.lat
   const lon = fix?.lon
