@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { seriousViolations } from './a11y.ts'
-import { countCanvasPaints, openWithSession, signInThroughSession, touch, useHarness, type Phone, type TouchPoint } from './harness.ts'
+import { countCanvasPaints, openWithSession, signInThroughSession, touch, transitionsDone, useHarness, type Phone, type TouchPoint } from './harness.ts'
 
 const h = useHarness()
 
@@ -13,8 +13,8 @@ declare global {
   interface Window {
     __liveMap?: {
       showPoint(lat: number, lon: number): void
-      _camera: { zoom: number; centre: LatLon | undefined; move(lat: number, lon: number, zoom: number): void }
-      _follow: boolean
+      camera: { zoom: number; centre: LatLon | undefined; move(lat: number, lon: number, zoom: number): void }
+      follow: boolean
       trailOf(imei: string): LatLon[]
     } | null
   }
@@ -44,9 +44,9 @@ async function poll(page: Page): Promise<void> {
 
 async function camera(page: Page): Promise<{ zoom: number; centre: LatLon; follow: boolean }> {
   return page.evaluate(() => ({
-    zoom: window.__liveMap!._camera.zoom,
-    centre: window.__liveMap!._camera.centre!,
-    follow: window.__liveMap!._follow,
+    zoom: window.__liveMap!.camera.zoom,
+    centre: window.__liveMap!.camera.centre!,
+    follow: window.__liveMap!.follow,
   }))
 }
 
@@ -222,7 +222,7 @@ test('dragging turns follow off and the control white; the control recentres kee
     [13, 16],
     [17, 17],
   ]) {
-    await page.evaluate((z) => window.__liveMap!._camera.move(33.49, 36.25, z), zoom)
+    await page.evaluate((z) => window.__liveMap!.camera.move(33.49, 36.25, z), zoom)
     await drag(page, 40, 0)
     await page.locator('[data-testid=recenter][data-follow=false]').waitFor()
     await control_.click()
@@ -414,7 +414,7 @@ test('deeper than zoom 19 the map shows zoom-19 tiles scaled up', async () => {
   const page = await open(phone, h.driver(0))
   const [lat, lon] = await lastFix(page)
   phone.tiles.length = 0
-  await page.evaluate(([a, b]) => window.__liveMap!._camera.move(a, b, 21), [lat, lon])
+  await page.evaluate(([a, b]) => window.__liveMap!.camera.move(a, b, 21), [lat, lon])
   await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length > 0)
   await settle(page)
   expect((await camera(page)).zoom).toBe(21)
@@ -512,6 +512,8 @@ describe('a coordinate outside the world', () => {
     await answers(page.evaluate(() => window.__zavik!.sync()))
     const banner = page.getByTestId('banner')
     await answers(banner.waitFor({ timeout: 3_000 }))
+    await answers(transitionsDone(page))
+    await phone.shot('alarm-outside-the-world')
     const action = banner.getByRole('button', { name: T.onMap })
     const actions = await answers(action.count())
     // Where a map action is offered, using it must do nothing harmful.
