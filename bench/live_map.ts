@@ -10,6 +10,10 @@
  *   node --import tsx bench/live_map.ts          # builds the e2e bundle first
  *   ZAVIK_E2E_DIST=/tmp/dist node --import tsx bench/live_map.ts
  *
+ * The harness's own share is measured the same way with no poll: the
+ * evaluate, the timing steps, the forced layout of an unchanged page and the
+ * wait for a frame, alone.
+ *
  * Also prints the size of the map chunks (the code that the sign-in screen
  * never loads), raw and gzip, from the built files.
  */
@@ -28,7 +32,7 @@ const POLLS = 20
 // Runs in the page (as text: the bundler's helpers do not exist there). One
 // poll; times the notification up to the laid-out page, and counts the
 // canvas repaints and whether any map layer's element was replaced.
-const _poll = `async () => {
+const pollInPage = `async () => {
   const s = window.__zavik
   const marker = document.querySelector('.zavik-vehicle')
   const path = document.querySelector('.leaflet-overlay-pane path')
@@ -55,26 +59,36 @@ const _poll = `async () => {
   }
 }`
 
-interface _Sample {
+// The same steps without the poll: what the harness itself costs.
+const harnessInPage = `async () => {
+  const t0 = performance.now()
+  await new Promise((resolve) => queueMicrotask(resolve))
+  void document.body.getBoundingClientRect()
+  const t1 = performance.now()
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  return { ms: t1 - t0, paints: 0, rebuilt: false }
+}`
+
+interface Sample {
   ms: number
   tasks: number
   paints: number
   rebuilt: boolean
 }
 
-async function _sample(page: Page, cdp: import('playwright-core').CDPSession): Promise<_Sample> {
-  const before = await _taskSeconds(cdp)
-  const r = (await page.evaluate(`(${_poll})()`)) as { ms: number; paints: number; rebuilt: boolean }
-  const after = await _taskSeconds(cdp)
+async function sample(page: Page, cdp: import('playwright-core').CDPSession, script = pollInPage): Promise<Sample> {
+  const before = await taskSeconds(cdp)
+  const r = (await page.evaluate(`(${script})()`)) as { ms: number; paints: number; rebuilt: boolean }
+  const after = await taskSeconds(cdp)
   return { ...r, tasks: (after - before) * 1000 }
 }
 
-async function _taskSeconds(cdp: import('playwright-core').CDPSession): Promise<number> {
+async function taskSeconds(cdp: import('playwright-core').CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN
 }
 
-async function _chunkSizes(dir: string): Promise<string[]> {
+async function chunkSizes(dir: string): Promise<string[]> {
   const assets = path.join(dir, 'assets')
   const lines: string[] = []
   for (const file of (await readdir(assets)).sort()) {
@@ -108,13 +122,15 @@ export async function main(): Promise<void> {
       await cdp.send('Performance.enable')
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })
       // Warm up: the first polls seed the trail and the JIT.
-      for (let i = 0; i < 3; i++) await _sample(page, cdp)
-      const unchanged: _Sample[] = []
-      const fresh: _Sample[] = []
+      for (let i = 0; i < 3; i++) await sample(page, cdp)
+      const unchanged: Sample[] = []
+      const fresh: Sample[] = []
+      const harness: Sample[] = []
       for (let i = 0; i < POLLS; i++) {
-        unchanged.push(await _sample(page, cdp))
+        harness.push(await sample(page, cdp, harnessInPage))
+        unchanged.push(await sample(page, cdp))
         server.control.moveVehicle(imei, { metres: 40, speed: 40 })
-        fresh.push(await _sample(page, cdp))
+        fresh.push(await sample(page, cdp))
         // Let the pulse run out before the next poll.
         await page.locator('.zavik-vehicle [data-pulse=false]').waitFor()
       }
@@ -128,12 +144,16 @@ export async function main(): Promise<void> {
             ` canvas paints in the poll's frame: ${median(samples.map((s) => s.paints))}; layers rebuilt: ${samples.filter((s) => s.rebuilt).length}/${samples.length}`,
         )
       }
+      rows.push(
+        `  ${label.padEnd(14)} ${'the harness'.padEnd(12)} the same steps with no poll: median ${median(harness.map((s) => s.ms)).toFixed(2)} ms;` +
+          ` main-thread tasks: median ${median(harness.map((s) => s.tasks)).toFixed(2)} ms`,
+      )
       await context.close()
     }
     process.stdout.write(`live map, one poll (${POLLS} polls of each kind, Chromium, 390×844 phone):\n`)
     for (const row of rows) process.stdout.write(row + '\n')
     process.stdout.write('map chunks (loaded only after sign-in):\n')
-    for (const line of await _chunkSizes(dir)) process.stdout.write(line + '\n')
+    for (const line of await chunkSizes(dir)) process.stdout.write(line + '\n')
   } finally {
     await browser.close()
     await server.close()

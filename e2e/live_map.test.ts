@@ -1,9 +1,9 @@
 // The live map on a phone, mounted alone on its dev page with a real
 // signed-in session against the reference server.
 import type { Page } from 'playwright-core'
-import { expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { seriousViolations } from './a11y.ts'
-import { countCanvasPaints, openWithSession, signInThroughSession, touch, useHarness, type Phone, type TouchPoint } from './harness.ts'
+import { countCanvasPaints, openWithSession, signInThroughSession, touch, transitionsDone, useHarness, type Phone, type TouchPoint } from './harness.ts'
 
 const h = useHarness()
 
@@ -13,8 +13,8 @@ declare global {
   interface Window {
     __liveMap?: {
       showPoint(lat: number, lon: number): void
-      _camera: { zoom: number; centre: LatLon | undefined; move(lat: number, lon: number, zoom: number): void }
-      _follow: boolean
+      camera: { zoom: number; centre: LatLon | undefined; move(lat: number, lon: number, zoom: number): void }
+      follow: boolean
       trailOf(imei: string): LatLon[]
     } | null
   }
@@ -44,9 +44,9 @@ async function poll(page: Page): Promise<void> {
 
 async function camera(page: Page): Promise<{ zoom: number; centre: LatLon; follow: boolean }> {
   return page.evaluate(() => ({
-    zoom: window.__liveMap!._camera.zoom,
-    centre: window.__liveMap!._camera.centre!,
-    follow: window.__liveMap!._follow,
+    zoom: window.__liveMap!.camera.zoom,
+    centre: window.__liveMap!.camera.centre!,
+    follow: window.__liveMap!.follow,
   }))
 }
 
@@ -222,7 +222,7 @@ test('dragging turns follow off and the control white; the control recentres kee
     [13, 16],
     [17, 17],
   ]) {
-    await page.evaluate((z) => window.__liveMap!._camera.move(33.49, 36.25, z), zoom)
+    await page.evaluate((z) => window.__liveMap!.camera.move(33.49, 36.25, z), zoom)
     await drag(page, 40, 0)
     await page.locator('[data-testid=recenter][data-follow=false]').waitFor()
     await control_.click()
@@ -414,7 +414,7 @@ test('deeper than zoom 19 the map shows zoom-19 tiles scaled up', async () => {
   const page = await open(phone, h.driver(0))
   const [lat, lon] = await lastFix(page)
   phone.tiles.length = 0
-  await page.evaluate(([a, b]) => window.__liveMap!._camera.move(a, b, 21), [lat, lon])
+  await page.evaluate(([a, b]) => window.__liveMap!.camera.move(a, b, 21), [lat, lon])
   await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length > 0)
   await settle(page)
   expect((await camera(page)).zoom).toBe(21)
@@ -435,4 +435,93 @@ test('the sign-in screen does not download the map code', async () => {
   await phone.page.waitForLoadState('networkidle')
   expect(scripts.length).toBeGreaterThan(0)
   expect(scripts.filter((p) => /map_layers|live_map|leaflet/.test(p))).toEqual([])
+})
+
+// A coordinate outside the world, as a hostile server or a broken tracker
+// sends it, must leave the page alive: Leaflet's tile loop never ends once a
+// tile index passes 2^53, so one camera move there freezes the page for good.
+describe('a coordinate outside the world', () => {
+  const T = { onMap: 'على الخريطة', tabTrips: 'الرحلات', tabMap: 'مركبتي' }
+  const far = 1e300
+
+  /** Rejects when the page has not answered within `ms`: its main thread is stuck. */
+  async function answers<T>(what: Promise<T>, ms = 3_000): Promise<T> {
+    // Made here, so that its stack names the step that got no answer.
+    const error = new Error(`the page froze: no answer within ${ms} ms`)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const froze = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(error), ms)
+    })
+    try {
+      return await Promise.race([what, froze])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async function switchTab(page: Page, label: string): Promise<void> {
+    const tab = page.locator('.MuiBottomNavigationAction-root').filter({ hasText: label })
+    await answers(tab.click({ timeout: 3_000, noWaitAfter: true }))
+    await answers(page.locator('.MuiBottomNavigationAction-root.Mui-selected').filter({ hasText: label }).waitFor({ timeout: 3_000 }))
+  }
+
+  /** The whole app, signed in, on the live map with the vehicle drawn and its trail begun. */
+  async function openApp(phone: Phone, who: { phone: string; password: string }): Promise<Page> {
+    const { page } = phone
+    await signInThroughSession(page, h.appUrl('/'), who)
+    await page.locator('.zavik-vehicle').waitFor()
+    await page.evaluate(() => window.__zavik!.sync())
+    return page
+  }
+
+  test('a fix at longitude 1e300 in a sync reply: the page keeps answering, the vehicle shows without a fix, the tabs switch', async () => {
+    const phone = await h.phone()
+    const samer = h.driver(0)
+    const imei = samer.imeis[0]
+    const { control } = h.server()
+    const good = control.stopVehicle(imei)
+    try {
+      const page = await openApp(phone, samer)
+      const before = await answers(page.evaluate(() => document.querySelector<HTMLElement>('.leaflet-map-pane')!.style.transform))
+      control.addFix(imei, { lat: good.lat, lon: far })
+      await answers(page.evaluate(() => window.__zavik!.sync()))
+      await answers(page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))))
+      expect(await answers(page.evaluate(() => 1 + 1))).toBe(2)
+      // The vehicle is drawn as one without a fix: no marker, no follow control.
+      expect(await answers(page.locator('.zavik-vehicle').count())).toBe(0)
+      expect(await answers(page.getByTestId('recenter').count())).toBe(0)
+      // The camera stayed where it was.
+      expect(await answers(page.evaluate(() => document.querySelector<HTMLElement>('.leaflet-map-pane')!.style.transform))).toBe(before)
+      await switchTab(page, T.tabTrips)
+      await switchTab(page, T.tabMap)
+      // A fix in the world again brings the vehicle back.
+      control.addFix(imei, { lat: good.lat, lon: good.lon })
+      await answers(page.evaluate(() => window.__zavik!.sync()))
+      await answers(page.locator('.zavik-vehicle').waitFor({ timeout: 3_000 }))
+      expect(phone.pageErrors).toEqual([])
+    } finally {
+      control.addFix(imei, { lat: good.lat, lon: good.lon })
+    }
+  })
+
+  test('an alarm at longitude 1e300: its banner offers no map action, and the page keeps answering', async () => {
+    const phone = await h.phone()
+    const samer = h.driver(0)
+    const page = await openApp(phone, samer)
+    h.server().control.injectEvent(samer.imeis[0], { type: 'alarm', data: { lat: 33.5, lon: far } })
+    await answers(page.evaluate(() => window.__zavik!.sync()))
+    const banner = page.getByTestId('banner')
+    await answers(banner.waitFor({ timeout: 3_000 }))
+    await answers(transitionsDone(page))
+    await phone.shot('alarm-outside-the-world')
+    const action = banner.getByRole('button', { name: T.onMap })
+    const actions = await answers(action.count())
+    // Where a map action is offered, using it must do nothing harmful.
+    if (actions > 0) await answers(action.click({ timeout: 3_000, noWaitAfter: true }))
+    expect(await answers(page.evaluate(() => 1 + 1))).toBe(2)
+    await switchTab(page, T.tabTrips)
+    await switchTab(page, T.tabMap)
+    expect(actions).toBe(0)
+    expect(phone.pageErrors).toEqual([])
+  })
 })

@@ -31,7 +31,7 @@ import {
   type TouchEvent,
 } from 'react'
 import { flushSync } from 'react-dom'
-import type { DriverEvent } from '../api'
+import { inWorld, type DriverEvent } from '../api'
 import { clock, numberText } from '../format'
 import { retrying } from '../lazy'
 import { BrowserHaptics, type Haptics } from '../platform/haptics'
@@ -233,7 +233,9 @@ const _Banner = function Banner({
   onShowOnMap: (point: MapPoint) => void
 }) {
   const { event } = state
-  const point = eventPoint(event)
+  // A place outside the world (a tracker's garbage) is offered no map action.
+  const place = eventPoint(event)
+  const point = place !== undefined && inWorld(place.lat, place.lon) ? place : undefined
   const alarm = event.isAlarm
   const Icon = alarm ? WarningAmberRounded : KeyRounded
   const [drag, setDrag] = useState<{ x0: number; y0: number; dx: number; dy: number } | undefined>()

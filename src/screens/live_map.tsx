@@ -15,23 +15,19 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import L from 'leaflet'
 import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react'
-import { VehicleState, type Device } from '../api'
-import { ago, compass } from '../format'
-import {
-  mapView,
-  osmAttribution,
-  osmTiles,
-  routeLine,
-  VehicleMarker,
-  type LatLon,
-  type RouteLine,
-} from '../map_layers'
+import { inWorld, VehicleState, type Device, type Position } from '../api'
+import { ago, compass, numberText } from '../format'
+import { mapView, osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
 import type { Session } from '../session'
 import { ink, kufiFamily, plexFamily, red, slate, white } from '../theme'
 import { useSession } from '../use_session'
 import { EmptyState, Plate, StateDot, Telltale, TrailDots, telltalesFor } from '../widgets'
+import { defaultCentre, fixZoom, LiveMapScreenState, noFixZoom, shownFix, type LiveMapCamera } from './live_map_state'
 
-const _texts = {
+// The home screen reaches the screen's state through its key.
+export { LiveMapScreenState } from './live_map_state'
+
+const texts = {
   noVehicle: 'لا توجد مركبة في حسابك',
   noVehicleBody: 'اطلب من مسؤول الأسطول ربط جهاز التتبع برقم هاتفك.',
   retry: 'إعادة المحاولة',
@@ -49,176 +45,47 @@ const _texts = {
   disconnected: 'لا اتصال، آخر تحديث ',
 } as const
 
-/** A vehicle's trail holds at most this many points, oldest dropped first. */
-export const trailLimit = 200
-/** Where the map opens when the vehicle has no fix yet (Damascus). */
-export const defaultCentre: LatLon = [33.5138, 36.2765]
-export const fixZoom = 16
-export const noFixZoom = 12
-/** Below this zoom the follow control zooms in to `fixZoom`. */
-export const followMinZoom = 15
-export const pointZoom = 17
-
-/** The camera as the screen uses it: jump to a centre at a zoom, read the zoom. */
-export interface LiveMapCamera {
-  /** Jumps at once, without animation; reported as a move not caused by a gesture. */
-  move(lat: number, lon: number, zoom: number): void
-  readonly zoom: number
-}
-
-/** What the screen's bookkeeping reads of the session. */
-export type LiveMapSession = Pick<Session, 'devices' | 'selected' | 'addListener' | 'removeListener'>
-
-type _Listener = () => void
-
-/**
- * The live map's own state: per-vehicle trails and fix times, follow mode,
- * the focus point and whether the map has drawn. Plain logic, so tests
- * drive it without a browser; the view redraws at each of its changes.
- */
-export class LiveMapScreenState {
-  readonly _camera: LiveMapCamera
-  _mapReady = false
-  _follow = true
-  _focus: LatLon | undefined
-  /** Per IMEI, the positions received since the screen exists, oldest first. */
-  readonly _trails = new Map<string, readonly LatLon[]>()
-  /** Per IMEI, the time of the last fix taken into its trail. */
-  readonly _lastFix = new Map<string, Date>()
-  private readonly _session: LiveMapSession
-  private readonly _listeners = new Set<_Listener>()
-  private _version = 0
-
-  constructor(session: LiveMapSession, camera: LiveMapCamera) {
-    this._session = session
-    this._camera = camera
-  }
-
-  /** Starts observing the session; returns the disposal. */
-  attach(): () => void {
-    // Not run now: the trails begin with the next notification.
-    this._session.addListener(this._onSession)
-    return () => this._session.removeListener(this._onSession)
-  }
-
-  /** The trail of one vehicle; the same list until a point is added. */
-  trailOf(imei: string): readonly LatLon[] {
-    return this._trails.get(imei) ?? _noPoints
-  }
-
-  get follow(): boolean {
-    return this._follow
-  }
-
-  get focus(): LatLon | undefined {
-    return this._focus
-  }
-
-  readonly _onSession = (): void => {
-    const selected = this._session.selected
-    for (const device of this._session.devices) {
-      const fix = device.lastPosition
-      if (fix === undefined) continue
-      const last = this._lastFix.get(device.imei)
-      // Only the time counts: the same time with other coordinates is no new fix.
-      if (last !== undefined && last.getTime() === fix.time.getTime()) continue
-      const first = last === undefined
-      this._lastFix.set(device.imei, fix.time)
-      const previous = this._trails.get(device.imei) ?? _noPoints
-      const trail = previous.length >= trailLimit ? previous.slice(previous.length - trailLimit + 1) : previous.slice()
-      trail.push([fix.lat, fix.lon])
-      this._trails.set(device.imei, Object.freeze(trail))
-      if (device.imei === selected?.imei && this._mapReady && (this._follow || first)) {
-        this._camera.move(fix.lat, fix.lon, first ? fixZoom : this._camera.zoom)
-      }
-    }
-  }
-
-  /** The follow control. */
-  _recenter(): void {
-    const fix = this._session.selected?.lastPosition
-    this._follow = true
-    this._focus = undefined
-    this._changed()
-    if (fix === undefined || !this._mapReady) return
-    const zoom = this._camera.zoom
-    this._camera.move(fix.lat, fix.lon, zoom >= followMinZoom ? zoom : fixZoom)
-  }
-
-  /** Shows an alert's place: the focus ring there, the camera on it at zoom 17. */
-  showPoint(lat: number, lon: number): void {
-    // A place that is no place (from a malformed event) is not shown at all.
-    if (!Number.isFinite(lat) || !Number.isFinite(lon)) return
-    this._follow = false
-    this._focus = Object.freeze([lat, lon] as const)
-    this._changed()
-    if (this._mapReady) this._camera.move(lat, lon, pointZoom)
-  }
-
-  /** Every camera change; only the driver's own gestures end follow mode. */
-  _onCameraChange(byGesture: boolean): void {
-    if (byGesture && this._follow) {
-      this._follow = false
-      this._changed()
-    }
-  }
-
-  /** The map's first frame: camera operations are allowed from now on. */
-  _onMapReady(): void {
-    this._mapReady = true
-  }
-
-  // -- the view's binding ---------------------------------------------------
-
-  readonly subscribe = (listener: _Listener): (() => void) => {
-    this._listeners.add(listener)
-    return () => this._listeners.delete(listener)
-  }
-
-  readonly version = (): number => this._version
-
-  private _changed(): void {
-    this._version++
-    for (const l of [...this._listeners]) l()
-  }
-}
-
-const _noPoints: readonly LatLon[] = Object.freeze([])
-
 // ---------------------------------------------------------------------------
 // Dashboard texts
 
 /** The speed number: the fresh fix's speed, 0 for a stale fix, "—" when offline or without a fix. */
 export function speedText(device: Device): string {
-  const fix = device.lastPosition
+  const fix = shownFix(device)
   if (!device.online || fix === undefined) return '—'
   if (!device.positionFresh) return '0'
   const speed = fix.speed ?? 0
-  // Halves away from zero.
-  return String(Math.sign(speed) * Math.round(Math.abs(speed)) || 0)
+  // Halves away from zero; a speed that cannot be written in digits (1e308)
+  // reads as an absent one.
+  return numberText(Math.sign(speed) * Math.round(Math.abs(speed))) ?? '0'
 }
 
 /** The state sentence; the heading part only where `withHeading`. */
 export function stateSentence(device: Device, withHeading = true): string {
   switch (device.state) {
     case VehicleState.moving: {
-      const course = device.lastPosition?.course
-      return withHeading && course !== undefined ? _texts.moving + _texts.towards + compass(course) : _texts.moving
+      const course = courseOf(device.lastPosition)
+      return withHeading && course !== undefined ? texts.moving + texts.towards + compass(course) : texts.moving
     }
     case VehicleState.idle:
-      return _texts.idle
+      return texts.idle
     case VehicleState.parked:
-      return _texts.parked
+      return texts.parked
     case VehicleState.offline:
-      return _texts.offline
+      return texts.offline
   }
+}
+
+/** The fix's course, when it is a number of degrees at all (JSON's 1e999 reads as Infinity). */
+function courseOf(fix: Position | undefined): number | undefined {
+  const course = fix?.course
+  return course !== undefined && Number.isFinite(course) ? course : undefined
 }
 
 /** When the tracker was last heard from. */
 export function contactLine(device: Device): string {
-  if (device.online) return _texts.lastSignal + ago(device.lastSeen)
-  if (device.lastSeen === undefined) return _texts.neverConnected
-  return _texts.lastContact + ago(device.lastSeen)
+  if (device.online) return texts.lastSignal + ago(device.lastSeen)
+  if (device.lastSeen === undefined) return texts.neverConnected
+  return texts.lastContact + ago(device.lastSeen)
 }
 
 // ---------------------------------------------------------------------------
@@ -260,11 +127,11 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
       >
         <EmptyState
           icon={DirectionsCarOutlined}
-          title={_texts.noVehicle}
-          body={session.lastError ?? _texts.noVehicleBody}
+          title={texts.noVehicle}
+          body={session.lastError ?? texts.noVehicleBody}
           action={
             <Button variant="outlined" onClick={() => void session.start()}>
-              {_texts.retry}
+              {texts.retry}
             </Button>
           }
         />
@@ -272,17 +139,17 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
     )
   }
 
-  const fix = selected.lastPosition
+  const fix = shownFix(selected)
   return (
     <Box data-testid="live-map" sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-      <_MapView
+      <VehicleMap
         state={state}
         camera={camera}
         device={selected}
         trail={state.trailOf(selected.imei)}
         focus={state.focus}
       />
-      <_TopBar session={session} />
+      <TopBar session={session} />
       <Box
         sx={{
           position: 'absolute',
@@ -297,7 +164,7 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
           '& > *': { pointerEvents: 'auto' },
         }}
       >
-        {fix !== undefined && <_FollowControl follow={state.follow} onPress={() => state._recenter()} />}
+        {fix !== undefined && <FollowControl follow={state.follow} onPress={() => state.onFollowControl()} />}
         <_Dashboard device={selected} />
       </Box>
     </Box>
@@ -310,60 +177,62 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
  * old one was: the initial centre applies only the first time.
  */
 export class LeafletCamera implements LiveMapCamera {
-  private _map: L.Map | undefined
-  private _view: { centre: LatLon; zoom: number } | undefined
-  private _ownMove = 0
+  #map: L.Map | undefined
+  #view: { centre: LatLon; zoom: number } | undefined
+  #ownMove = 0
 
   /** The view a new map opens on: the one kept, else the one given. */
   initialView(centre: LatLon, zoom: number): { centre: LatLon; zoom: number } {
-    return this._view ?? { centre, zoom }
+    return this.#view ?? { centre, zoom }
   }
 
   bind(map: L.Map): void {
-    this._map = map
+    this.#map = map
   }
 
   unbind(): void {
-    const map = this._map
+    const map = this.#map
     if (map === undefined) return
     const c = map.getCenter()
-    this._view = { centre: [c.lat, c.lng], zoom: map.getZoom() }
-    this._map = undefined
+    this.#view = { centre: [c.lat, c.lng], zoom: map.getZoom() }
+    this.#map = undefined
   }
 
   /** Inside one of the screen's own moves: camera changes now are not the driver's. */
   get moving(): boolean {
-    return this._ownMove > 0
+    return this.#ownMove > 0
   }
 
   move(lat: number, lon: number, zoom: number): void {
-    const map = this._map
+    // Never a place outside the world, nor a zoom that is no number.
+    if (!inWorld(lat, lon) || !Number.isFinite(zoom)) return
+    const map = this.#map
     if (map === undefined) {
-      this._view = { centre: [lat, lon], zoom }
+      this.#view = { centre: [lat, lon], zoom }
       return
     }
-    this._ownMove++
+    this.#ownMove++
     try {
       map.setView([lat, lon], zoom, { animate: false })
     } finally {
-      this._ownMove--
+      this.#ownMove--
     }
   }
 
   get zoom(): number {
-    return this._map?.getZoom() ?? this._view?.zoom ?? noFixZoom
+    return this.#map?.getZoom() ?? this.#view?.zoom ?? noFixZoom
   }
 
   /** Where the camera looks, if anywhere yet. */
   get centre(): LatLon | undefined {
-    const c = this._map?.getCenter()
-    return c === undefined ? this._view?.centre : [c.lat, c.lng]
+    const c = this.#map?.getCenter()
+    return c === undefined ? this.#view?.centre : [c.lat, c.lng]
   }
 }
 
 // The map with its layers: tiles, the trail, the focus ring and the vehicle
 // marker, changed in place as the data change; attribution on top.
-const _MapView = function MapView({
+function VehicleMap({
   state,
   camera,
   device,
@@ -377,8 +246,8 @@ const _MapView = function MapView({
   focus: LatLon | undefined
 }) {
   const containerRef = useRef<HTMLDivElement>(null)
-  const layersRef = useRef<_Layers | undefined>(undefined)
-  const fix = device.lastPosition
+  const layersRef = useRef<Layers | undefined>(undefined)
+  const fix = shownFix(device)
   const [initial] = useState(() =>
     camera.initialView(fix ? [fix.lat, fix.lon] : defaultCentre, fix ? fixZoom : noFixZoom),
   )
@@ -389,13 +258,13 @@ const _MapView = function MapView({
     camera.bind(map)
     const tiles = osmTiles().addTo(map)
     const line = routeLine([], { faded: true }).addTo(map)
-    const layers: _Layers = { map, tiles, line, ring: undefined, vehicle: undefined }
+    const layers: Layers = { map, tiles, line, ring: undefined, vehicle: undefined }
     layersRef.current = layers
     // A camera change the screen did not make itself is the driver's: a
     // drag, a pinch, the wheel, a double tap or the keyboard.
-    const onChange = () => state._onCameraChange(!camera.moving)
+    const onChange = () => state.onCameraChange(!camera.moving)
     map.on('movestart zoomstart', onChange)
-    map.whenReady(() => state._onMapReady())
+    map.whenReady(() => state.onMapReady())
     // A new size of the map's box (not only of the window, which Leaflet
     // watches itself) keeps the vehicle where the camera put it: in the middle.
     const observer = new ResizeObserver(() => {
@@ -405,9 +274,9 @@ const _MapView = function MapView({
     return () => {
       observer.disconnect()
       map.off('movestart zoomstart', onChange)
-      layers.vehicle?.icon.dispose()
       camera.unbind()
-      // Removes the map with every layer on it.
+      // Removes the map with every layer on it; the vehicle marker's pulse
+      // stops as it leaves.
       map.remove()
       layersRef.current = undefined
     }
@@ -427,12 +296,12 @@ const _MapView = function MapView({
       layers.ring = undefined
       return
     }
-    if (layers.ring === undefined) layers.ring = _focusRing([focusLat, focusLon]).addTo(layers.map)
+    if (layers.ring === undefined) layers.ring = focusRing([focusLat, focusLon]).addTo(layers.map)
     else layers.ring.setLatLng([focusLat, focusLon])
   }, [focusLat, focusLon])
 
   const vehicleState = device.state
-  const heading = fix?.course ?? 0
+  const heading = courseOf(fix) ?? 0
   const time = fix?.time.getTime()
   const lat = fix?.lat
   const lon = fix?.lon
@@ -441,28 +310,21 @@ const _MapView = function MapView({
     const layers = layersRef.current
     if (layers === undefined) return
     if (lat === undefined || lon === undefined || time === undefined) {
-      layers.vehicle?.marker.remove()
-      layers.vehicle?.icon.dispose()
+      // Its pulse stops as it leaves the map.
+      layers.vehicle?.remove()
       layers.vehicle = undefined
       return
     }
     const inputs = { state: vehicleState, heading, time: new Date(time) }
     if (layers.vehicle === undefined) {
-      const icon = new VehicleMarker(inputs)
-      const marker = L.marker([lat, lon], {
-        icon: L.divIcon({ html: icon.element, className: 'zavik-vehicle', iconSize: [56, 56], iconAnchor: [28, 28] }),
-        interactive: false,
-        keyboard: false,
-        // Above the focus ring, wherever the two stand.
-        zIndexOffset: 1000,
-      }).addTo(layers.map)
-      layers.vehicle = { marker, icon }
+      // Above the focus ring, wherever the two stand.
+      layers.vehicle = new VehicleMarker([lat, lon], inputs, { zIndexOffset: 1000 }).addTo(layers.map)
     } else {
-      const at = layers.vehicle.marker.getLatLng()
-      if (at.lat !== lat || at.lng !== lon) layers.vehicle.marker.setLatLng([lat, lon])
-      layers.vehicle.icon.update(inputs)
+      const at = layers.vehicle.getLatLng()
+      if (at.lat !== lat || at.lng !== lon) layers.vehicle.setLatLng([lat, lon])
+      layers.vehicle.setInputs(inputs)
     }
-    layers.vehicle.icon.label = label
+    layers.vehicle.setLabel(label)
   }, [lat, lon, time, vehicleState, heading, label])
 
   return (
@@ -477,16 +339,16 @@ const _MapView = function MapView({
   )
 }
 
-interface _Layers {
+interface Layers {
   map: L.Map
   tiles: L.TileLayer
   line: RouteLine
   ring: L.Marker | undefined
-  vehicle: { marker: L.Marker; icon: VehicleMarker } | undefined
+  vehicle: VehicleMarker | undefined
 }
 
 // The place of an alert: a red circle 34 across under the vehicle marker.
-function _focusRing(point: LatLon): L.Marker {
+function focusRing(point: LatLon): L.Marker {
   const ring = document.createElement('div')
   ring.className = 'zavik-focus-ring'
   Object.assign(ring.style, {
@@ -505,7 +367,7 @@ function _focusRing(point: LatLon): L.Marker {
 }
 
 // The picker (two vehicles or more) and the connection pill, below the status bar.
-function _TopBar({ session }: { session: Session }) {
+function TopBar({ session }: { session: Session }) {
   return (
     <Box
       sx={{
@@ -585,20 +447,20 @@ function _LivePill({ session }: { session: Session }) {
     >
       {failed ? <CloudOffRounded sx={{ fontSize: 16, color: red }} /> : <TrailDots />}
       <Box component="span" sx={{ fontFamily: plexFamily, fontSize: 13, fontWeight: 600, color: failed ? red : ink }}>
-        {failed ? _texts.disconnected + ago(session.lastSync) : _texts.live}
+        {failed ? texts.disconnected + ago(session.lastSync) : texts.live}
       </Box>
     </Box>
   )
 }
 
 // The small round button that brings the camera back to the vehicle.
-function _FollowControl({ follow, onPress }: { follow: boolean; onPress: () => void }) {
+function FollowControl({ follow, onPress }: { follow: boolean; onPress: () => void }) {
   const Icon = follow ? MyLocation : LocationSearching
   return (
-    <Tooltip title={_texts.follow}>
+    <Tooltip title={texts.follow}>
       <Fab
         size="small"
-        aria-label={_texts.follow}
+        aria-label={texts.follow}
         aria-pressed={follow}
         data-testid="recenter"
         data-follow={follow}
@@ -618,7 +480,7 @@ function _FollowControl({ follow, onPress }: { follow: boolean; onPress: () => v
   )
 }
 
-const _secondary = { fontFamily: plexFamily, fontSize: 12.5, lineHeight: 1.4, color: slate } as const
+const secondary = { fontFamily: plexFamily, fontSize: 12.5, lineHeight: 1.4, color: slate } as const
 
 // The card of the selected vehicle: plate and speed, state and contact, the four indicators.
 function _Dashboard({ device }: { device: Device }) {
@@ -648,8 +510,8 @@ function _Dashboard({ device }: { device: Device }) {
           >
             {speedText(device)}
           </Box>
-          <Box component="span" sx={{ ..._secondary, ml: '5px', mb: '6px' }}>
-            {_texts.kmh}
+          <Box component="span" sx={{ ...secondary, ml: '5px', mb: '6px' }}>
+            {texts.kmh}
           </Box>
         </Box>
       </Box>
@@ -663,7 +525,7 @@ function _Dashboard({ device }: { device: Device }) {
         >
           {stateSentence(device)}
         </Typography>
-        <Box component="span" data-testid="contact" sx={{ ..._secondary, flex: 'none', ml: '8px' }}>
+        <Box component="span" data-testid="contact" sx={{ ...secondary, flex: 'none', ml: '8px' }}>
           {contactLine(device)}
         </Box>
       </Box>

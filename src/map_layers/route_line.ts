@@ -1,0 +1,98 @@
+// The line of a route: solid for a trip, dotted and faded for the live
+// map's recent trail.
+import L from 'leaflet'
+import { ink, white } from '../theme'
+import { worldLatLngs, type LatLon } from './coordinates'
+
+/** Centre-to-centre spacing of the faded line's dots (twice its width). */
+export const dotSpacing = 6
+
+/**
+ * The dash pattern that puts round dots about `spacing` apart along a drawn
+ * path of `length` pixels, evened out so that one falls on each end.
+ * Undefined when there is nothing to dot.
+ */
+export function evenDots(length: number, spacing = dotSpacing): string | undefined {
+  if (!(length > 0) || !Number.isFinite(length)) return undefined
+  const n = Math.max(1, Math.round(length / spacing))
+  // A hair short of the exact gap, so rounding never pushes the last dot
+  // past the end of the path.
+  const gap = (length - 0.01) / n
+  return `0 ${+gap.toFixed(3)}`
+}
+
+// What Leaflet 1.9's Polyline keeps of its last drawing: the projected,
+// clipped and simplified parts, and the SVG path they went into.
+interface PolylineInternals {
+  _parts: L.Point[][]
+  _path: SVGPathElement | undefined
+  options: L.PolylineOptions
+}
+
+const polylineUpdatePath = (L.Polyline.prototype as unknown as { _updatePath(this: L.Polyline): void })._updatePath
+
+/** Length in pixels of the path Leaflet last drew (after its clipping and simplification). */
+function drawnLength(parts: L.Point[][]): number {
+  let length = 0
+  for (const part of parts) {
+    for (let i = 1; i < part.length; i++) length += part[i].distanceTo(part[i - 1])
+  }
+  return length
+}
+
+// The faded line's dots are laid out again at every redraw (each zoom,
+// pan or change of points), since the drawn length changes with them.
+class DottedPolyline extends L.Polyline {
+  _updatePath(): void {
+    polylineUpdatePath.call(this)
+    const self = this as unknown as PolylineInternals
+    const dashes = evenDots(drawnLength(self._parts ?? []))
+    self.options.dashArray = dashes
+    if (self._path) {
+      if (dashes === undefined) self._path.removeAttribute('stroke-dasharray')
+      else self._path.setAttribute('stroke-dasharray', dashes)
+    }
+  }
+}
+
+/** A route line as one layer; its points change in place. */
+export class RouteLine extends L.LayerGroup {
+  readonly faded: boolean
+  readonly #lines: L.Polyline[]
+
+  constructor(points: readonly LatLon[], faded: boolean) {
+    super()
+    this.faded = faded
+    const latlngs = worldLatLngs(points)
+    const round = { lineCap: 'round', lineJoin: 'round', interactive: false } as const
+    if (faded) {
+      this.#lines = [new DottedPolyline(latlngs, { ...round, color: ink, opacity: 0.45, weight: 3 })]
+    } else {
+      this.#lines = [
+        L.polyline(latlngs, { ...round, color: white, opacity: 1, weight: 7.5 }),
+        L.polyline(latlngs, { ...round, color: ink, opacity: 1, weight: 5 }),
+      ]
+    }
+    for (const line of this.#lines) this.addLayer(line)
+  }
+
+  setPoints(points: readonly LatLon[]): this {
+    const latlngs = worldLatLngs(points)
+    for (const line of this.#lines) line.setLatLngs(latlngs)
+    return this
+  }
+
+  /** The polylines, bottom first (the white outline, then the line). */
+  get lines(): readonly L.Polyline[] {
+    return this.#lines
+  }
+}
+
+/**
+ * The line through `points`: solid (dark, 5 wide over a white 7.5 outline),
+ * or faded (dark at 45 %, 3 wide, round dots evened out end to end). Points
+ * outside the world are left out.
+ */
+export function routeLine(points: readonly LatLon[], { faded = false }: { faded?: boolean } = {}): RouteLine {
+  return new RouteLine(points, faded)
+}

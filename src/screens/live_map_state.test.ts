@@ -1,0 +1,270 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { Device, DeviceStatus, Position } from '../api'
+import { LiveMapScreenState, type LiveMapCamera, type LiveMapSession } from './live_map_state'
+
+const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
+
+beforeEach(() => vi.useFakeTimers({ now: NOW, toFake: ['Date'] }))
+afterEach(() => vi.useRealTimers())
+
+function fix(secondsAgo: number, lat = 33.5, lon = 36.3, overrides: { speed?: number; course?: number } = {}) {
+  return new Position(new Date(NOW - secondsAgo * 1000), lat, lon, overrides.speed, overrides.course, 8, undefined)
+}
+
+function device(imei: string, position: Position | undefined, overrides: Partial<{ online: boolean; lastSeen: Date; acc: boolean; vehicle: string }> = {}) {
+  return new Device(
+    imei,
+    undefined,
+    overrides.vehicle ?? `دمشق ${imei}`,
+    overrides.online ?? true,
+    'lastSeen' in overrides ? overrides.lastSeen : new Date(NOW - 10_000),
+    position,
+    new DeviceStatus(overrides.acc === undefined ? {} : { acc: overrides.acc }),
+  )
+}
+
+// The session as the screen's bookkeeping sees it: a device list, a
+// selection, observers.
+class FakeSession implements LiveMapSession {
+  devices: readonly Device[] = []
+  selectedImei: string | undefined
+  private readonly listeners = new Set<() => void>()
+  get selected() {
+    return this.devices.find((d) => d.imei === this.selectedImei) ?? this.devices[0]
+  }
+  addListener(l: () => void) {
+    this.listeners.add(l)
+  }
+  removeListener(l: () => void) {
+    this.listeners.delete(l)
+  }
+  poll(...devices: Device[]) {
+    this.devices = devices
+    for (const l of [...this.listeners]) l()
+  }
+}
+
+class FakeCamera implements LiveMapCamera {
+  zoom = 16
+  moves: [number, number, number][] = []
+  move(lat: number, lon: number, zoom: number) {
+    this.moves.push([lat, lon, zoom])
+    this.zoom = zoom
+  }
+}
+
+function screen({ ready = true } = {}) {
+  const session = new FakeSession()
+  const camera = new FakeCamera()
+  const state = new LiveMapScreenState(session, camera)
+  state.attach()
+  if (ready) state.onMapReady()
+  return { session, camera, state }
+}
+
+describe('trails', () => {
+  test('a first fix starts the trail and jumps to it at zoom 16', () => {
+    const { session, camera, state } = screen()
+    camera.zoom = 12
+    session.poll(device('A', fix(5, 33.51, 36.27)))
+    expect(state.trailOf('A')).toEqual([[33.51, 36.27]])
+    expect(camera.moves).toEqual([[33.51, 36.27, 16]])
+  })
+
+  test('a fix with the same time and other coordinates adds nothing', () => {
+    const { session, camera, state } = screen()
+    session.poll(device('A', fix(5, 33.51, 36.27)))
+    const trail = state.trailOf('A')
+    session.poll(device('A', fix(5, 33.6, 36.4)))
+    expect(state.trailOf('A')).toBe(trail)
+    expect(camera.moves).toHaveLength(1)
+  })
+
+  test('the 201st point drops the oldest', () => {
+    const { session, state } = screen()
+    for (let i = 0; i < 201; i++) session.poll(device('A', fix(1000 - i, 33 + i / 1000, 36)))
+    const trail = state.trailOf('A')
+    expect(trail).toHaveLength(200)
+    expect(trail[0]).toEqual([33.001, 36])
+    expect(trail.at(-1)).toEqual([33.2, 36])
+  })
+
+  test('a notification without a new fix time changes nothing', () => {
+    const { session, state } = screen()
+    session.poll(device('A', fix(5)), device('B', undefined))
+    const before = state.trailOf('A')
+    session.selectedImei = 'B'
+    session.poll(...session.devices)
+    expect(state.trailOf('A')).toBe(before)
+    expect(state.trailOf('B')).toEqual([])
+  })
+
+  test('every vehicle keeps its trail, but only the selected one moves the camera', () => {
+    const { session, camera, state } = screen()
+    session.selectedImei = 'A'
+    session.poll(device('A', fix(20, 33.1, 36.1)), device('B', fix(20, 34.1, 37.1)))
+    session.poll(device('A', fix(20, 33.1, 36.1)), device('B', fix(10, 34.2, 37.2)))
+    expect(state.trailOf('B')).toEqual([[34.1, 37.1], [34.2, 37.2]])
+    expect(camera.moves).toEqual([[33.1, 36.1, 16]])
+  })
+
+  test('the screen starts its trails with the next notification, not with the current devices', () => {
+    const session = new FakeSession()
+    session.devices = [device('A', fix(5))]
+    const state = new LiveMapScreenState(session, new FakeCamera())
+    state.attach()
+    expect(state.trailOf('A')).toEqual([])
+  })
+
+  test('before the map has drawn, trails grow and the camera is left alone', () => {
+    const { session, camera, state } = screen({ ready: false })
+    session.poll(device('A', fix(5)))
+    state.onFollowControl()
+    state.showPoint(33, 36)
+    expect(state.trailOf('A')).toHaveLength(1)
+    expect(camera.moves).toEqual([])
+    expect(state.follow).toBe(false)
+    expect(state.focus).toEqual([33, 36])
+  })
+
+  test('a disposed screen no longer follows the session', () => {
+    const session = new FakeSession()
+    const state = new LiveMapScreenState(session, new FakeCamera())
+    const detach = state.attach()
+    detach()
+    session.poll(device('A', fix(5)))
+    expect(state.trailOf('A')).toEqual([])
+  })
+})
+
+describe('follow mode', () => {
+  // Each row: whether the driver panned before the second fix, and where the
+  // camera then goes (undefined: it stays).
+  test.each([
+    ['follow on keeps the zoom', false, [33.2, 36.2, 14]],
+    ['follow off leaves the camera', true, undefined],
+  ])('%s', (_, panned, expected) => {
+    const { session, camera, state } = screen()
+    session.poll(device('A', fix(20, 33.1, 36.1)))
+    camera.zoom = 14
+    if (panned) state.onCameraChange(true)
+    session.poll(device('A', fix(10, 33.2, 36.2)))
+    expect(camera.moves.slice(1)[0]).toEqual(expected)
+    expect(state.trailOf('A')).toHaveLength(2)
+  })
+
+  test('a first fix jumps to zoom 16 even after the driver panned', () => {
+    const { session, camera, state } = screen()
+    session.poll(device('A', undefined))
+    state.onCameraChange(true)
+    expect(state.follow).toBe(false)
+    camera.zoom = 9
+    session.poll(device('A', fix(5, 33.3, 36.3)))
+    expect(camera.moves).toEqual([[33.3, 36.3, 16]])
+    expect(state.follow).toBe(false)
+  })
+
+  test('only a gesture turns follow off, and it redraws once', () => {
+    const { state } = screen()
+    const redraws = vi.fn()
+    state.subscribe(redraws)
+    state.onCameraChange(false)
+    expect(state.follow).toBe(true)
+    state.onCameraChange(true)
+    state.onCameraChange(true)
+    expect(state.follow).toBe(false)
+    expect(redraws).toHaveBeenCalledTimes(1)
+  })
+
+  test.each([
+    [13, 16],
+    [14.9, 16],
+    [15, 15],
+    [17, 17],
+  ])('the follow control at zoom %f goes to the vehicle at zoom %f', (zoom, expected) => {
+    const { session, camera, state } = screen()
+    session.poll(device('A', fix(5, 33.4, 36.4)))
+    state.showPoint(33, 36)
+    camera.zoom = zoom
+    camera.moves = []
+    state.onFollowControl()
+    expect(camera.moves).toEqual([[33.4, 36.4, expected]])
+    expect(state.follow).toBe(true)
+    expect(state.focus).toBeUndefined()
+  })
+
+  test('the follow control without a fix only turns follow on', () => {
+    const { session, camera, state } = screen()
+    session.poll(device('A', undefined))
+    state.onCameraChange(true)
+    state.onFollowControl()
+    expect(state.follow).toBe(true)
+    expect(camera.moves).toEqual([])
+  })
+
+  test('showPoint turns follow off, goes to the point at zoom 17, and later fixes leave the camera there', () => {
+    const { session, camera, state } = screen()
+    session.poll(device('A', fix(20)))
+    state.showPoint(33.52, 36.29)
+    expect(state.follow).toBe(false)
+    expect(state.focus).toEqual([33.52, 36.29])
+    expect(camera.moves.at(-1)).toEqual([33.52, 36.29, 17])
+    session.poll(device('A', fix(10, 33.9, 36.9)))
+    expect(camera.moves).toHaveLength(2)
+    expect(state.focus).toEqual([33.52, 36.29])
+  })
+})
+
+// A place outside the world, or no number at all, moves nothing: Leaflet's
+// tile loop never ends for a longitude such as 1e300.
+const outsideTheWorld: [number, number][] = [
+  [Number.NaN, 36],
+  [33, Number.POSITIVE_INFINITY],
+  [33, 1e300],
+  [33, 1e16],
+  [-1e300, 36],
+  [90.0001, 36],
+  [33, -180.0001],
+]
+
+test.each(outsideTheWorld)('showPoint(%f, %f) is ignored', (lat, lon) => {
+  const { camera, state } = screen()
+  state.showPoint(lat, lon)
+  expect(state.follow).toBe(true)
+  expect(state.focus).toBeUndefined()
+  expect(camera.moves).toEqual([])
+})
+
+describe('a fix outside the world counts as no fix', () => {
+  test.each(outsideTheWorld.filter(([lat, lon]) => Number.isFinite(lat) && Number.isFinite(lon)))(
+    'at (%f, %f): no trail point, no camera move, and the next fix in the world is a first one',
+    (lat, lon) => {
+      const { session, camera, state } = screen()
+      session.poll(device('A', fix(20, lat, lon)))
+      expect(state.trailOf('A')).toEqual([])
+      expect(camera.moves).toEqual([])
+      camera.zoom = 9
+      session.poll(device('A', fix(10, 33.2, 36.2)))
+      expect(state.trailOf('A')).toEqual([[33.2, 36.2]])
+      expect(camera.moves).toEqual([[33.2, 36.2, 16]])
+    },
+  )
+
+  test('amid a trail: the trail keeps its points and the camera stays', () => {
+    const { session, camera, state } = screen()
+    session.poll(device('A', fix(30, 33.1, 36.1)))
+    session.poll(device('A', fix(20, 33.1, 1e300)))
+    expect(state.trailOf('A')).toEqual([[33.1, 36.1]])
+    expect(camera.moves).toEqual([[33.1, 36.1, 16]])
+  })
+
+  test('the follow control only turns follow mode on', () => {
+    const { session, camera, state } = screen()
+    session.poll(device('A', fix(20, 33.1, 1e300)))
+    state.onCameraChange(true)
+    state.onFollowControl()
+    expect(state.follow).toBe(true)
+    expect(camera.moves).toEqual([])
+  })
+})

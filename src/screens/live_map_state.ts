@@ -1,0 +1,164 @@
+// The live map's own state: per-vehicle trails and fix times, follow mode,
+// the focus point and whether the map has drawn, with the camera it moves.
+// Plain logic, so tests drive it without a browser; the view redraws at each
+// of its changes.
+import { inWorld, type Device, type Position } from '../api'
+import type { LatLon } from '../map_layers'
+import type { Session } from '../session'
+
+/** A vehicle's trail holds at most this many points, oldest dropped first. */
+export const trailLimit = 200
+/** Where the map opens when the vehicle has no fix yet (Damascus). */
+export const defaultCentre: LatLon = [33.5138, 36.2765]
+export const fixZoom = 16
+export const noFixZoom = 12
+/** Below this zoom the follow control zooms in to `fixZoom`. */
+export const followMinZoom = 15
+export const pointZoom = 17
+
+/** The camera as the screen uses it: jump to a centre at a zoom, read the zoom. */
+export interface LiveMapCamera {
+  /** Jumps at once, without animation; reported as a move not caused by a gesture. */
+  move(lat: number, lon: number, zoom: number): void
+  readonly zoom: number
+}
+
+/** What the screen's bookkeeping reads of the session. */
+export type LiveMapSession = Pick<Session, 'devices' | 'selected' | 'addListener' | 'removeListener'>
+
+type Listener = () => void
+
+const noPoints: readonly LatLon[] = Object.freeze([])
+
+/**
+ * The vehicle's last fix, when it is one a map can show. A fix outside the
+ * world (a tracker's garbage) counts as none: no trail point, no marker, no
+ * camera move to it.
+ */
+export function shownFix(device: Device | undefined): Position | undefined {
+  const fix = device?.lastPosition
+  return fix !== undefined && fix.inWorld ? fix : undefined
+}
+
+/**
+ * The state of the live map screen. It observes the session from `attach`
+ * until the disposal that returns; the view tells it of the map's first
+ * frame, of camera changes and of the follow control, and the home screen
+ * calls `showPoint`.
+ */
+export class LiveMapScreenState {
+  private readonly _camera: LiveMapCamera
+  private _mapReady = false
+  private _follow = true
+  private _focus: LatLon | undefined
+  /** Per IMEI, the positions received since the screen exists, oldest first. */
+  private readonly _trails = new Map<string, readonly LatLon[]>()
+  /** Per IMEI, the time of the last fix taken into its trail. */
+  private readonly _lastFix = new Map<string, Date>()
+  readonly #session: LiveMapSession
+  readonly #listeners = new Set<Listener>()
+  #version = 0
+
+  constructor(session: LiveMapSession, camera: LiveMapCamera) {
+    this.#session = session
+    this._camera = camera
+  }
+
+  /** Starts observing the session; returns the disposal. */
+  attach(): () => void {
+    // Not run now: the trails begin with the next notification.
+    this.#session.addListener(this._onSession)
+    return () => this.#session.removeListener(this._onSession)
+  }
+
+  /** The camera the screen moves. */
+  get camera(): LiveMapCamera {
+    return this._camera
+  }
+
+  /** The trail of one vehicle; the same list until a point is added. */
+  trailOf(imei: string): readonly LatLon[] {
+    return this._trails.get(imei) ?? noPoints
+  }
+
+  get follow(): boolean {
+    return this._follow
+  }
+
+  get focus(): LatLon | undefined {
+    return this._focus
+  }
+
+  /** Shows an alert's place: the focus ring there, the camera on it at zoom 17. */
+  showPoint(lat: number, lon: number): void {
+    // A place that is no place (from a malformed event, or outside the world)
+    // is not shown at all.
+    if (!inWorld(lat, lon)) return
+    this._follow = false
+    this._focus = Object.freeze([lat, lon] as const)
+    this.#changed()
+    if (this._mapReady) this._camera.move(lat, lon, pointZoom)
+  }
+
+  /** The follow control was pressed. */
+  onFollowControl(): void {
+    this._recenter()
+  }
+
+  /** Every camera change; only the driver's own gestures end follow mode. */
+  onCameraChange(byGesture: boolean): void {
+    if (byGesture && this._follow) {
+      this._follow = false
+      this.#changed()
+    }
+  }
+
+  /** The map's first frame: camera operations are allowed from now on. */
+  onMapReady(): void {
+    this._mapReady = true
+  }
+
+  private readonly _onSession = (): void => {
+    const selected = this.#session.selected
+    for (const device of this.#session.devices) {
+      const fix = shownFix(device)
+      if (fix === undefined) continue
+      const last = this._lastFix.get(device.imei)
+      // Only the time counts: the same time with other coordinates is no new fix.
+      if (last !== undefined && last.getTime() === fix.time.getTime()) continue
+      const first = last === undefined
+      this._lastFix.set(device.imei, fix.time)
+      const previous = this._trails.get(device.imei) ?? noPoints
+      const trail = previous.length >= trailLimit ? previous.slice(previous.length - trailLimit + 1) : previous.slice()
+      trail.push([fix.lat, fix.lon])
+      this._trails.set(device.imei, Object.freeze(trail))
+      if (device.imei === selected?.imei && this._mapReady && (this._follow || first)) {
+        this._camera.move(fix.lat, fix.lon, first ? fixZoom : this._camera.zoom)
+      }
+    }
+  }
+
+  private _recenter(): void {
+    const fix = shownFix(this.#session.selected)
+    this._follow = true
+    this._focus = undefined
+    this.#changed()
+    if (fix === undefined || !this._mapReady) return
+    const zoom = this._camera.zoom
+    this._camera.move(fix.lat, fix.lon, zoom >= followMinZoom ? zoom : fixZoom)
+  }
+
+  // -- the view's binding ---------------------------------------------------
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener)
+    return () => this.#listeners.delete(listener)
+  }
+
+  readonly version = (): number => this.#version
+
+  #changed(): void {
+    this.#version++
+    for (const l of [...this.#listeners]) l()
+  }
+}
