@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
+import { prerender } from './scripts/prerender.ts'
 import { readdirSync } from 'node:fs'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
@@ -20,7 +21,7 @@ export default defineConfig(({ command, mode }) => {
     throw new Error(`ZAVIK_SERVER must be an http(s) address, not "${server}"`)
   }
   return {
-    plugins: [react(), _precompress()],
+    plugins: [react(), prerender(), _precompress()],
     define: {
       __ZAVIK_SERVER__: JSON.stringify(server.replace(/\/+$/, '')),
     },
@@ -59,7 +60,7 @@ function _precompress(): Plugin {
   let outDir: string | undefined
   return {
     name: 'zavik-precompress',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     configResolved(config) {
       // A build kept in memory (write: false) has no folder to add to.
       outDir = config.build.write ? path.resolve(config.root, config.build.outDir) : undefined

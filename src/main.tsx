@@ -1,14 +1,16 @@
 // The start-up sequence: stores, token, session, lifecycle, root view, first load.
 
-import { type ReactNode, StrictMode, Suspense, use, useEffect, useState } from 'react'
+import { type ReactNode, StrictMode, Suspense, useEffect, useState } from 'react'
 import GlobalStyles from '@mui/material/GlobalStyles'
-import { createRoot } from 'react-dom/client'
-import { retrying } from './lazy'
+import { createRoot, hydrateRoot } from 'react-dom/client'
+import { prerenderedScreen } from './boot'
+import { drawnFontFiles, installFonts } from './fonts'
+import { Chunk, lazyComponent } from './lazy'
 import { browserCredentialStore } from './platform/credentials'
 import { BrowserLifecycle } from './platform/lifecycle'
 import { LocalStoragePreferences } from './platform/preferences'
 import { LoginScreen } from './screens/login'
-import { readStartupToken, Session } from './session'
+import { readStartupToken, reportError, Session } from './session'
 import { ink, pale, ZavikThemeProvider } from './theme'
 import { useSession } from './use_session'
 
@@ -41,12 +43,15 @@ export function ZavikApp({ session }: { session: Session }) {
   }, [signedIn])
   const id = shellKey(session.token, session.signOutReason)
   return (
-    <ZavikThemeProvider>
+    <ZavikThemeProvider fonts={false}>
       <GlobalStyles styles={_pageStyles} />
       <_CrossFade id={id}>
         {session.token === undefined ? (
           <LoginScreen session={session} />
         ) : (
+          // Start-up waits for this chunk before it draws a signed-in
+          // driver's screen, so this boundary only ever shows after a
+          // sign-in, for as long as the chunk is still on its way.
           <Suspense fallback={null}>
             <_Home session={session} />
           </Suspense>
@@ -56,42 +61,15 @@ export function ZavikApp({ session }: { session: Session }) {
   )
 }
 
-type _HomeModule = typeof import('./screens/home')
-
 // The main screen and its tabs come in a chunk of their own, so the sign-in
 // screen, the first thing a new driver waits for, does not carry them. The
 // chunk is fetched once: at start when a token is stored, else once the
-// sign-in screen has shown and the phone is idle, so it is there by the time
-// the driver has typed his password.
-let _homeChunk: Promise<_HomeModule> | undefined
-
-function _loadHome(): Promise<_HomeModule> {
-  if (_homeChunk === undefined) {
-    const chunk = retrying(() => import('./screens/home'))
-    // Marked the way React marks a promise it has seen settle, so that a
-    // render after the chunk came reads it at once instead of suspending
-    // and showing the main screen a moment late.
-    void chunk.then((m) => Object.assign(chunk, { status: 'fulfilled', value: m }))
-    _homeChunk = chunk
-  }
-  return _homeChunk
-}
+// sign-in screen has shown and its fonts have come, so it is there by the
+// time the driver has typed his password.
+export const homeChunk = new Chunk(() => import('./screens/home'))
 
 /** The main screen, from its chunk. */
-const _Home = function Home({ session }: { session: Session }) {
-  const { HomeScreen } = use(_loadHome())
-  return <HomeScreen session={session} />
-}
-
-// Once the page has loaded, the main thread has drawn the sign-in screen
-// and has nothing else to do, and that screen's own fonts have come: on a
-// slow network they share it with nothing.
-function _whenIdle(run: () => void): void {
-  const fonts = () => void document.fonts.ready.then(run, run)
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fonts, { timeout: 2_000 }) : setTimeout(fonts, 500))
-  if (document.readyState === 'complete') idle()
-  else addEventListener('load', idle, { once: true })
-}
+const _Home = lazyComponent(homeChunk, (m) => m.HomeScreen)
 
 /**
  * The identity of the root view's content. A new identity is a new screen:
@@ -174,6 +152,45 @@ function _reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
 }
 
+// Once the sign-in screen is drawn and attached, its fonts come first (the
+// driver sees them), then the main screen's code (he needs it only once
+// signed in).
+function _afterSignInShown(): void {
+  void installFonts(drawnFontFiles(document)).then(() => {
+    const idle = () => void homeChunk.load()
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(idle, { timeout: 2_000 })
+    else setTimeout(idle, 500)
+  })
+}
+
+// A signed-in start: the map's tiles are what the driver waits for, so the
+// fonts wait for them, until every picture in the page has come (the tiles
+// are pictures), or at most `_fontsAtLatestMs` after the start.
+const _fontsAtLatestMs = 4_000
+
+function _afterPicturesSettle(run: () => void): void {
+  let done = false
+  const finish = () => {
+    if (done) return
+    done = true
+    clearTimeout(latest)
+    removeEventListener('load', check, true)
+    removeEventListener('error', check, true)
+    run()
+  }
+  let seen = false
+  const check = (e?: Event) => {
+    if (e !== undefined && e.target instanceof HTMLImageElement) seen = true
+    // One frame later: the map adds its next tiles as the first ones come.
+    requestAnimationFrame(() => {
+      if (seen && [...document.images].every((i) => i.complete)) finish()
+    })
+  }
+  const latest = setTimeout(finish, _fontsAtLatestMs)
+  addEventListener('load', check, true)
+  addEventListener('error', check, true)
+}
+
 async function main(): Promise<void> {
   // Date and number formatting need no data to load in the browser: Intl
   // carries the Arabic names, and every format asks for 'ar-u-nu-latn', which
@@ -185,29 +202,45 @@ async function main(): Promise<void> {
   const credentialStore = browserCredentialStore()
   const token = await readStartupToken(prefs, credentialStore)
   const session = new Session(prefs, credentialStore, token, { lifecycle: new BrowserLifecycle() })
-  if (token !== undefined) {
-    // Signed in: the main screen and the live map it opens on are fetched
-    // side by side, not one after the other as the screens would ask.
-    void _loadHome()
+  // The live map is the first thing a signed-in driver sees: its code is
+  // asked for as soon as there is a token, beside the main screen's.
+  const fetchMap = () => {
+    if (session.token === undefined) return
+    session.removeListener(fetchMap)
+    void homeChunk.load()
     void import('./screens/live_map').catch(() => undefined)
-  } else {
-    _whenIdle(() => void _loadHome())
   }
+  session.addListener(fetchMap)
+  fetchMap()
 
   if (import.meta.env.MODE === 'e2e') window.__zavik = session
 
   const container = document.getElementById('root')
   if (container === null) throw new Error('index.html has no #root element')
-  createRoot(container).render(<StrictMode>{renderRoot(session)}</StrictMode>)
 
-  // Not awaited: the root view shows at once and follows the load through the
-  // session's notifications. Its failures other than server access go to the
-  // platform's error reporting.
-  void session.start().catch((error: unknown) => {
-    queueMicrotask(() => {
-      throw error
-    })
-  })
+  // Not awaited: the root view follows the load through the session's
+  // notifications. Begun before the first drawing, so the tabs' first frame
+  // already says that the load is under way. Its failures other than server
+  // access go to the platform's error reporting.
+  void session.start().catch(reportError)
+
+  const app = <StrictMode>{renderRoot(session)}</StrictMode>
+  if (token === undefined && prerenderedScreen(container) === 'login') {
+    // The page already shows this very screen: React takes it over as it
+    // stands, with whatever the driver has typed into it meanwhile.
+    hydrateRoot(container, app)
+    _afterSignInShown()
+    return
+  }
+  if (token !== undefined) {
+    // The page shows the main screen's frame meanwhile; it is replaced once,
+    // by the whole main screen, never by a blank page in between.
+    await homeChunk.load()
+    _afterPicturesSettle(() => void installFonts(drawnFontFiles(document)))
+  }
+  createRoot(container).render(app)
+  if (token === undefined) _afterSignInShown()
 }
 
-void main()
+// The prerendering at build time imports this file for its views alone.
+if (!import.meta.env.SSR) void main()

@@ -21,6 +21,8 @@ export function useSession(session: Session): Session {
     },
     [session],
   )
-  useSyncExternalStore(subscribe, () => _versions.get(session) ?? 0)
+  const version = () => _versions.get(session) ?? 0
+  // The same when the page was drawn beforehand: the view reads the session itself.
+  useSyncExternalStore(subscribe, version, version)
   return session
 }

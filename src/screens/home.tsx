@@ -2,13 +2,17 @@
 // bottom navigation bar, the unread badge on the alerts tab, and a banner for
 // every new event the session announces.
 
+import AppBar from '@mui/material/AppBar'
 import Badge from '@mui/material/Badge'
 import BottomNavigation from '@mui/material/BottomNavigation'
 import BottomNavigationAction from '@mui/material/BottomNavigationAction'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
+import CircularProgress from '@mui/material/CircularProgress'
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
 import SnackbarContent from '@mui/material/SnackbarContent'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
 import KeyRounded from '@mui/icons-material/KeyRounded'
 import MapIcon from '@mui/icons-material/Map'
 import MapOutlined from '@mui/icons-material/MapOutlined'
@@ -20,7 +24,6 @@ import Route from '@mui/icons-material/Route'
 import RouteOutlined from '@mui/icons-material/RouteOutlined'
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
 import {
-  lazy,
   Suspense,
   useCallback,
   useEffect,
@@ -33,7 +36,7 @@ import {
 import { flushSync } from 'react-dom'
 import type { DriverEvent } from '../api'
 import { clock } from '../format'
-import { retrying } from '../lazy'
+import { Chunk, lazyComponent } from '../lazy'
 import { BrowserHaptics, type Haptics } from '../platform/haptics'
 import type { Session } from '../session'
 import { ink, red, white } from '../theme'
@@ -44,10 +47,12 @@ import type { LiveMapScreenState } from './live_map'
 
 // The two map screens carry Leaflet: they come in their own chunks, fetched
 // only once the driver is signed in, so the sign-in screen stays light. A
-// chunk lost on the way is asked for again: React keeps a failed lazy load
-// for good, and the tab would crash the whole screen.
-const LiveMapScreen = lazy(() => retrying(() => import('./live_map')).then((m) => ({ default: m.LiveMapScreen })))
-const TripsScreen = lazy(() => retrying(() => import('./trips')).then((m) => ({ default: m.TripsScreen })))
+// chunk lost on the way is asked for again: a tab that crashed on it would
+// take the whole screen down.
+export const liveMapChunk = new Chunk(() => import('./live_map'))
+const tripsChunk = new Chunk(() => import('./trips'))
+const LiveMapScreen = lazyComponent(liveMapChunk, (m) => m.LiveMapScreen)
+const TripsScreen = lazyComponent(tripsChunk, (m) => m.TripsScreen)
 
 export interface HomeScreenProps {
   session: Session
@@ -119,13 +124,20 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   }, [])
 
   const badge = badgeText(session.unread)
+  // Until a tab's code has come, and for the trips while the first load
+  // runs (there is no vehicle to say anything about yet), the tab says it is
+  // loading: the frame is there from the first moment, never a blank page.
   const panels: ReactNode[] = [
-    <Suspense key="map" fallback={null}>
+    <Suspense key="map" fallback={<_Loading />}>
       <LiveMapScreen session={session} ref={setMapState} />
     </Suspense>,
-    <Suspense key="trips" fallback={null}>
-      <TripsScreen session={session} />
-    </Suspense>,
+    session.loading ? (
+      <_TabLoading key="trips" title="الرحلات" underStatusBar />
+    ) : (
+      <Suspense key="trips" fallback={<_TabLoading title="الرحلات" underStatusBar />}>
+        <TripsScreen session={session} />
+      </Suspense>
+    ),
     <AlertsScreen key="alerts" session={session} onShowOnMap={showOnMap} />,
     <AccountScreen key="account" session={session} />,
   ]
@@ -199,6 +211,32 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
           }}
         />
       )}
+    </Box>
+  )
+}
+
+// A tab that is loading: a spinner in the middle of its space.
+function _Loading({ label }: { label?: string }) {
+  return (
+    <Box sx={{ height: '100%', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  )
+}
+
+// A tab with a title bar that is loading: its bar, as the tab draws it, and
+// the spinner below it.
+function _TabLoading({ title, underStatusBar = false }: { title: string; underStatusBar?: boolean }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={underStatusBar ? { pt: 'env(safe-area-inset-top, 0px)' } : undefined}>
+        <Toolbar>
+          <Typography variant="appBarTitle" component="h1" noWrap>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <_Loading label={title} />
     </Box>
   )
 }
