@@ -27,6 +27,9 @@ export default defineConfig(({ command, mode }) => {
     },
     build: {
       target: 'es2022',
+      // A font is fetched only once it is drawn; written into a script it would
+      // be fetched with the script, every time, drawn or not.
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
       sourcemap: false,
       rolldownOptions: {
         input: _inputs(mode),

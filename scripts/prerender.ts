@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin } from 'vite'
-import type { Rolldown } from 'vite'
 import type { BootConfig } from '../src/boot.ts'
 import type { PrerenderedPages } from '../src/prerender.tsx'
 
+const _loginId = 'zavik-login'
 const _frameId = 'zavik-frame'
 // The map's tile server (osmTileUrl) and the main screen's page colour
 // (pale), written out: the build cannot load the app's modules, which pull
@@ -29,32 +29,17 @@ const _bootStyles =
   '#root .zavik-raised .MuiOutlinedInput-notchedOutline legend{max-width:100%}'
 
 /** The boot script's settings: where the app keeps what it looks at. */
-export function bootConfig(signedInChunks: string[]): BootConfig {
+export function bootConfig(): BootConfig {
   return {
     vault: { database: 'zavik-credentials', store: 'vault', record: 'sealed:token' },
     legacyTokenKey: 'zavik.token',
     phoneKey: 'zavik.phone',
+    loginId: _loginId,
     frameId: _frameId,
     frameColor,
-    signedInChunks,
     tileOrigin,
     waitMs: 300,
   }
-}
-
-/** The chunks a module's chunk needs, its own first, none of `except`. */
-function _chunkClosure(bundle: Rolldown.OutputBundle, sourceSuffix: string, except: Set<string>): string[] {
-  const chunks = Object.values(bundle).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk')
-  const start = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(sourceSuffix))
-  if (start === undefined) throw new Error(`prerender: no chunk for ${sourceSuffix}`)
-  const found: string[] = []
-  const visit = (file: string) => {
-    if (except.has(file) || found.includes(file)) return
-    found.push(file)
-    for (const next of chunks.find((c) => c.fileName === file)?.imports ?? []) visit(next)
-  }
-  visit(start.fileName)
-  return found
 }
 
 async function _prerender(root: string, mode: string): Promise<PrerenderedPages> {
@@ -96,21 +81,17 @@ export function prerender(): Plugin {
       order: 'post',
       async handler(html, ctx) {
         if (path.resolve(ctx.filename) !== path.join(root, 'index.html') || ctx.bundle === undefined) return html
-        const bundle = ctx.bundle
         const pages = await _prerender(root, mode)
-        const entry = Object.values(bundle).find((o): o is Rolldown.OutputChunk => o.type === 'chunk' && o.isEntry && o.facadeModuleId === path.join(root, 'index.html'))
-        const main = new Set(entry === undefined ? [] : [entry.fileName, ...entry.imports])
-        const signedIn = [
-          ...new Set([..._chunkClosure(bundle, '/src/screens/home.tsx', main), ..._chunkClosure(bundle, '/src/screens/live_map.tsx', main)]),
-        ].map((f) => '/' + f)
         const styles = pages.styles
           .map((s) => `<style data-emotion="${_escapeAttribute(`zrtl${s.global ? '-global' : ''} ${s.names.join(' ')}`)}">${s.rules}</style>`)
           .join('')
-        const boot = `<script>(${pages.bootScript})(${JSON.stringify(bootConfig(signedIn))})</script>`
+        const boot = `<script>(${pages.bootScript})(${JSON.stringify(bootConfig())})</script>`
         const head = `<style>${_bootStyles}</style>${styles}${boot}`
-        const body = `<div id="root" data-prerendered="login">${pages.login}</div><template id="${_frameId}">${pages.frame}</template>`
+        // Both in templates, for the boot script to put one of them in place: a
+        // picture of the screen not shown is then never fetched.
+        const body = `<div id="root"></div><template id="${_loginId}">${pages.login}</template><template id="${_frameId}">${pages.frame}</template>`
         if (!html.includes('<div id="root"></div>')) throw new Error('prerender: index.html has no empty #root')
-        return html.replace('</title>', `</title>${head}`).replace('<div id="root"></div>', body)
+        return html.replace('</title>', () => `</title>${head}`).replace('<div id="root"></div>', () => body)
       },
     },
   }

@@ -11,12 +11,12 @@ export interface BootConfig {
   /** The preferences keys of a token an older version kept, and of the last phone number. */
   legacyTokenKey: string
   phoneKey: string
-  /** The template holding the main screen's frame. */
+  /** The templates holding the sign-in screen and the main screen's frame. */
+  loginId: string
   frameId: string
   /** The page colour behind the main screen (its status bar takes it). */
   frameColor: string
-  /** Chunks a signed-in start needs at once, and the tile server it will talk to. */
-  signedInChunks: string[]
+  /** The tile server a signed-in start talks to first. */
   tileOrigin: string
   /** How long the page may wait for the token's storage before it shows the sign-in screen. */
   waitMs: number
@@ -116,21 +116,21 @@ export function bootScript(config: BootConfig): void {
     chosen = true
     const apply = () => {
       const root = document.getElementById('root')
-      const frame = document.getElementById(config.frameId)
-      if (home && root !== null && frame instanceof HTMLTemplateElement && !state.attached) {
-        root.replaceChildren(frame.content.cloneNode(true))
-        root.setAttribute('data-prerendered', 'home')
+      const screen = document.getElementById(home ? config.frameId : config.loginId)
+      if (root === null || !(screen instanceof HTMLTemplateElement) || state.attached || root.firstChild !== null) return
+      root.replaceChildren(screen.content.cloneNode(true))
+      root.setAttribute('data-prerendered', home ? 'home' : 'login')
+      if (home) {
         document.querySelector('meta[name="theme-color"]')?.setAttribute('content', config.frameColor)
-        const link = (rel: string, href: string) => {
-          const l = document.createElement('link')
-          l.rel = rel
-          l.href = href
-          if (rel === 'modulepreload') l.crossOrigin = ''
-          document.head.appendChild(l)
-        }
-        link('preconnect', config.tileOrigin)
-        for (const chunk of config.signedInChunks) link('modulepreload', chunk)
-      } else if (root !== null) {
+        // The map's first tiles come over a connection opened now. Its code is
+        // asked for by the app's own script once that has come: fetched
+        // beside it, it would only hold that script up, and the app's first
+        // load with it.
+        const preconnect = document.createElement('link')
+        preconnect.rel = 'preconnect'
+        preconnect.href = config.tileOrigin
+        document.head.appendChild(preconnect)
+      } else {
         const phone = root.querySelector<HTMLInputElement>('input[type="tel"]')
         let stored: string | null = null
         try {
@@ -138,16 +138,19 @@ export function bootScript(config: BootConfig): void {
         } catch {
           // Storage refused: the field stays empty, as the app will leave it.
         }
-        if (phone !== null && phone.value === '' && stored !== null) {
+        if (phone !== null && stored !== null) {
           phone.value = stored
-          follow(phone, document.activeElement === phone)
+          follow(phone, false)
         }
       }
-      state.shown = home && root?.getAttribute('data-prerendered') === 'home' ? 'home' : 'login'
+      state.shown = home ? 'home' : 'login'
+    }
+    const done = () => {
+      apply()
       html.removeAttribute('data-boot')
     }
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', apply, { once: true })
-    else apply()
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', done, { once: true })
+    else done()
   }
   setTimeout(() => show(false), config.waitMs)
   try {

@@ -6,6 +6,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client'
 import { prerenderedScreen } from './boot'
 import { drawnFontFiles, installFonts } from './fonts'
 import { Chunk, lazyComponent } from './lazy'
+import { afterPicturesSettle } from './settle'
 import { browserCredentialStore } from './platform/credentials'
 import { BrowserLifecycle } from './platform/lifecycle'
 import { LocalStoragePreferences } from './platform/preferences'
@@ -164,31 +165,12 @@ function _afterSignInShown(): void {
 }
 
 // A signed-in start: the map's tiles are what the driver waits for, so the
-// fonts wait for them, until every picture in the page has come (the tiles
-// are pictures), or at most `_fontsAtLatestMs` after the start.
+// fonts wait for them, at most `_fontsAtLatestMs` after the start.
 const _fontsAtLatestMs = 4_000
 
-function _afterPicturesSettle(run: () => void): void {
-  let done = false
-  const finish = () => {
-    if (done) return
-    done = true
-    clearTimeout(latest)
-    removeEventListener('load', check, true)
-    removeEventListener('error', check, true)
-    run()
-  }
-  let seen = false
-  const check = (e?: Event) => {
-    if (e !== undefined && e.target instanceof HTMLImageElement) seen = true
-    // One frame later: the map adds its next tiles as the first ones come.
-    requestAnimationFrame(() => {
-      if (seen && [...document.images].every((i) => i.complete)) finish()
-    })
-  }
-  const latest = setTimeout(finish, _fontsAtLatestMs)
-  addEventListener('load', check, true)
-  addEventListener('error', check, true)
+function _fetchSignedInCode(): void {
+  void homeChunk.load()
+  void import('./screens/live_map').catch(() => undefined)
 }
 
 async function main(): Promise<void> {
@@ -197,6 +179,9 @@ async function main(): Promise<void> {
   // gives the digits 0 to 9. The page itself is Arabic and right to left.
   document.documentElement.lang = 'ar'
   document.documentElement.dir = 'rtl'
+  // The page found a token stored and shows the main screen's frame: its
+  // code and the live map's are asked for now, before the token is read.
+  if (window.__zavikBoot?.shown === 'home') _fetchSignedInCode()
 
   const prefs = await LocalStoragePreferences.open()
   const credentialStore = browserCredentialStore()
@@ -207,8 +192,7 @@ async function main(): Promise<void> {
   const fetchMap = () => {
     if (session.token === undefined) return
     session.removeListener(fetchMap)
-    void homeChunk.load()
-    void import('./screens/live_map').catch(() => undefined)
+    _fetchSignedInCode()
   }
   session.addListener(fetchMap)
   fetchMap()
@@ -236,7 +220,7 @@ async function main(): Promise<void> {
     // The page shows the main screen's frame meanwhile; it is replaced once,
     // by the whole main screen, never by a blank page in between.
     await homeChunk.load()
-    _afterPicturesSettle(() => void installFonts(drawnFontFiles(document)))
+    afterPicturesSettle(() => void installFonts(drawnFontFiles(document)), _fontsAtLatestMs)
   }
   createRoot(container).render(app)
   if (token === undefined) _afterSignInShown()

@@ -38,6 +38,7 @@ import type { DriverEvent } from '../api'
 import { clock } from '../format'
 import { Chunk, lazyComponent } from '../lazy'
 import { BrowserHaptics, type Haptics } from '../platform/haptics'
+import { afterPicturesSettle } from '../settle'
 import type { Session } from '../session'
 import { ink, red, white } from '../theme'
 import { useSession } from '../use_session'
@@ -68,6 +69,9 @@ export function badgeText(unread: number): string | undefined {
   if (unread <= 0) return undefined
   return unread > 99 ? '99+' : String(unread)
 }
+
+const _drawnAtStart: readonly boolean[] = [true, false, false, false]
+const _hiddenTabsAtLatestMs = 3_000
 
 /** How long a banner without the map action stays, in milliseconds. */
 export function bannerDuration(event: DriverEvent): number {
@@ -101,8 +105,20 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     else pendingPoint.current = { lat, lon }
   }, [])
 
+  // A tab is drawn once it has been chosen, and every tab once the first
+  // load is in and the live map's tiles have come: at a signed-in start the
+  // live map is drawn alone, without the hidden tabs' work in front of it.
+  const [drawn, setDrawn] = useState<readonly boolean[]>(() => _drawnAtStart)
+  const loading = session.loading
+  const allDrawn = drawn.every(Boolean)
+  useEffect(() => {
+    if (allDrawn || loading) return
+    return afterPicturesSettle(() => setDrawn([true, true, true, true]), _hiddenTabsAtLatestMs)
+  }, [allDrawn, loading])
+
   const _select = (i: number) => {
     setTab(i)
+    setDrawn((d) => (d[i] ? d : d.map((shown, j) => shown || j === i)))
     // Again at every choice of the tab: new events may have come meanwhile.
     if (i === homeTabs.alerts) session.markAllRead().catch(_report)
   }
@@ -154,7 +170,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
             inert={i !== _tab}
             sx={i === _tab ? _shownPanel : _hiddenPanel}
           >
-            {panel}
+            {drawn[i] || i === _tab ? panel : null}
           </Box>
         ))}
       </Box>

@@ -303,15 +303,18 @@ export function LoginScreen({ session }: LoginScreenProps) {
 
 // The eye's tooltip is the toolkit's own, fetched once the screen is drawn: it
 // brings a positioning engine, and the sign-in screen is the first thing every
-// driver waits for. Until it has come the button is there, named, without it.
-const _Tooltip = lazyComponent(new Chunk(() => import('@mui/material/Tooltip')), (m) => m.default)
+// driver waits for. Until it has come the button is there, named, without it
+// (and so the screen drawn into the page beforehand has it so too).
+const _tooltipChunk = new Chunk(() => import('@mui/material/Tooltip'))
 
-function _Hint({ title, children }: { title: string; children: ReactElement }) {
-  return (
-    <Suspense fallback={children}>
-      <_Tooltip title={title}>{children}</_Tooltip>
-    </Suspense>
-  )
+const _Hint = function Hint({ title, children }: { title: string; children: ReactElement }) {
+  const [tooltip, setTooltip] = useState(() => _tooltipChunk.loaded)
+  useEffect(() => {
+    if (tooltip === undefined) void _tooltipChunk.load().then(setTooltip)
+  }, [tooltip])
+  if (tooltip === undefined) return children
+  const Tooltip = tooltip.default
+  return <Tooltip title={title}>{children}</Tooltip>
 }
 
 // The server address changes only through the session, which redraws the screen.
