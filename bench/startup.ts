@@ -9,6 +9,7 @@
  *   node --import tsx bench/startup.ts                          # this tree
  *   ZAVIK_STARTUP_TREES=/tmp/main:. node --import tsx bench/startup.ts   # two trees, runs interleaved
  *   ZAVIK_STARTUP_RUNS=9 node --import tsx bench/startup.ts
+ *   ZAVIK_STARTUP_BARE=0 …                                      # without the runs that measure the harness
  *
  * The phone: 390×844 at 3× with touch, Chromium's CPU slowed 4×, and the
  * network Chromium's DevTools protocol emulates: 200 000 B/s down, 93 750
@@ -46,6 +47,8 @@ export const phone = { width: 390, height: 844, deviceScaleFactor: 3 } as const
 /** A typical OpenStreetMap tile of a town, in bytes. */
 const _tileBytes = 15_000
 const _runs = Number(process.env.ZAVIK_STARTUP_RUNS ?? 7)
+/** ZAVIK_STARTUP_BARE=0 leaves out the runs without instruments (the harness's own share is then not printed). */
+const _bare = process.env.ZAVIK_STARTUP_BARE !== '0'
 /** ZAVIK_STARTUP_WATERFALL=1 also prints every request of each run. */
 const _waterfall = process.env.ZAVIK_STARTUP_WATERFALL === '1'
 const _tileHost = 'tile.openstreetmap.org'
@@ -537,6 +540,7 @@ export async function main(): Promise<void> {
       for (const [k, b] of builds.entries()) {
         out[k].push(await _signedOutRun(chromium, b))
         signedIn[k].push(await _signedInRun(chromium, b))
+        if (!_bare) continue
         bare[k].out.push(await _bareRun(chromium, b, false))
         bare[k].signedIn.push(await _bareRun(chromium, b, true))
       }
@@ -568,9 +572,11 @@ export async function main(): Promise<void> {
       w(`  batches of fonts swapped in        ${_n(s.map((r) => r.fontBatches))}`)
       w(`  bytes before the marker            ${_kb(s.map((r) => r.bytesAtMarker))}`)
       w(`  bytes before every tile            ${_kb(s.map((r) => r.bytesAtTiles))}`)
-      w("the harness's own share (first contentful paint with its instruments minus without):")
-      w(`  first start                        ${_ms(o.map((r, i) => r.firstContentfulPaint - bare[k].out[i]))}`)
-      w(`  reload signed in                   ${_ms(s.map((r, i) => r.firstContentfulPaint - bare[k].signedIn[i]))}`)
+      if (_bare) {
+        w("the harness's own share (first contentful paint with its instruments minus without):")
+        w(`  first start                        ${_ms(o.map((r, i) => r.firstContentfulPaint - bare[k].out[i]))}`)
+        w(`  reload signed in                   ${_ms(s.map((r, i) => r.firstContentfulPaint - bare[k].signedIn[i]))}`)
+      }
       w('the page, scripts, styles and fonts of the build:')
       for (const line of await _chunkTable(b.dir)) w(line)
     }
