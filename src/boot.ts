@@ -149,8 +149,16 @@ export function bootScript(config: BootConfig): void {
       apply()
       html.removeAttribute('data-boot')
     }
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', done, { once: true })
-    else done()
+    // As soon as the page is parsed; DOMContentLoaded would wait for the app's script.
+    if (document.readyState !== 'loading') done()
+    else {
+      const parsed = () => {
+        if (document.readyState === 'loading') return
+        document.removeEventListener('readystatechange', parsed)
+        done()
+      }
+      document.addEventListener('readystatechange', parsed)
+    }
   }
   setTimeout(() => show(false), config.waitMs)
   try {

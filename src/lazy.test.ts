@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { retryDelay, retrying } from './lazy'
+import { Chunk, retryDelay, retrying } from './lazy'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -53,4 +53,16 @@ test('the network coming back asks again at once, and the wait it cut short leav
   await expect(outcome).resolves.toBe('chunk')
   expect(vi.getTimerCount()).toBe(0)
   expect(listening).toHaveBeenCalledTimes(5)
+})
+
+test('a chunk is asked for once however often it is wanted, and is at hand once it has come', async () => {
+  const load = flaky(1)
+  const chunk = new Chunk(load, new EventTarget())
+  expect(chunk.loaded).toBeUndefined()
+  const first = chunk.load()
+  expect(chunk.load()).toBe(first)
+  await vi.advanceTimersByTimeAsync(500)
+  await expect(first).resolves.toBe('chunk')
+  expect(chunk.loaded).toBe('chunk')
+  expect(load).toHaveBeenCalledTimes(2)
 })
