@@ -23,7 +23,11 @@ for (const family of Object.keys(fontWeights) as FontFamily[]) {
   for (const weight of fontWeights[family]) {
     for (const part of Object.keys(fontPartRanges) as FontPart[]) {
       const source = await readFile(path.join(root, `${packages[family]}-${sources[part]}-${weight}-normal.woff2`))
-      const text = String.fromCodePoint(...codePoints(fontPartRanges[part]))
+      // The Arabic files keep the signs they have of the digits' range too: the
+      // browser draws a full stop or a colon inside Arabic text with the Arabic
+      // file's own, whatever its range says.
+      const points = codePoints(fontPartRanges[part]).concat(part === 'arabic' ? codePoints(fontPartRanges.digits) : [])
+      const text = String.fromCodePoint(...points)
       const cut = await subsetFont(source, text, { targetFormat: 'woff2' })
       const out = path.join(root, 'assets', 'fonts', fontFileName(family, part, weight))
       await writeFile(out, cut)
