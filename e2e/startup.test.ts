@@ -173,10 +173,12 @@ async function hold(page: Page, pattern: RegExp): Promise<() => void> {
   return release
 }
 
-/** A screenshot with every animation stopped at its start, so two of the same screen compare equal. */
+/** A screenshot with every running animation stopped at its start, so two of the same screen compare equal. */
 async function still(page: Page): Promise<Buffer> {
   await page.evaluate(() => {
+    // Only the ones still running (spinners); one that has ended stays at its end.
     for (const a of document.getAnimations()) {
+      if (a.playState !== 'running') continue
       a.pause()
       a.currentTime = 0
     }
