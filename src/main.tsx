@@ -223,7 +223,8 @@ async function main(): Promise<void> {
     afterPicturesSettle(() => void installFonts(drawnFontFiles(document)), _fontsAtLatestMs)
   }
   createRoot(container).render(app)
-  if (token === undefined) _afterSignInShown()
+  // Once the screen has been drawn: its fonts are those of what it shows.
+  if (token === undefined) requestAnimationFrame(() => setTimeout(_afterSignInShown))
 }
 
 // The prerendering at build time imports this file for its views alone.
