@@ -182,7 +182,8 @@ test('the sign-in screen the page shows before the app\'s code has come is the o
   await page.locator('input[autocomplete="tel"]').waitFor()
   const drawn = await page.screenshot()
   await phone.shot('prerendered')
-  expect(await page.evaluate(() => window.__zavik === undefined)).toBe(true)
+  // Nothing of the app's code has run: React's handlers are on no field.
+  expect(await page.locator('input[autocomplete="tel"]').evaluate((el) => Object.keys(el).some((k) => k.startsWith('__reactProps$')))).toBe(false)
 
   release()
   await attached(page)

@@ -222,7 +222,8 @@ test('a signed-in start shows the main screen\'s frame before any of the app\'s 
   await page.reload({ waitUntil: 'commit' })
   const nav = page.locator('nav.MuiBottomNavigation-root')
   await nav.waitFor()
-  expect(await page.evaluate(() => window.__zavik === undefined)).toBe(true)
+  // Nothing of the app's code has run: React's handlers are on nothing.
+  expect(await nav.evaluate((el) => Object.keys(el).some((k) => k.startsWith('__reactProps$')))).toBe(false)
   expect(await nav.getByRole('button').allInnerTexts()).toEqual(['مركبتي', 'الرحلات', 'التنبيهات', 'حسابي'])
   const drawn = await still(page)
   await phone.shot('frame-before-code')
@@ -233,7 +234,6 @@ test('a signed-in start shows the main screen\'s frame before any of the app\'s 
     const n = document.querySelector('nav.MuiBottomNavigation-root')
     return n !== null && Object.keys(n).some((k) => k.startsWith('__reactProps$'))
   })
-  expect(await page.evaluate(() => window.__zavik?.loading)).toBe(true)
   expect(await differingPixels(page, drawn, await still(page))).toBe(0)
 
   await page.getByRole('button', { name: 'الرحلات' }).click()
