@@ -159,3 +159,96 @@ test('with a token stored, the live map\'s code is asked for while the main scre
   await page.locator('.zavik-vehicle').waitFor()
   expect(order.slice(0, 2)).toEqual(['live map asked', 'main screen sent'])
 })
+
+// ---------------------------------------------------------------------------
+// A signed-in start: the main screen's frame at once, the tabs loading.
+
+/** Holds requests matching `pattern` back until the returned function is called. */
+async function hold(page: Page, pattern: RegExp): Promise<() => void> {
+  let release: () => void = () => undefined
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(pattern, async (route) => {
+    await released
+    await route.fallback()
+  })
+  return release
+}
+
+/** A screenshot with every running animation stopped at its start, so two of the same screen compare equal. */
+async function still(page: Page): Promise<Buffer> {
+  await page.evaluate(() => {
+    // Only the ones still running (spinners); one that has ended stays at its end.
+    for (const a of document.getAnimations()) {
+      if (a.playState !== 'running') continue
+      a.pause()
+      a.currentTime = 0
+    }
+  })
+  return page.screenshot()
+}
+
+/** How many pixels two PNG screenshots differ in, as the browser decodes them. */
+async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a64, b64]) => {
+      const decode = async (data: string) => {
+        const image = new Image()
+        image.src = 'data:image/png;base64,' + data
+        await image.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = image.naturalWidth
+        canvas.height = image.naturalHeight
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(image, 0, 0)
+        return ctx.getImageData(0, 0, canvas.width, canvas.height).data
+      }
+      const [pa, pb] = await Promise.all([decode(a64), decode(b64)])
+      if (pa.length !== pb.length) return Infinity
+      let n = 0
+      for (let i = 0; i < pa.length; i += 4) if (pa[i] !== pb[i] || pa[i + 1] !== pb[i + 1] || pa[i + 2] !== pb[i + 2]) n++
+      return n
+    },
+    [a.toString('base64'), b.toString('base64')],
+  )
+}
+
+test('a signed-in start shows the main screen\'s frame before any of the app\'s code has come, the same as the app draws it while its first load runs; the trips and alerts tabs say they are loading', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  await signIn(phone)
+  // Fonts come once the tiles are in; held back here, both pictures are in the fallback font.
+  await page.route(/\.woff2$/, (route) => route.abort('internetdisconnected'))
+  const releaseScript = await hold(page, /\/assets\/main-[^/]+\.js$/)
+  const releaseLoad = await hold(page, /\/api\/driver\/me$/)
+  await page.reload({ waitUntil: 'commit' })
+  const nav = page.locator('nav.MuiBottomNavigation-root')
+  await nav.waitFor()
+  // Nothing of the app's code has run: React's handlers are on nothing.
+  expect(await nav.evaluate((el) => Object.keys(el).some((k) => k.startsWith('__reactProps$')))).toBe(false)
+  expect(await nav.getByRole('button').allInnerTexts()).toEqual(['مركبتي', 'الرحلات', 'التنبيهات', 'حسابي'])
+  const drawn = await still(page)
+  await phone.shot('frame-before-code')
+
+  releaseScript()
+  // The app's own main screen in place of the drawn one, its first load still waiting.
+  await page.waitForFunction(() => {
+    const n = document.querySelector('nav.MuiBottomNavigation-root')
+    return n !== null && Object.keys(n).some((k) => k.startsWith('__reactProps$'))
+  })
+  expect(await differingPixels(page, drawn, await still(page))).toBe(0)
+
+  await page.getByRole('button', { name: 'الرحلات' }).click()
+  await expect.poll(() => page.getByTestId('tab-panel-1').getByRole('progressbar', { name: 'الرحلات' }).count()).toBe(1)
+  expect(await page.getByTestId('tab-panel-1').textContent()).not.toContain('لا توجد مركبة')
+  await phone.shot('trips-loading')
+  await page.getByRole('button', { name: 'التنبيهات' }).click()
+  await expect.poll(() => page.getByTestId('tab-panel-2').getByRole('progressbar', { name: 'التنبيهات' }).count()).toBe(1)
+  expect(await page.getByTestId('tab-panel-2').textContent()).not.toContain('لا توجد تنبيهات بعد')
+  await phone.shot('alerts-loading')
+
+  releaseLoad()
+  await expect.poll(() => page.getByTestId('tab-panel-2').getByRole('progressbar').count()).toBe(0)
+  await page.getByRole('button', { name: 'الرحلات' }).click()
+  await expect.poll(() => page.getByTestId('tab-panel-1').getByText('اليوم', { exact: true }).count()).toBeGreaterThan(0)
+  expect(phone.pageErrors).toEqual([])
+})

@@ -2,13 +2,17 @@
 // bottom navigation bar, the unread badge on the alerts tab, and a banner for
 // every new event the session announces.
 
+import AppBar from '@mui/material/AppBar'
 import Badge from '@mui/material/Badge'
 import BottomNavigation from '@mui/material/BottomNavigation'
 import BottomNavigationAction from '@mui/material/BottomNavigationAction'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
+import CircularProgress from '@mui/material/CircularProgress'
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
 import SnackbarContent from '@mui/material/SnackbarContent'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
 import KeyRounded from '@mui/icons-material/KeyRounded'
 import MapIcon from '@mui/icons-material/Map'
 import MapOutlined from '@mui/icons-material/MapOutlined'
@@ -20,7 +24,6 @@ import Route from '@mui/icons-material/Route'
 import RouteOutlined from '@mui/icons-material/RouteOutlined'
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
 import {
-  lazy,
   Suspense,
   useCallback,
   useEffect,
@@ -33,8 +36,9 @@ import {
 import { flushSync } from 'react-dom'
 import { inWorld, type DriverEvent } from '../api'
 import { clock, numberText } from '../format'
-import { retrying } from '../lazy'
+import { Chunk, lazyComponent } from '../lazy'
 import { BrowserHaptics, type Haptics } from '../platform/haptics'
+import { afterPicturesSettle } from '../settle'
 import type { Session } from '../session'
 import { ink, red, white } from '../theme'
 import { useSession } from '../use_session'
@@ -44,12 +48,14 @@ import type { LiveMapScreenState } from './live_map'
 
 // The two map screens carry Leaflet: they come in their own chunks, fetched
 // only once the driver is signed in, so the sign-in screen stays light. A
-// chunk lost on the way is asked for again: React keeps a failed lazy load
-// for good, and the tab would crash the whole screen.
-// A tab waiting for its code shows nothing else, so a fresh page is acceptable when only that brings it.
-const _tabChunk = { reloadAllowed: () => true }
-const LiveMapScreen = lazy(() => retrying(() => import('./live_map'), undefined, _tabChunk).then((m) => ({ default: m.LiveMapScreen })))
-const TripsScreen = lazy(() => retrying(() => import('./trips'), undefined, _tabChunk).then((m) => ({ default: m.TripsScreen })))
+// chunk lost on the way is asked for again: a tab that crashed on it would
+// take the whole screen down.
+// A tab waiting for its code shows nothing else, so a fresh page is
+// acceptable when only that brings it.
+export const liveMapChunk = new Chunk(() => import('./live_map'), { reloadAllowed: () => true })
+const tripsChunk = new Chunk(() => import('./trips'), { reloadAllowed: () => true })
+const LiveMapScreen = lazyComponent(liveMapChunk, (m) => m.LiveMapScreen)
+const TripsScreen = lazyComponent(tripsChunk, (m) => m.TripsScreen)
 
 export interface HomeScreenProps {
   session: Session
@@ -65,6 +71,9 @@ export function badgeText(unread: number): string | undefined {
   if (unread <= 0) return undefined
   return unread > 99 ? '99+' : numberText(unread)
 }
+
+const _drawnAtStart: readonly boolean[] = [true, false, false, false]
+const _hiddenTabsAtLatestMs = 3_000
 
 /** How long a banner without the map action stays, in milliseconds. */
 export function bannerDuration(event: DriverEvent): number {
@@ -98,8 +107,20 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     else pendingPoint.current = { lat, lon }
   }, [])
 
+  // A tab is drawn once it has been chosen, and every tab once the first
+  // load is in and the live map's tiles have come: at a signed-in start the
+  // live map is drawn alone, without the hidden tabs' work in front of it.
+  const [drawn, setDrawn] = useState<readonly boolean[]>(() => _drawnAtStart)
+  const loading = session.loading
+  const allDrawn = drawn.every(Boolean)
+  useEffect(() => {
+    if (allDrawn || loading) return
+    return afterPicturesSettle(() => setDrawn([true, true, true, true]), _hiddenTabsAtLatestMs)
+  }, [allDrawn, loading])
+
   const _select = (i: number) => {
     setTab(i)
+    setDrawn((d) => (d[i] ? d : d.map((shown, j) => shown || j === i)))
     // Again at every choice of the tab: new events may have come meanwhile.
     if (i === homeTabs.alerts) session.markAllRead().catch(_report)
   }
@@ -121,13 +142,20 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   }, [])
 
   const badge = badgeText(session.unread)
+  // Until a tab's code has come, and for the trips while the first load
+  // runs (there is no vehicle to say anything about yet), the tab says it is
+  // loading: the frame is there from the first moment, never a blank page.
   const panels: ReactNode[] = [
-    <Suspense key="map" fallback={null}>
+    <Suspense key="map" fallback={<_Loading />}>
       <LiveMapScreen session={session} ref={setMapState} />
     </Suspense>,
-    <Suspense key="trips" fallback={null}>
-      <TripsScreen session={session} />
-    </Suspense>,
+    session.loading ? (
+      <_TabLoading key="trips" title="الرحلات" underStatusBar />
+    ) : (
+      <Suspense key="trips" fallback={<_TabLoading title="الرحلات" underStatusBar />}>
+        <TripsScreen session={session} />
+      </Suspense>
+    ),
     <AlertsScreen key="alerts" session={session} onShowOnMap={showOnMap} />,
     <AccountScreen key="account" session={session} />,
   ]
@@ -144,7 +172,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
             inert={i !== _tab}
             sx={i === _tab ? _shownPanel : _hiddenPanel}
           >
-            {panel}
+            {drawn[i] || i === _tab ? panel : null}
           </Box>
         ))}
       </Box>
@@ -201,6 +229,32 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
           }}
         />
       )}
+    </Box>
+  )
+}
+
+// A tab that is loading: a spinner in the middle of its space.
+function _Loading({ label }: { label?: string }) {
+  return (
+    <Box sx={{ height: '100%', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  )
+}
+
+// A tab with a title bar that is loading: its bar, as the tab draws it, and
+// the spinner below it.
+function _TabLoading({ title, underStatusBar = false }: { title: string; underStatusBar?: boolean }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={underStatusBar ? { pt: 'env(safe-area-inset-top, 0px)' } : undefined}>
+        <Toolbar>
+          <Typography variant="appBarTitle" component="h1" noWrap>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <_Loading label={title} />
     </Box>
   )
 }
