@@ -14,13 +14,14 @@ import Fab from '@mui/material/Fab'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import L from 'leaflet'
-import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react'
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
 import { inWorld, VehicleState, type Device, type Position } from '../api'
 import { ago, compass, numberText } from '../format'
 import { mapView, osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
 import type { Session } from '../session'
 import { ink, kufiFamily, plexFamily, red, slate, white } from '../theme'
 import { useSession } from '../use_session'
+import { useStore } from '../use_store'
 import { EmptyState, Plate, StateDot, Telltale, TrailDots, telltalesFor } from '../widgets'
 import { defaultCentre, fixZoom, LiveMapScreenState, noFixZoom, shownFix, type LiveMapCamera } from './live_map_state'
 
@@ -103,7 +104,7 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
     const camera = new LeafletCamera()
     return { camera, state: new LiveMapScreenState(session, camera) }
   })
-  useSyncExternalStore(state.subscribe, state.version)
+  useStore(state)
   useEffect(() => state.attach(), [state])
   useImperativeHandle(ref, () => state, [state])
 
