@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest'
 import { Device, DeviceStatus, Position } from '../api'
 import { mapView } from '../map_layers'
-import { LeafletCamera, contactLine, speedText, stateSentence } from './live_map'
+import { LeafletCamera, contactLine, dashboardSpeed, stateSentence } from './live_map'
 
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
 const now = new Date(NOW)
@@ -70,7 +70,7 @@ describe('dashboard texts', () => {
     ['online, fresh fix at -0.4 km/h', device('A', fix(10, 33, 36, { speed: -0.4 })), '0'],
     ['online, fresh fix outside the world', device('A', fix(10, 33, 1e300, { speed: 60 })), '—'],
   ])('speed, %s: %s', (_, d, text) => {
-    expect(speedText(d, now)).toBe(text)
+    expect(dashboardSpeed(d, now)).toBe(text)
   })
 
   test.each([

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography'
 import L from 'leaflet'
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
 import { inWorld, VehicleState, type Device, type Position } from '../api'
-import { ago, compass, numberText } from '../format'
+import { ago, compass, speedText } from '../format'
 import { mapView, osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
 import { appClock } from '../platform/clock'
 import type { Session } from '../session'
@@ -51,14 +51,11 @@ const texts = {
 // Dashboard texts
 
 /** The speed number: the fresh fix's speed, 0 for a stale fix, "—" when offline or without a fix. */
-export function speedText(device: Device, now: Date): string {
+export function dashboardSpeed(device: Device, now: Date): string {
   const fix = shownFix(device)
   if (!device.online || fix === undefined) return '—'
   if (!device.positionFreshAt(now)) return '0'
-  const speed = fix.speed ?? 0
-  // Halves away from zero; a speed that cannot be written in digits (1e308)
-  // reads as an absent one.
-  return numberText(Math.sign(speed) * Math.round(Math.abs(speed))) ?? '0'
+  return speedText(fix.speed)
 }
 
 /** The state sentence; the heading part only where `withHeading`. */
@@ -516,7 +513,7 @@ function _Dashboard({ device, now }: { device: Device; now: Date }) {
             data-testid="speed"
             sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}
           >
-            {speedText(device, now)}
+            {dashboardSpeed(device, now)}
           </Box>
           <Box component="span" sx={{ ...secondary, ml: '5px', mb: '6px' }}>
             {texts.kmh}

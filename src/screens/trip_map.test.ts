@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { Position } from '../api'
 import { mapView, type LatLon } from '../map_layers'
 import { makeFix, makeTrip } from '../testing/trip_fixtures'
-import { fitRoute, pointFitZoom, replayPadding, replayTitle, replayTrack, sampleIndex, speedText } from './trip_map'
+import { fitRoute, pointFitZoom, replayPadding, replaySpeed, replayTitle, replayTrack, sampleIndex } from './trip_map'
 
 // jsdom has no CSS 3D, and without it Leaflet rounds every zoom to a whole
 // level; every browser the app runs in has it, and the fit is fractional there.
@@ -71,7 +71,7 @@ describe('the fix at the scrubber', () => {
     [1e21, '0 كم/سا'],
     [123456789, '123456789 كم/سا'],
   ])('speed %s reads %s', (speed, text) => {
-    expect(speedText(makeFix(0, { speed }))).toBe(text)
+    expect(replaySpeed(makeFix(0, { speed }))).toBe(text)
   })
 })
 
