@@ -4,6 +4,7 @@
 // replay). Plain logic: the replay view draws what the player says.
 
 import type { Position } from '../api'
+import { prefersReducedMotion } from '../platform/motion'
 import type { Preferences } from '../platform/preferences'
 
 // ---------------------------------------------------------------------------
@@ -208,11 +209,6 @@ export const animationFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
   now: () => performance.now(),
-}
-
-/** The platform's "animations off" setting. */
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
 }
 
 /**
