@@ -17,6 +17,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProper
 import type { Position, Trip } from '../api'
 import { clock, dayName, duration, roundHalfAway, speedText } from '../format'
 import { endLabel, mapView, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
+import { appClock } from '../platform/clock'
 import { amber, ink, line, textRoles } from '../theme'
 import { _Stat, captionStyle, distanceText, figureTexts, topSpeedText } from './trip_figures'
 
@@ -62,8 +63,8 @@ export function replaySpeed(position: Position): string {
 }
 
 /** The replay's title: the trip's day and its start time. */
-export function replayTitle(trip: Trip): string {
-  return dayName(trip.start) + texts.comma + clock(trip.start)
+export function replayTitle(trip: Trip, now: Date): string {
+  return dayName(trip.start, now) + texts.comma + clock(trip.start)
 }
 
 /** Room kept clear around the fitted route, in pixels. */
@@ -147,7 +148,7 @@ export const TripMapScreen = function TripMapScreen({ trip, positions, onBack }:
             <ArrowForwardRounded />
           </IconButton>
           <Typography variant="appBarTitle" component="h1" noWrap data-testid="replay-title">
-            {replayTitle(trip)}
+            {replayTitle(trip, appClock.now())}
           </Typography>
         </Toolbar>
       </AppBar>
