@@ -11,7 +11,9 @@ import { browserCredentialStore } from './platform/credentials'
 import { BrowserLifecycle } from './platform/lifecycle'
 import { LocalStoragePreferences } from './platform/preferences'
 import { LoginScreen } from './screens/login'
-import { readStartupToken, reportError, Session } from './session'
+import { reportUnhandled } from './platform/errors'
+import { prefersReducedMotion } from './platform/motion'
+import { readStartupToken, Session } from './session'
 import { ink, pale, ZavikThemeProvider } from './theme'
 import { useSession } from './use_session'
 
@@ -102,7 +104,7 @@ const _CrossFade = function CrossFade({ id, children }: { id: string; children: 
   const current = layers[layers.length - 1]
   if (current.id !== id) {
     // A new identity: derived during the render, as React allows for state that follows a prop.
-    const fading = _reducedMotion() ? [] : layers.slice(-1)
+    const fading = prefersReducedMotion() ? [] : layers.slice(-1)
     setLayers([...fading, { serial: current.serial + 1, id, node: children }])
   }
   const outgoing = layers.length > 1 ? layers[layers.length - 2].serial : undefined
@@ -151,10 +153,6 @@ const _pageStyles = {
 
 const _fadeKeyframes =
   '@keyframes zavik-fade-in{from{opacity:0}to{opacity:1}}@keyframes zavik-fade-out{from{opacity:1}to{opacity:0}}'
-
-function _reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
-}
 
 // Once the sign-in screen is drawn and attached, its fonts come first (the
 // driver sees them), then the main screen's code (he needs it only once
@@ -210,7 +208,7 @@ async function main(): Promise<void> {
   // notifications. Begun before the first drawing, so the tabs' first frame
   // already says that the load is under way. Its failures other than server
   // access go to the platform's error reporting.
-  void session.start().catch(reportError)
+  void session.start().catch(reportUnhandled)
 
   const app = <StrictMode>{renderRoot(session)}</StrictMode>
   if (token === undefined && prerenderedScreen(container) === 'login') {

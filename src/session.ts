@@ -9,13 +9,6 @@ import { reportUnhandled } from './platform/errors'
 import type { Lifecycle, LifecycleNotice } from './platform/lifecycle'
 import type { Preferences } from './platform/preferences'
 
-/**
- * The platform's error reporting under its former name, for the views that
- * still import it from here; new code imports `reportUnhandled` from
- * platform/errors.ts, whose name does not hide the browser's own global.
- */
-export { reportUnhandled as reportError }
-
 /** The reason a sign-out caused by the server refusing the token shows. */
 export const sessionExpiredReason = 'انتهت الجلسة، سجّل الدخول من جديد.'
 /** The refusal of a sign-in while no server address is set. */

@@ -37,6 +37,7 @@ import { flushSync } from 'react-dom'
 import { inWorld, type DriverEvent } from '../api'
 import { clock, numberText } from '../format'
 import { Chunk, lazyComponent } from '../lazy'
+import { reportUnhandled } from '../platform/errors'
 import { BrowserHaptics, type Haptics } from '../platform/haptics'
 import { afterPicturesSettle } from '../settle'
 import type { Session } from '../session'
@@ -122,12 +123,12 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     setTab(i)
     setDrawn((d) => (d[i] ? d : d.map((shown, j) => shown || j === i)))
     // Again at every choice of the tab: new events may have come meanwhile.
-    if (i === homeTabs.alerts) session.markAllRead().catch(_report)
+    if (i === homeTabs.alerts) session.markAllRead().catch(reportUnhandled)
   }
 
   const _onAlert = useEffectEvent((event: DriverEvent) => {
     // The driver is looking at the list: the new event is read at once.
-    if (_tab === homeTabs.alerts) session.markAllRead().catch(_report)
+    if (_tab === homeTabs.alerts) session.markAllRead().catch(reportUnhandled)
     const feedback = haptics ?? (_defaultHaptics ??= new BrowserHaptics())
     if (event.isAlarm) feedback.heavyImpact()
     else feedback.selectionClick()
@@ -375,10 +376,3 @@ const _Banner = function Banner({
   )
 }
 
-// A read marker that will not store, or anything else without a caller to
-// hand it to, goes to the platform's error reporting.
-function _report(error: unknown): void {
-  queueMicrotask(() => {
-    throw error
-  })
-}

@@ -29,7 +29,8 @@ import {
 import { ApiException, unreachableMessage } from '../api'
 import { takeEarlySubmit } from '../boot'
 import { Chunk, lazyComponent } from '../lazy'
-import { defaultServer, reportError, type Session } from '../session'
+import { reportUnhandled } from '../platform/errors'
+import { defaultServer, type Session } from '../session'
 import { ink, red, white } from '../theme'
 import { useSession } from '../use_session'
 import wordmark1x from '../../assets/brand/wordmark-light.png'
@@ -125,7 +126,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
         // that is not a tracking server. The driver is told to check it, and
         // the fault itself goes to the error reporting.
         if (shown.current) setError(unreachableMessage)
-        reportError(error)
+        reportUnhandled(error)
       }
     } finally {
       if (shown.current) setBusy(false)
@@ -147,7 +148,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
   const _editServer = () => setEditingServer(true)
   const onServerChosen = (address: string | undefined) => {
     setEditingServer(false)
-    if (address !== undefined) session.setServer(address).catch(reportError)
+    if (address !== undefined) session.setServer(address).catch(reportUnhandled)
   }
 
   // The page was drawn with the built-in address; a stored one follows at
