@@ -5,7 +5,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { useHarness } from './harness.ts'
+import { differingPixels, useHarness } from './harness.ts'
 
 const h = useHarness()
 
@@ -145,31 +145,6 @@ async function holdScript(page: Page): Promise<() => void> {
 /** Whether the app has attached to the page's form (its handlers are on the fields). */
 function attached(page: Page): Promise<void> {
   return page.waitForFunction(() => window.__zavikBoot?.attached === true).then(() => undefined)
-}
-
-/** How many pixels two PNG screenshots differ in, as the browser decodes them. */
-async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(
-    async ([a64, b64]) => {
-      const decode = async (data: string) => {
-        const image = new Image()
-        image.src = 'data:image/png;base64,' + data
-        await image.decode()
-        const canvas = document.createElement('canvas')
-        canvas.width = image.naturalWidth
-        canvas.height = image.naturalHeight
-        const ctx = canvas.getContext('2d')!
-        ctx.drawImage(image, 0, 0)
-        return ctx.getImageData(0, 0, canvas.width, canvas.height).data
-      }
-      const [pa, pb] = await Promise.all([decode(a64), decode(b64)])
-      if (pa.length !== pb.length) return Infinity
-      let n = 0
-      for (let i = 0; i < pa.length; i += 4) if (pa[i] !== pb[i] || pa[i + 1] !== pb[i + 1] || pa[i + 2] !== pb[i + 2]) n++
-      return n
-    },
-    [a.toString('base64'), b.toString('base64')],
-  )
 }
 
 test('the sign-in screen the page shows before the app\'s code has come is the one the app then takes over, pixel for pixel', async () => {
