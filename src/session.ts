@@ -5,7 +5,9 @@ import { Api, ApiException, type Device, type DriverEvent, type HttpClient, apiT
 import { type Clock, systemClock, type TimerHandle } from './platform/clock'
 import { type CredentialStore, CredentialStoreUnavailable } from './platform/credentials'
 import type { Lifecycle, LifecycleNotice } from './platform/lifecycle'
+import type { Network } from './platform/network'
 import type { Preferences } from './platform/preferences'
+import type { LastKnownState, SnapshotKeeper } from './snapshot'
 
 /** The reason a sign-out caused by the server refusing the token shows. */
 export const sessionExpiredReason = 'انتهت الجلسة، سجّل الدخول من جديد.'
@@ -70,6 +72,12 @@ export interface SessionOptions {
   timeoutMs?: number
   /** Where errors without a caller go; by default the platform's error reporting. */
   report?: (error: unknown) => void
+  /** Word of the network coming back, for a poll at once; none when left out. */
+  network?: Network
+  /** Where the last known state is kept after each success; nothing is kept when left out. */
+  snapshots?: SnapshotKeeper
+  /** The last known state an earlier run kept, shown until the first load replaces it. */
+  lastKnown?: LastKnownState
 }
 
 /** The preferences keys and the credential key the session keeps. */
@@ -142,6 +150,8 @@ export class Session {
   private readonly _report: (error: unknown) => void
   private readonly _fetch: HttpClient | undefined
   private readonly _timeoutMs: number
+  private readonly _snapshots: SnapshotKeeper | undefined
+  private _restored = false
 
   constructor(prefs: Preferences, credentialStore: CredentialStore, token: string | undefined, options: SessionOptions = {}) {
     this.prefs = prefs
@@ -155,7 +165,10 @@ export class Session {
     this._name = prefs.getString(storageKeys.name) ?? ''
     this._phone = prefs.getString(storageKeys.phone) ?? ''
     this._readUpTo = prefs.getInt(storageKeys.readUpTo) ?? 0
+    this._snapshots = options.snapshots
+    if (token !== undefined && options.lastKnown !== undefined) this._restore(options.lastKnown)
     options.lifecycle?.listen((notice) => this.handleLifecycle(notice))
+    options.network?.listen(() => this._onNetworkBack())
   }
 
   // -- observers ------------------------------------------------------------
@@ -227,6 +240,14 @@ export class Session {
   /** Whether the poll timer runs. */
   get polling(): boolean {
     return this._pollTimer !== undefined
+  }
+  /**
+   * Whether `devices` and `events` are the last known state an earlier run
+   * kept, not yet replaced by a first load: the live map shows them as not
+   * live, with the age of `lastSync`.
+   */
+  get restored(): boolean {
+    return this._restored
   }
 
   get selected(): Device | undefined {
@@ -328,6 +349,7 @@ export class Session {
     // Published after the state is in place; delivered after the notification below.
     for (const e of fresh) this._alertChannel.publish(e)
     this.notifyListeners()
+    this._keep()
   }
 
   // A poll in the place of a first load that has not succeeded yet: the first
@@ -366,9 +388,35 @@ export class Session {
     if (generation !== this._generation) return false
     this._events = _once(events)
     this._loaded = true
+    this._restored = false
     this._lastError = undefined
     this._lastSync = this._clock.now()
+    this._keep()
     return true
+  }
+
+  // The state kept by an earlier run, drawn before the network answers.
+  // Nothing of it is announced: the first load replaces it as usual.
+  private _restore(state: LastKnownState): void {
+    this._devices = state.devices
+    this._events = _once(state.events)
+    this._lastSync = state.lastSync
+    this._restored = true
+  }
+
+  // Hands the state of a success to the keeper, which writes it later, off this path.
+  private _keep(): void {
+    if (this._lastSync === undefined) return
+    this._snapshots?.keep({ devices: this._devices, events: this._events, lastSync: this._lastSync })
+  }
+
+  // The network is back after a gap: poll at once rather than at the next
+  // tick, and count the next tick from now, as a resume does. Not while the
+  // app is in the background (no timer runs then): it polls when it is shown.
+  private _onNetworkBack(): void {
+    if (this._token === undefined || this._pollTimer === undefined) return
+    void this.sync().catch(this._report)
+    this._schedule()
   }
 
   /** Signs in and waits for the first load. */
@@ -410,9 +458,11 @@ export class Session {
     this._devices = Object.freeze([])
     this._events = Object.freeze([])
     this._signOutReason = reason
+    this._restored = false
     // A load cut short by the sign-out never ends by itself (its reply is dropped).
     this._loading = false
-    await this.credentialStore.remove(storageKeys.token)
+    // His last known state goes with his token: nothing of it may show to the next driver.
+    await Promise.all([this.credentialStore.remove(storageKeys.token), this._snapshots?.forget()])
     this.notifyListeners()
     if (reason === undefined && api.token !== undefined) await api.logout()
   }
