@@ -5,7 +5,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
-import { offlineShell } from './src/sw/vite_plugin'
+import { offlineShell } from './src/sw/vite_plugin.ts'
 
 // The address of the operator's tracking server is a build setting: nobody
 // knows the production host here, and a guessed real domain could receive

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { build } from 'vite'
+import { build, type PluginOption } from 'vite'
 import { APP_ORIGIN } from './origin.ts'
 
 export interface TemporaryBuild {
@@ -17,14 +17,21 @@ export interface TemporaryBuild {
  * would give React's development build (a 595 kB chunk, other timings).
  * Both settings are put back afterwards: a later build or test in the same
  * process (the next benchmark, vitest's workers) must not inherit them.
+ * `plugins` join the app's own (a test's second build with a mark of its own);
+ * `origin` is where the app is served and finds its server.
  */
-export async function buildForAppOrigin(mode: 'e2e' | 'production', prefix: string): Promise<TemporaryBuild> {
+export async function buildForAppOrigin(
+  mode: 'e2e' | 'production',
+  prefix: string,
+  plugins: PluginOption[] = [],
+  origin: string = APP_ORIGIN,
+): Promise<TemporaryBuild> {
   const dir = await mkdtemp(path.join(tmpdir(), prefix))
   const previous = { ZAVIK_SERVER: process.env.ZAVIK_SERVER, NODE_ENV: process.env.NODE_ENV }
-  process.env.ZAVIK_SERVER = APP_ORIGIN
+  process.env.ZAVIK_SERVER = origin
   process.env.NODE_ENV = 'production'
   try {
-    await build({ root: path.resolve(import.meta.dirname, '..'), mode, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
+    await build({ root: path.resolve(import.meta.dirname, '..'), mode, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true }, plugins })
   } finally {
     for (const [key, value] of Object.entries(previous)) {
       if (value === undefined) delete process.env[key]

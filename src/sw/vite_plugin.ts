@@ -2,11 +2,19 @@
 // the worker is built on its own and given the list of the build's files to
 // precache. Only the build makes it; the dev server has none.
 
-import type { PluginOption } from 'vite'
+import type { LogLevel, Plugin, PluginOption } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
 export function offlineShell(): PluginOption {
-  return VitePWA({
+  // The worker's own build speaks as much as the app's (the browser tests build quietly).
+  let logLevel: LogLevel | undefined
+  const quietAsTheApp: Plugin = {
+    name: 'zavik-offline-shell-log-level',
+    configResolved(config) {
+      logLevel = config.logLevel
+    },
+  }
+  const worker = VitePWA({
     strategies: 'injectManifest',
     srcDir: 'src/sw',
     filename: 'sw.ts',
@@ -15,6 +23,11 @@ export function offlineShell(): PluginOption {
     // public/manifest.webmanifest stays the app's manifest, as it is.
     manifest: false,
     devOptions: { enabled: false },
+    integration: {
+      configureCustomSWViteBuild(options) {
+        options.logLevel = logLevel
+      },
+    },
     injectManifest: {
       // A classic worker: module workers are not everywhere yet.
       rollupFormat: 'iife',
@@ -24,4 +37,5 @@ export function offlineShell(): PluginOption {
       globIgnores: ['dev/**', 'assets/dev_*', 'icons/icon-*'],
     },
   })
+  return [quietAsTheApp, worker]
 }
