@@ -236,8 +236,8 @@ describe('a new build served while the app is open', () => {
   let second: TemporaryBuild
   beforeAll(async () => {
     server = await startTestServer({ distDir: served })
-    first = await buildForAppOrigin('e2e', 'zavik-offline-first-', [], server.url)
-    second = await buildForAppOrigin('e2e', 'zavik-offline-second-', [marked], server.url)
+    first = await buildForAppOrigin('e2e', 'zavik-offline-first-', { origin: server.url })
+    second = await buildForAppOrigin('e2e', 'zavik-offline-second-', { plugins: [marked], origin: server.url })
     serve(first.dir)
   })
   afterAll(async () => {
