@@ -6,6 +6,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
+import { offlineShell } from './src/sw/vite_plugin.ts'
 
 // The address of the operator's tracking server is a build setting: nobody
 // knows the production host here, and a guessed real domain could receive
@@ -21,7 +22,7 @@ export default defineConfig(({ command, mode }) => {
     throw new Error(`ZAVIK_SERVER must be an http(s) address, not "${server}"`)
   }
   return {
-    plugins: [react(), prerender(), _retryableChunks(), _precompress()],
+    plugins: [react(), prerender(), _retryableChunks(), _precompress(), offlineShell()],
     define: {
       __ZAVIK_SERVER__: JSON.stringify(server.replace(/\/+$/, '')),
     },

@@ -5,6 +5,7 @@ import { runTripsScrubBench } from './trips_scrub.ts'
 import { main as runLiveMapBench } from './live_map.ts'
 import { main as runStartupBench } from './startup.ts'
 import { runChaosBench } from './chaos.ts'
+import { main as runOfflineBench } from './offline.ts'
 
 const benches: [string, () => Promise<unknown>][] = [
   ['server', () => runServerBench()],
@@ -12,6 +13,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['live map poll', () => runLiveMapBench()],
   ['start-up over slow 4G', () => runStartupBench()],
   ['session through a flaky network', () => runChaosBench()],
+  ['offline and warm starts', () => runOfflineBench()],
 ]
 
 for (const [name, run] of benches) {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { build } from 'vite'
+import { build, type PluginOption } from 'vite'
 import { APP_ORIGIN } from './origin.ts'
 
 export interface TemporaryBuild {
@@ -10,21 +10,29 @@ export interface TemporaryBuild {
 }
 
 /**
- * The app built for APP_ORIGIN in a folder of its own, so runs side by side
- * never read each other's half-written bundle. Always React's production
- * runtime, as drivers get it, also in the e2e mode that adds the dev/ pages:
- * Vite takes NODE_ENV as it finds it, and vitest sets it to "test", which
- * would give React's development build (a 595 kB chunk, other timings).
+ * The app built, for APP_ORIGIN unless told otherwise, in a folder of its
+ * own, so runs side by side never read each other's half-written bundle.
+ * Always React's production runtime, as drivers get it, also in the e2e
+ * mode that adds the dev/ pages: Vite takes NODE_ENV as it finds it, and
+ * vitest sets it to "test", which would give React's development build (a
+ * 595 kB chunk, other timings).
  * Both settings are put back afterwards: a later build or test in the same
  * process (the next benchmark, vitest's workers) must not inherit them.
+ * `plugins` join the app's own (a test's second build with a mark of its own),
+ * `origin` is where the app is served and finds its server, `root` the
+ * source tree built (another checkout, for a benchmark's comparison).
  */
-export async function buildForAppOrigin(mode: 'e2e' | 'production', prefix: string): Promise<TemporaryBuild> {
+export async function buildForAppOrigin(
+  mode: 'e2e' | 'production',
+  prefix: string,
+  { plugins = [], origin = APP_ORIGIN, root = path.resolve(import.meta.dirname, '..') }: { plugins?: PluginOption[]; origin?: string; root?: string } = {},
+): Promise<TemporaryBuild> {
   const dir = await mkdtemp(path.join(tmpdir(), prefix))
   const previous = { ZAVIK_SERVER: process.env.ZAVIK_SERVER, NODE_ENV: process.env.NODE_ENV }
-  process.env.ZAVIK_SERVER = APP_ORIGIN
+  process.env.ZAVIK_SERVER = origin
   process.env.NODE_ENV = 'production'
   try {
-    await build({ root: path.resolve(import.meta.dirname, '..'), mode, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
+    await build({ root, mode, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true }, plugins })
   } finally {
     for (const [key, value] of Object.entries(previous)) {
       if (value === undefined) delete process.env[key]

@@ -13,6 +13,10 @@
  * Every request to the OpenStreetMap tile host gets a generated PNG; every
  * request for APP_ORIGIN is answered by this file's reference server; any
  * other request that would leave 127.0.0.1 is aborted and fails the test.
+ * Service workers are blocked unless a phone asks for them; a worker's own
+ * requests are routed the same way, except the browser's check of the
+ * worker's script for an update, which no route sees: a test of updates
+ * builds the app for its own server's address instead.
  */
 import { existsSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
@@ -74,12 +78,20 @@ export interface Phone {
   pageErrors: string[]
   /** A phone-sized screenshot under e2e/screenshots/. Returns its path. */
   shot(name: string): Promise<string>
+  /**
+   * Takes the phone's network away or gives it back: the context goes
+   * offline, and the routes answer nothing meanwhile (a service worker's
+   * requests still reach them when the context is offline).
+   */
+  setOffline(offline: boolean): Promise<void>
 }
 
 export interface PhoneOptions {
   reducedMotion?: 'reduce' | 'no-preference'
   /** Reuse a context's storage (a reload of the same phone is just page.reload()). */
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>
+  /** Let the app register its service worker (blocked by default, so each load asks the server). */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 /** The reference server as the tests see it: started in-process on a free port. */
@@ -112,14 +124,28 @@ type _RouteHandler = (route: Route, url: URL) => Promise<void>
 /**
  * Requests for APP_ORIGIN go to the reference server on its own port, so the
  * page and its API share one origin as in production; data and blob URLs
- * pass; tile requests go to `tile`, and all others to `elsewhere`.
+ * pass; tile requests go to `tile`, and all others to `elsewhere`; while
+ * `offline` says so, every request that would leave the browser fails.
  */
-export async function routeToApp(context: BrowserContext, serverUrl: () => string, tile: _RouteHandler, elsewhere: _RouteHandler): Promise<void> {
+export async function routeToApp(
+  context: BrowserContext,
+  serverUrl: () => string,
+  tile: _RouteHandler,
+  elsewhere: _RouteHandler,
+  offline: () => boolean = () => false,
+): Promise<void> {
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url())
     if (url.protocol === 'data:' || url.protocol === 'blob:') return route.continue()
+    if (offline()) return route.abort('internetdisconnected')
     if (url.hostname === _tileHost) return tile(route, url)
-    if (url.origin === APP_ORIGIN) return route.continue({ url: new URL(url.pathname + url.search, serverUrl()).href })
+    if (url.origin === APP_ORIGIN) {
+      const target = new URL(url.pathname + url.search, serverUrl()).href
+      // A service worker's requests (its script, its precache, what it fetches for the page)
+      // may not change address on the way: they are answered here from the server instead.
+      if (route.request().serviceWorker() !== null) return route.fulfill({ response: await route.fetch({ url: target }) })
+      return route.continue({ url: target })
+    }
     return elsewhere(route, url)
   })
 }
@@ -130,21 +156,29 @@ export async function newPhone(browser: Browser, server: () => TestServer, fileT
     timezoneId: process.env.TZ || 'Asia/Damascus',
     reducedMotion: options.reducedMotion ?? 'no-preference',
     storageState: options.storageState,
+    serviceWorkers: options.serviceWorkers ?? phoneContext.serviceWorkers,
+    // The worker's requests are answered by the routes, from no address: a
+    // page it serves counts in Chromium as a public one reaching into the
+    // loopback network (the test's server), which needs this permission.
+    permissions: options.serviceWorkers === 'allow' ? ['local-network-access'] : [],
   })
   const strays: string[] = []
   const tiles: string[] = []
+  let offline = false
   await routeToApp(
     context,
     () => server().url,
     (route, url) => {
       tiles.push(url.pathname)
-      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG })
+      // As the OpenStreetMap tile servers do, it answers CORS requests.
+      return route.fulfill({ status: 200, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: TILE_PNG })
     },
     (route, url) => {
       if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue()
       strays.push(url.href)
       return route.abort('internetdisconnected')
     },
+    () => offline,
   )
   const page = await context.newPage()
   const pageErrors: string[] = []
@@ -155,7 +189,11 @@ export async function newPhone(browser: Browser, server: () => TestServer, fileT
     await page.screenshot({ path: file })
     return file
   }
-  return { context, page, strays, tiles, pageErrors, shot }
+  const setOffline = async (on: boolean) => {
+    offline = on
+    await context.setOffline(on)
+  }
+  return { context, page, strays, tiles, pageErrors, shot, setOffline }
 }
 
 export interface Harness {

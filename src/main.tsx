@@ -9,11 +9,15 @@ import { Chunk, lazyComponent } from './lazy'
 import { afterPicturesSettle } from './settle'
 import { browserCredentialStore } from './platform/credentials'
 import { BrowserLifecycle } from './platform/lifecycle'
+import { BrowserNetwork } from './platform/network'
 import { LocalStoragePreferences } from './platform/preferences'
+import { SnapshotStore } from './platform/snapshot_store'
 import { LoginScreen } from './screens/login'
 import { reportUnhandled } from './platform/errors'
 import { prefersReducedMotion } from './platform/motion'
 import { readStartupToken, Session } from './session'
+import { SnapshotKeeper } from './snapshot'
+import { registerServiceWorker } from './sw/register'
 import { ink, pale, ZavikThemeProvider } from './theme'
 import { useSession } from './use_session'
 
@@ -186,8 +190,13 @@ async function main(): Promise<void> {
 
   const prefs = await LocalStoragePreferences.open()
   const credentialStore = browserCredentialStore()
-  const token = await readStartupToken(prefs, credentialStore)
-  const session = new Session(prefs, credentialStore, token, { lifecycle: new BrowserLifecycle() })
+  // The last known state is read beside the token (same vault, same key), so a signed-in start draws it at once.
+  const snapshots = new SnapshotKeeper(new SnapshotStore(credentialStore))
+  const [token, lastKnown] = await Promise.all([readStartupToken(prefs, credentialStore), snapshots.restore()])
+  if (token === undefined && lastKnown !== undefined) void snapshots.forget()
+  const lifecycle = new BrowserLifecycle()
+  const session = new Session(prefs, credentialStore, token, { lifecycle, network: new BrowserNetwork(), snapshots, lastKnown })
+  registerServiceWorker(lifecycle, reportUnhandled)
   signedIn = () => session.token !== undefined
   // The live map is the first thing a signed-in driver sees: its code is
   // asked for as soon as there is a token, beside the main screen's.

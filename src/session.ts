@@ -7,7 +7,9 @@ import { type CredentialStore, CredentialStoreUnavailable } from './platform/cre
 import { Emitter } from './platform/emitter'
 import { reportUnhandled } from './platform/errors'
 import type { Lifecycle, LifecycleNotice } from './platform/lifecycle'
+import type { Network } from './platform/network'
 import type { Preferences } from './platform/preferences'
+import type { LastKnownState, SnapshotKeeper } from './snapshot'
 
 /** The reason a sign-out caused by the server refusing the token shows. */
 export const sessionExpiredReason = 'انتهت الجلسة، سجّل الدخول من جديد.'
@@ -65,6 +67,12 @@ export interface SessionOptions {
   timeoutMs?: number
   /** Where errors without a caller go; by default the platform's error reporting. */
   report?: (error: unknown) => void
+  /** Word of the network coming back, for a poll at once; none when left out. */
+  network?: Network
+  /** Where the last known state is kept after each success; nothing is kept when left out. */
+  snapshots?: SnapshotKeeper
+  /** The last known state an earlier run kept, shown until the first load replaces it. */
+  lastKnown?: LastKnownState
 }
 
 /** The preferences keys and the credential key the session keeps. */
@@ -139,6 +147,9 @@ export class Session {
   // What the session subscribed to and owns, dropped by `dispose`.
   #stopLifecycle: (() => void) | undefined
   #disposed = false
+  #stopNetwork: (() => void) | undefined
+  readonly #snapshots: SnapshotKeeper | undefined
+  #restored = false
 
   constructor(prefs: Preferences, credentialStore: CredentialStore, token: string | undefined, options: SessionOptions = {}) {
     this.prefs = prefs
@@ -152,7 +163,10 @@ export class Session {
     this.#name = prefs.getString(storageKeys.name) ?? ''
     this.#phone = prefs.getString(storageKeys.phone) ?? ''
     this.#readUpTo = prefs.getInt(storageKeys.readUpTo) ?? 0
+    this.#snapshots = options.snapshots
+    if (token !== undefined && options.lastKnown !== undefined) this.#restore(options.lastKnown)
     this.#stopLifecycle = options.lifecycle?.listen((notice) => this.handleLifecycle(notice))
+    this.#stopNetwork = options.network?.listen(() => this.#onNetworkBack())
   }
 
   /**
@@ -166,6 +180,8 @@ export class Session {
     this._stop()
     this.#stopLifecycle?.()
     this.#stopLifecycle = undefined
+    this.#stopNetwork?.()
+    this.#stopNetwork = undefined
   }
 
   // -- observers ------------------------------------------------------------
@@ -236,6 +252,14 @@ export class Session {
   /** Whether the poll timer runs. */
   get polling(): boolean {
     return this.#pollTimer !== undefined
+  }
+  /**
+   * Whether `devices` and `events` are the last known state an earlier run
+   * kept, not yet replaced by a first load: the live map shows them as not
+   * live, with the age of `lastSync`.
+   */
+  get restored(): boolean {
+    return this.#restored
   }
 
   get selected(): Device | undefined {
@@ -330,6 +354,7 @@ export class Session {
     // Published after the state is in place; delivered after the notification below.
     for (const e of fresh) this.#alertChannel.publish(e)
     this.notifyListeners()
+    this.#keep()
   }
 
   // A poll, or a first load in its place, that failed: an expired token signs
@@ -373,9 +398,35 @@ export class Session {
     if (generation !== this.#generation) return false
     this.#events = once(events)
     this.#loaded = true
+    this.#restored = false
     this.#lastError = undefined
     this.#lastSync = this.#clock.now()
+    this.#keep()
     return true
+  }
+
+  // The state kept by an earlier run, drawn before the network answers.
+  // Nothing of it is announced: the first load replaces it as usual.
+  #restore(state: LastKnownState): void {
+    this.#devices = state.devices
+    this.#events = once(state.events)
+    this.#lastSync = state.lastSync
+    this.#restored = true
+  }
+
+  // Hands the state of a success to the keeper, which writes it later, off this path.
+  #keep(): void {
+    if (this.#lastSync === undefined) return
+    this.#snapshots?.keep({ devices: this.#devices, events: this.#events, lastSync: this.#lastSync })
+  }
+
+  // The network is back after a gap: poll at once rather than at the next
+  // tick, and count the next tick from now, as a resume does. Not while the
+  // app is in the background (no timer runs then): it polls when it is shown.
+  #onNetworkBack(): void {
+    if (this.#token === undefined || this.#pollTimer === undefined) return
+    void this.sync().catch(this.#report)
+    this._schedule()
   }
 
   /** Signs in and waits for the first load. */
@@ -417,9 +468,11 @@ export class Session {
     this.#devices = Object.freeze([])
     this.#events = Object.freeze([])
     this.#signOutReason = reason
+    this.#restored = false
     // A load cut short by the sign-out never ends by itself (its reply is dropped).
     this.#loading = false
-    await this.credentialStore.remove(storageKeys.token)
+    // His last known state goes with his token: nothing of it may show to the next driver.
+    await Promise.all([this.credentialStore.remove(storageKeys.token), this.#snapshots?.forget()])
     this.notifyListeners()
     if (reason === undefined && api.token !== undefined) await api.logout()
   }

@@ -429,8 +429,9 @@ function _DevicePicker({ session, now }: { session: Session; now: Date }) {
 }
 
 // Whether the app is in touch with the server (not whether the tracker is).
+// The last known state of an earlier run is not live either, until the first load answers.
 function _LivePill({ session, now }: { session: Session; now: Date }) {
-  const failed = session.lastError !== undefined
+  const failed = session.lastError !== undefined || session.restored
   return (
     <Box
       data-testid="live-pill"

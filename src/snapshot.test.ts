@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { type RunningServer, startServer } from '../server/app'
+import { Api, DecodeError, Device, DriverEvent } from './api'
+import { type CredentialStore, MemoryCredentialStore, SealedCredentialStore, type VaultBackend } from './platform/credentials'
+import { SnapshotStore } from './platform/snapshot_store'
+import { decodeSnapshot, encodeSnapshot, type LastKnownState, SnapshotKeeper } from './snapshot'
+
+const NOW = Date.UTC(2026, 11, 19, 9, 0, 0)
+
+/** A vault over a map, as IndexedDB would hold the values. */
+class MapBackend implements VaultBackend {
+  readonly values = new Map<string, unknown>()
+  async get(name: string) {
+    return this.values.get(name)
+  }
+  async put(name: string, value: unknown) {
+    this.values.set(name, value)
+  }
+  async delete(name: string) {
+    this.values.delete(name)
+  }
+}
+
+/** A store that counts its writes and can hold one back or refuse. */
+class WatchedStore implements CredentialStore {
+  readonly inner = new MemoryCredentialStore()
+  writes: string[] = []
+  hold: Promise<void> | undefined
+  refuse: Error | undefined
+  async read(key: string) {
+    return this.inner.read(key)
+  }
+  async write(key: string, value: string) {
+    this.writes.push(value)
+    if (this.hold !== undefined) await this.hold
+    if (this.refuse !== undefined) throw this.refuse
+    await this.inner.write(key, value)
+  }
+  async remove(key: string) {
+    await this.inner.remove(key)
+  }
+}
+
+const device = (imei: string, over: object = {}) =>
+  Device.fromJson({ imei, vehicle: `لوحة ${imei}`, online: true, lastSeen: NOW - 5_000, lastPosition: { time: NOW - 5_000, lat: 33.5, lon: 36.3, speed: 42.5 }, status: { acc: true, gsm: 3 }, ...over })
+const event = (id: number, over: object = {}) => DriverEvent.fromJson({ id, imei: 'A', time: NOW - 1_000 * (100 - id), type: 'alarm', data: { label: 'استغاثة', lat: 33.5, lon: 36.3 }, ...over })
+const state = (lastSync = NOW, devices = [device('A')], events = [event(6), event(5)]): LastKnownState => ({
+  devices: Object.freeze(devices),
+  events: Object.freeze(events),
+  lastSync: new Date(lastSync),
+})
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+describe('the snapshot of the last known state', () => {
+  let server: RunningServer
+  beforeAll(async () => {
+    server = await startServer({ port: 0, clock: NOW, demoPassword: 'demo-pass-1', passwordCost: 10 })
+  })
+  afterAll(async () => {
+    await server.close()
+  })
+
+  test("reads back the reference server's own vehicles and events exactly", async () => {
+    const driver = server.control.drivers[1]
+    server.control.setDevice(driver.imeis[0], { name: null, online: false, status: { odd: [1, { deep: 'x' }], externalVoltage: 12.6 } })
+    server.control.injectEvent(driver.imeis[1], { type: 'acc', data: { on: true } })
+    server.control.injectEvent(driver.imeis[2], { type: 'offline' })
+    const login = await new Api(server.url, undefined).login(driver.phone, 'demo-pass-1')
+    const api = new Api(server.url, login.token)
+    const [me, events] = [await api.me(), await api.events()]
+    expect(me.devices.length).toBe(3)
+    expect(events.length).toBeGreaterThan(2)
+    const kept = state(NOW, [...me.devices], [...events])
+    expect(decodeSnapshot(encodeSnapshot(kept))).toStrictEqual(kept)
+  })
+
+  test.each<[string, LastKnownState]>([
+    ['a vehicle that never sent a fix', state(NOW, [device('A', { lastPosition: null, lastSeen: null, name: null, vehicle: null, status: null })])],
+    ['a fix without speed, course or satellites', state(NOW, [device('A', { lastPosition: { time: NOW, lat: -33.9, lon: 151.2, acc: false } })])],
+    ['an event without data, one of an unknown type', state(NOW, [], [event(9, { data: null }), event(8, { type: 'geofence', data: { zone: 'مستودع' } })])],
+    ['nothing at all', state(NOW, [], [])],
+  ])('reads back %s exactly', (_name, kept) => {
+    expect(decodeSnapshot(encodeSnapshot(kept))).toStrictEqual(kept)
+  })
+
+  const good = encodeSnapshot(state())
+  const changed = (change: (o: Record<string, unknown>) => void) => {
+    const o = JSON.parse(good) as Record<string, unknown>
+    change(o)
+    return JSON.stringify(o)
+  }
+  test.each<[string, string]>([
+    ['an empty text', ''],
+    ['a text cut short', good.slice(0, good.length - 20)],
+    ['another format', changed((o) => (o.format = 2))],
+    ['no format', changed((o) => delete o.format)],
+    ['a list instead', '[]'],
+    ['a time that is no time', changed((o) => (o.lastSync = 'yesterday'))],
+    ['a time out of range', changed((o) => (o.lastSync = 1e300))],
+    ['no vehicles list', changed((o) => delete o.devices)],
+    ['a vehicle without its IMEI', changed((o) => ((o.devices as Record<string, unknown>[])[0].imei = null))],
+    ['an event whose id is a text', changed((o) => ((o.events as Record<string, unknown>[])[1].id = '5'))],
+    ['an event that is no object', changed((o) => ((o.events as unknown[])[0] = 7))],
+  ])('does not decode from %s', (_name, text) => {
+    expect(() => decodeSnapshot(text)).toThrow(DecodeError)
+  })
+})
+
+describe('keeping the snapshot', () => {
+  test('sealed beside the token under the same key, and read back by the next run', async () => {
+    const backend = new MapBackend()
+    const vault = new SealedCredentialStore(backend)
+    await vault.write('token', 'tok-A-7f3e')
+    const keeper = new SnapshotKeeper(new SnapshotStore(vault), { delayMs: 0 })
+    keeper.keep(state())
+    await keeper.flush()
+
+    expect([...backend.values.keys()].sort()).toEqual(['aes-key', 'sealed:snapshot', 'sealed:token'])
+    const record = backend.values.get('sealed:snapshot') as { data: ArrayBuffer }
+    const bytes = Buffer.from(record.data)
+    expect(bytes.toString('utf8') + bytes.toString('latin1')).not.toMatch(/لوحة|imei|33\.5/)
+
+    const nextRun = new SealedCredentialStore(backend)
+    expect(await new SnapshotKeeper(new SnapshotStore(nextRun)).restore()).toStrictEqual(state())
+    expect(await nextRun.read('token')).toBe('tok-A-7f3e')
+  })
+
+  test('a page that cannot seal (plain HTTP) keeps nothing and reports nothing', async () => {
+    const report = vi.fn()
+    const backend = new MapBackend()
+    // The browser keeps `crypto` there but takes `crypto.subtle` away.
+    const { getRandomValues } = globalThis.crypto
+    vi.stubGlobal('crypto', { getRandomValues: getRandomValues.bind(globalThis.crypto) })
+    const vault = new SealedCredentialStore(backend)
+    vi.unstubAllGlobals()
+    const keeper = new SnapshotKeeper(new SnapshotStore(vault), { delayMs: 0, report })
+    keeper.keep(state())
+    await keeper.flush()
+    expect(backend.values.size).toBe(0)
+    expect(report).not.toHaveBeenCalled()
+  })
+
+  test('a snapshot that does not decode is removed and reads as none', async () => {
+    const store = new MemoryCredentialStore({ snapshot: encodeSnapshot(state()).slice(0, 50) })
+    expect(await new SnapshotKeeper(new SnapshotStore(store)).restore()).toBeUndefined()
+    expect(store.entries()).toEqual({})
+  })
+
+  test('states kept in quick succession are written once, the latest, after the delay', async () => {
+    const store = new WatchedStore()
+    const keeper = new SnapshotKeeper(new SnapshotStore(store), { delayMs: 30 })
+    for (let i = 1; i <= 5; i++) keeper.keep(state(NOW + i))
+    await tick()
+    expect(store.writes).toEqual([])
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    await keeper.flush()
+    expect(store.writes.map((w) => decodeSnapshot(w).lastSync.getTime())).toEqual([NOW + 5])
+  })
+
+  test('a state kept while a write is under way is written after it, the latest only', async () => {
+    const store = new WatchedStore()
+    let release = () => {}
+    store.hold = new Promise((resolve) => (release = resolve))
+    const keeper = new SnapshotKeeper(new SnapshotStore(store), { delayMs: 0 })
+    keeper.keep(state(NOW + 1))
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    keeper.keep(state(NOW + 2))
+    keeper.keep(state(NOW + 3))
+    store.hold = undefined
+    release()
+    await keeper.flush()
+    expect(store.writes.map((w) => decodeSnapshot(w).lastSync.getTime())).toEqual([NOW + 1, NOW + 3])
+    expect(decodeSnapshot((await store.read('snapshot'))!).lastSync.getTime()).toBe(NOW + 3)
+  })
+
+  test('forgetting while a write is under way leaves nothing behind; a later state is kept anew', async () => {
+    const store = new WatchedStore()
+    let release = () => {}
+    store.hold = new Promise((resolve) => (release = resolve))
+    const keeper = new SnapshotKeeper(new SnapshotStore(store), { delayMs: 0 })
+    keeper.keep(state(NOW + 1))
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    keeper.keep(state(NOW + 2))
+    const forgotten = keeper.forget()
+    release()
+    await forgotten
+    await keeper.flush()
+    expect(store.inner.entries()).toEqual({})
+    expect(store.writes).toHaveLength(1)
+
+    keeper.keep(state(NOW + 4))
+    await keeper.flush()
+    expect(decodeSnapshot((await store.read('snapshot'))!).lastSync.getTime()).toBe(NOW + 4)
+  })
+
+  test('a storage that refuses is reported once for a run of failures, and again after a success', async () => {
+    const report = vi.fn()
+    const store = new WatchedStore()
+    store.refuse = new Error('quota exceeded')
+    const keeper = new SnapshotKeeper(new SnapshotStore(store), { delayMs: 0, report })
+    const keepAndFlush = async (at: number) => {
+      keeper.keep(state(at))
+      await keeper.flush()
+    }
+    await keepAndFlush(NOW + 1)
+    await keepAndFlush(NOW + 2)
+    expect(report.mock.calls).toEqual([[store.refuse]])
+    store.refuse = undefined
+    await keepAndFlush(NOW + 3)
+    store.refuse = new Error('quota exceeded again')
+    await keepAndFlush(NOW + 4)
+    expect(report.mock.calls).toEqual([[new Error('quota exceeded')], [store.refuse]])
+  })
+})
