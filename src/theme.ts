@@ -301,7 +301,8 @@ export function zavikTheme(): Theme {
               fontWeight: 500,
               '&.MuiChip-filled.MuiChip-colorPrimary': {
                 backgroundColor: ink,
-                borderColor: ink,
+                // The chosen chip keeps the light border every chip has.
+                borderColor: line,
                 color: white,
                 fontWeight: 600,
               },
