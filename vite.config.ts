@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
+import { prerender } from './scripts/prerender.ts'
 import { readdirSync } from 'node:fs'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
@@ -20,12 +21,15 @@ export default defineConfig(({ command, mode }) => {
     throw new Error(`ZAVIK_SERVER must be an http(s) address, not "${server}"`)
   }
   return {
-    plugins: [react(), _retryableChunks(), _precompress()],
+    plugins: [react(), prerender(), _retryableChunks(), _precompress()],
     define: {
       __ZAVIK_SERVER__: JSON.stringify(server.replace(/\/+$/, '')),
     },
     build: {
       target: 'es2022',
+      // A font is fetched only once it is drawn; written into a script it would
+      // be fetched with the script, every time, drawn or not.
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
       sourcemap: false,
       rolldownOptions: {
         input: _inputs(mode),
@@ -84,7 +88,7 @@ function _precompress(): Plugin {
   let outDir: string | undefined
   return {
     name: 'zavik-precompress',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     configResolved(config) {
       // A build kept in memory (write: false) has no folder to add to.
       outDir = config.build.write ? path.resolve(config.root, config.build.outDir) : undefined

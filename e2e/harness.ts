@@ -276,3 +276,28 @@ export async function transitionsDone(page: Page): Promise<void> {
     ),
   )
 }
+
+/** How many pixels two PNG screenshots differ in, as the browser decodes them. */
+export async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a64, b64]) => {
+      const decode = async (data: string) => {
+        const image = new Image()
+        image.src = 'data:image/png;base64,' + data
+        await image.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = image.naturalWidth
+        canvas.height = image.naturalHeight
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(image, 0, 0)
+        return ctx.getImageData(0, 0, canvas.width, canvas.height).data
+      }
+      const [pa, pb] = await Promise.all([decode(a64), decode(b64)])
+      if (pa.length !== pb.length) return Infinity
+      let n = 0
+      for (let i = 0; i < pa.length; i += 4) if (pa[i] !== pb[i] || pa[i + 1] !== pb[i + 1] || pa[i + 2] !== pb[i + 2]) n++
+      return n
+    },
+    [a.toString('base64'), b.toString('base64')],
+  )
+}

@@ -5,7 +5,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { useHarness } from './harness.ts'
+import { differingPixels, useHarness } from './harness.ts'
 
 const h = useHarness()
 
@@ -124,4 +124,102 @@ test('the sign-in screen leaves the server dialog\'s code until the driver opens
   expect(await field.evaluate((el) => el === document.activeElement)).toBe(true)
   expect(asked).toBe(2)
   expect(errors).toEqual([])
+})
+
+// ---------------------------------------------------------------------------
+// The sign-in screen drawn into the page before the app's code has come.
+
+const _mainScript = /\/assets\/main-[^/]+\.js$/
+
+/** Holds the app's own script back until `release` is called: the page shows only what the build drew into it. */
+async function holdScript(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(_mainScript, async (route) => {
+    await released
+    await route.fallback()
+  })
+  return release
+}
+
+/** Whether the app has attached to the page's form (its handlers are on the fields). */
+function attached(page: Page): Promise<void> {
+  return page.waitForFunction(() => window.__zavikBoot?.attached === true).then(() => undefined)
+}
+
+test('the sign-in screen the page shows before the app\'s code has come is the one the app then takes over, pixel for pixel', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  // Fonts come after the app attaches; held back in both pictures, both are in the fallback font.
+  await page.route(/\.woff2$/, (route) => route.abort('internetdisconnected'))
+  const release = await holdScript(page)
+  await page.goto(h.appUrl('/'), { waitUntil: 'commit' })
+  await page.locator('input[autocomplete="tel"]').waitFor()
+  const drawn = await page.screenshot()
+  await phone.shot('prerendered')
+  // Nothing of the app's code has run: React's handlers are on no field.
+  expect(await page.locator('input[autocomplete="tel"]').evaluate((el) => Object.keys(el).some((k) => k.startsWith('__reactProps$')))).toBe(false)
+
+  release()
+  await attached(page)
+  await page.waitForLoadState('networkidle')
+  const hydrated = await page.screenshot()
+  await phone.shot('hydrated')
+  expect(await differingPixels(page, drawn, hydrated)).toBe(0)
+  expect(phone.pageErrors).toEqual([])
+})
+
+test('what the driver types before the app has come, and where his caret is, survive the app taking the screen over, and sign him in', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  const driver = h.driver(0)
+  const release = await holdScript(page)
+  await page.goto(h.appUrl('/'), { waitUntil: 'commit' })
+  const phoneField = page.locator('input[autocomplete="tel"]')
+  const password = page.locator('input[autocomplete="current-password"]')
+  await password.pressSequentially(driver.password)
+  await phoneField.pressSequentially(driver.phone)
+  await page.keyboard.press('ArrowLeft')
+  await page.keyboard.press('ArrowLeft')
+  // The label rose out of the way of the text, as the app's own would.
+  expect(await page.locator('label[data-shrink="true"]').count()).toBe(2)
+  await phone.shot('typed-before-attached')
+
+  release()
+  await attached(page)
+  const caret = await phoneField.evaluate((el: HTMLInputElement) => [el === document.activeElement, el.selectionStart, el.value.length])
+  expect(caret).toEqual([true, driver.phone.length - 2, driver.phone.length])
+  expect([await phoneField.inputValue(), await password.inputValue()]).toEqual([driver.phone, driver.password])
+  // The app's state holds the texts: a redraw keeps them, and «دخول» signs in with them.
+  await page.locator('form button[type="submit"]').click()
+  await page.locator('[data-testid="app-root"][data-shell="home"]').waitFor()
+  expect(phone.pageErrors).toEqual([])
+})
+
+test('a press of «دخول» before the app has come sends the password to the sign-in API once the app is there, and nowhere else', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  const driver = h.driver(0)
+  const carrying: string[] = []
+  page.on('request', (r) => {
+    const where = `${r.method()} ${new URL(r.url()).pathname}`
+    if (r.url().includes(encodeURIComponent(driver.password)) || r.url().includes(driver.password) || (r.postData() ?? '').includes(driver.password)) carrying.push(where)
+  })
+  const navigations: string[] = []
+  page.on('framenavigated', (f) => navigations.push(f.url()))
+  const release = await holdScript(page)
+  await page.goto(h.appUrl('/'), { waitUntil: 'commit' })
+  await page.locator('input[autocomplete="tel"]').fill(driver.phone)
+  await page.locator('input[autocomplete="current-password"]').fill(driver.password)
+  await page.locator('form button[type="submit"]').click()
+  // The keyboard's done action sends the form too.
+  await page.locator('input[autocomplete="current-password"]').press('Enter')
+  await page.waitForTimeout(300)
+  expect(carrying).toEqual([])
+
+  release()
+  await page.locator('[data-testid="app-root"][data-shell="home"]').waitFor()
+  expect(carrying).toEqual(['POST /api/driver/login'])
+  expect(navigations).toEqual([h.appUrl('/')])
+  expect(phone.pageErrors).toEqual([])
 })

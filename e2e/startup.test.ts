@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { type Phone, signInThroughForm, useHarness } from './harness.ts'
+import { differingPixels, type Phone, signInThroughForm, useHarness } from './harness.ts'
 
 const h = useHarness()
 
@@ -158,4 +158,72 @@ test('with a token stored, the live map\'s code is asked for while the main scre
   await page.reload()
   await page.locator('.zavik-vehicle').waitFor()
   expect(order.slice(0, 2)).toEqual(['live map asked', 'main screen sent'])
+})
+
+// ---------------------------------------------------------------------------
+// A signed-in start: the main screen's frame at once, the tabs loading.
+
+/** Holds requests matching `pattern` back until the returned function is called. */
+async function hold(page: Page, pattern: RegExp): Promise<() => void> {
+  let release: () => void = () => undefined
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(pattern, async (route) => {
+    await released
+    await route.fallback()
+  })
+  return release
+}
+
+/** A screenshot with every running animation stopped at its start, so two of the same screen compare equal. */
+async function still(page: Page): Promise<Buffer> {
+  await page.evaluate(() => {
+    // Only the ones still running (spinners); one that has ended stays at its end.
+    for (const a of document.getAnimations()) {
+      if (a.playState !== 'running') continue
+      a.pause()
+      a.currentTime = 0
+    }
+  })
+  return page.screenshot()
+}
+
+test('a signed-in start shows the main screen\'s frame before any of the app\'s code has come, the same as the app draws it while its first load runs; the trips and alerts tabs say they are loading', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  await signIn(phone)
+  // Fonts come once the tiles are in; held back here, both pictures are in the fallback font.
+  await page.route(/\.woff2$/, (route) => route.abort('internetdisconnected'))
+  const releaseScript = await hold(page, /\/assets\/main-[^/]+\.js$/)
+  const releaseLoad = await hold(page, /\/api\/driver\/me$/)
+  await page.reload({ waitUntil: 'commit' })
+  const nav = page.locator('nav.MuiBottomNavigation-root')
+  await nav.waitFor()
+  // Nothing of the app's code has run: React's handlers are on nothing.
+  expect(await nav.evaluate((el) => Object.keys(el).some((k) => k.startsWith('__reactProps$')))).toBe(false)
+  expect(await nav.getByRole('button').allInnerTexts()).toEqual(['مركبتي', 'الرحلات', 'التنبيهات', 'حسابي'])
+  const drawn = await still(page)
+  await phone.shot('frame-before-code')
+
+  releaseScript()
+  // The app's own main screen in place of the drawn one, its first load still waiting.
+  await page.waitForFunction(() => {
+    const n = document.querySelector('nav.MuiBottomNavigation-root')
+    return n !== null && Object.keys(n).some((k) => k.startsWith('__reactProps$'))
+  })
+  expect(await differingPixels(page, drawn, await still(page))).toBe(0)
+
+  await page.getByRole('button', { name: 'الرحلات' }).click()
+  await expect.poll(() => page.getByTestId('tab-panel-1').getByRole('progressbar', { name: 'الرحلات' }).count()).toBe(1)
+  expect(await page.getByTestId('tab-panel-1').textContent()).not.toContain('لا توجد مركبة')
+  await phone.shot('trips-loading')
+  await page.getByRole('button', { name: 'التنبيهات' }).click()
+  await expect.poll(() => page.getByTestId('tab-panel-2').getByRole('progressbar', { name: 'التنبيهات' }).count()).toBe(1)
+  expect(await page.getByTestId('tab-panel-2').textContent()).not.toContain('لا توجد تنبيهات بعد')
+  await phone.shot('alerts-loading')
+
+  releaseLoad()
+  await expect.poll(() => page.getByTestId('tab-panel-2').getByRole('progressbar').count()).toBe(0)
+  await page.getByRole('button', { name: 'الرحلات' }).click()
+  await expect.poll(() => page.getByTestId('tab-panel-1').getByText('اليوم', { exact: true }).count()).toBeGreaterThan(0)
+  expect(phone.pageErrors).toEqual([])
 })

@@ -2,11 +2,11 @@
 // from sign-in to the expiry of its token.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { DriverEvent } from '../src/api.ts'
-import type { Clock, TimerHandle } from '../src/platform/clock.ts'
 import { MemoryCredentialStore } from '../src/platform/credentials.ts'
 import { ManualLifecycle } from '../src/platform/lifecycle.ts'
 import { MemoryPreferences } from '../src/platform/preferences.ts'
 import { Session, sessionExpiredReason } from '../src/session.ts'
+import { ManualClock } from '../src/testing/manual_clock.ts'
 import { startServer, type RunningServer } from './app.ts'
 import { alarmLabels } from './fleet.ts'
 
@@ -14,32 +14,17 @@ import { alarmLabels } from './fleet.ts'
 const NOW = Date.now()
 let srv: RunningServer
 
-/** The session's timer, ticked by the test; its time is the server's. */
-class _TickClock implements Clock {
-  private readonly timers = new Set<() => void>()
-  now = () => new Date(srv.control.clock.now())
-  setInterval(callback: () => void): TimerHandle {
-    this.timers.add(callback)
-    return callback
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.timers.delete(handle as () => void)
-  }
-  get running(): number {
-    return this.timers.size
-  }
-  /** One period of the poll timer: resolves at the session's next notification. */
-  tick(session: Session): Promise<void> {
-    const notified = new Promise<void>((resolve) => {
-      const once = () => {
-        session.removeListener(once)
-        resolve()
-      }
-      session.addListener(once)
-    })
-    for (const t of [...this.timers]) t()
-    return notified
-  }
+/** One period of the poll timer on the session's clock: resolves at the session's next notification. */
+function tick(session: Session, clock: ManualClock): Promise<void> {
+  const notified = new Promise<void>((resolve) => {
+    const once = () => {
+      session.removeListener(once)
+      resolve()
+    }
+    session.addListener(once)
+  })
+  clock.advance(5_000)
+  return notified
 }
 
 beforeAll(async () => {
@@ -49,7 +34,7 @@ afterAll(() => srv.close())
 
 test('sign in, load, poll, receive an injected event, and get signed out once the token has expired', async () => {
   const [, driver] = srv.control.drivers
-  const clock = new _TickClock()
+  const clock = new ManualClock(NOW)
   const credentials = new MemoryCredentialStore()
   const session = new Session(new MemoryPreferences(), credentials, undefined, { clock, lifecycle: new ManualLifecycle() })
   await session.setServer(srv.url)
@@ -62,13 +47,13 @@ test('sign in, load, poll, receive an injected event, and get signed out once th
   expect(session.events.length).toBeGreaterThan(10)
   expect(session.events[0].id).toBe(session.cursor)
   expect(session.lastError).toBeUndefined()
-  expect(clock.running).toBe(1)
+  expect(clock.pending).toBe(1)
   const token = session.token!
   expect(credentials.entries()).toEqual({ token })
 
   // A quiet poll changes nothing but the time of the last success.
   const before = session.events
-  await clock.tick(session)
+  await tick(session, clock)
   expect(session.events).toBe(before)
   expect(alerts).toEqual([])
 
@@ -76,7 +61,7 @@ test('sign in, load, poll, receive an injected event, and get signed out once th
   srv.control.clock.advance(5_000)
   const fix = srv.control.moveVehicle(imei, { speed: 48, course: 90 })
   const id = srv.control.injectEvent(imei, { type: 'alarm', data: { label: alarmLabels.sos, lat: fix.lat, lon: fix.lon } })
-  await clock.tick(session)
+  await tick(session, clock)
   expect(session.events[0]).toMatchObject({ id, imei, type: 'alarm', text: alarmLabels.sos, lat: fix.lat, lon: fix.lon })
   expect(session.events.slice(1)).toEqual(before)
   expect(session.devices[0].lastPosition).toMatchObject({ lat: fix.lat, lon: fix.lon, speed: 48 })
@@ -86,12 +71,12 @@ test('sign in, load, poll, receive an injected event, and get signed out once th
 
   srv.control.expireTokens(driver.phone)
   srv.control.clearRequests()
-  await clock.tick(session)
+  await tick(session, clock)
   expect(session.token).toBeUndefined()
   expect(session.signOutReason).toBe(sessionExpiredReason)
   expect(session.devices).toEqual([])
   expect(credentials.entries()).toEqual({})
-  expect(clock.running).toBe(0)
+  expect(clock.pending).toBe(0)
   expect(session.phone).toBe(driver.phone)
   // The refused poll went out with the old token, and no logout followed it.
   expect(srv.control.requests.map((r) => [r.method, r.path, r.authorization])).toEqual([['GET', '/api/driver/sync', `Bearer ${token}`]])
@@ -99,7 +84,7 @@ test('sign in, load, poll, receive an injected event, and get signed out once th
 
 test('signing out sends the logout with the token in force, which then stops working', async () => {
   const [driver] = srv.control.drivers
-  const session = new Session(new MemoryPreferences({ server: srv.url }), new MemoryCredentialStore(), undefined, { clock: new _TickClock() })
+  const session = new Session(new MemoryPreferences({ server: srv.url }), new MemoryCredentialStore(), undefined, { clock: new ManualClock(NOW) })
   await session.signIn(driver.phone, 'session-demo')
   const token = session.token!
   srv.control.clearRequests()

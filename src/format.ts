@@ -216,3 +216,17 @@ export function numberText(x: number | undefined, decimals = 0): string | undefi
   // A tiny negative value rounds to zero and must not read "-0".
   return /^-[0.]+$/.test(text) ? text.slice(1) : text
 }
+
+/** Rounds to a whole number, an exact half away from zero (Math.round takes -2.5 to -2). */
+export function roundHalfAway(x: number): number {
+  const r = Math.sign(x) * Math.round(Math.abs(x))
+  return r === 0 ? 0 : r // no -0
+}
+
+/**
+ * A speed in whole km/h, in digits alone; an absent speed reads 0, and so
+ * does one that cannot be written with digits (1e308, an infinity).
+ */
+export function speedText(kmh: number | undefined): string {
+  return numberText(roundHalfAway(kmh ?? 0)) ?? '0'
+}

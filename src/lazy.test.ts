@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { chunkAddress, failedModule, retryDelay, retrying } from './lazy'
+import { Chunk, chunkAddress, failedModule, retryDelay, retrying } from './lazy'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -133,4 +133,16 @@ test('each reload of the tab waits longer than the one before, and a chunk that 
   vi.clearAllTimers()
   await expect(retrying(async () => 'chunk', new EventTarget(), options)).resolves.toBe('chunk')
   expect(stored.has('zavik.chunkReloads')).toBe(false)
+})
+
+test('a chunk is asked for once however often it is wanted, and is at hand once it has come', async () => {
+  const load = flaky(1)
+  const chunk = new Chunk(load, {}, new EventTarget())
+  expect(chunk.loaded).toBeUndefined()
+  const first = chunk.load()
+  expect(chunk.load()).toBe(first)
+  await vi.advanceTimersByTimeAsync(500)
+  await expect(first).resolves.toBe('chunk')
+  expect(chunk.loaded).toBe('chunk')
+  expect(load).toHaveBeenCalledTimes(2)
 })

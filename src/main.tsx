@@ -1,13 +1,18 @@
 // The start-up sequence: stores, token, session, lifecycle, root view, first load.
 
-import { type ReactNode, StrictMode, Suspense, use, useEffect, useState } from 'react'
+import { type ReactNode, StrictMode, Suspense, useEffect, useState } from 'react'
 import GlobalStyles from '@mui/material/GlobalStyles'
-import { createRoot } from 'react-dom/client'
-import { retrying } from './lazy'
+import { createRoot, hydrateRoot } from 'react-dom/client'
+import { prerenderedScreen } from './boot'
+import { drawnFontFiles, installFonts } from './fonts'
+import { Chunk, lazyComponent } from './lazy'
+import { afterPicturesSettle } from './settle'
 import { browserCredentialStore } from './platform/credentials'
 import { BrowserLifecycle } from './platform/lifecycle'
 import { LocalStoragePreferences } from './platform/preferences'
 import { LoginScreen } from './screens/login'
+import { reportUnhandled } from './platform/errors'
+import { prefersReducedMotion } from './platform/motion'
 import { readStartupToken, Session } from './session'
 import { ink, pale, ZavikThemeProvider } from './theme'
 import { useSession } from './use_session'
@@ -41,12 +46,15 @@ export function ZavikApp({ session }: { session: Session }) {
   }, [signedIn])
   const id = shellKey(session.token, session.signOutReason)
   return (
-    <ZavikThemeProvider>
+    <ZavikThemeProvider fonts={false}>
       <GlobalStyles styles={_pageStyles} />
       <_CrossFade id={id}>
         {session.token === undefined ? (
           <LoginScreen session={session} />
         ) : (
+          // Start-up waits for this chunk before it draws a signed-in
+          // driver's screen, so this boundary only ever shows after a
+          // sign-in, for as long as the chunk is still on its way.
           <Suspense fallback={null}>
             <_Home session={session} />
           </Suspense>
@@ -56,45 +64,18 @@ export function ZavikApp({ session }: { session: Session }) {
   )
 }
 
-type _HomeModule = typeof import('./screens/home')
-
 // The main screen and its tabs come in a chunk of their own, so the sign-in
 // screen, the first thing a new driver waits for, does not carry them. The
 // chunk is fetched once: at start when a token is stored, else once the
-// sign-in screen has shown and the phone is idle, so it is there by the time
-// the driver has typed his password.
-let _homeChunk: Promise<_HomeModule> | undefined
-let _signedIn: () => boolean = () => false
-
-function _loadHome(): Promise<_HomeModule> {
-  if (_homeChunk === undefined) {
-    // Reloading for it is acceptable only once signed in: the sign-in
-    // screen fetches it ahead, while the driver may be typing.
-    const chunk = retrying(() => import('./screens/home'), undefined, { reloadAllowed: () => _signedIn() })
-    // Marked the way React marks a promise it has seen settle, so that a
-    // render after the chunk came reads it at once instead of suspending
-    // and showing the main screen a moment late.
-    void chunk.then((m) => Object.assign(chunk, { status: 'fulfilled', value: m }))
-    _homeChunk = chunk
-  }
-  return _homeChunk
-}
+// sign-in screen has shown and its fonts have come, so it is there by the
+// time the driver has typed his password.
+// Reloading the page for it is acceptable only once signed in: the sign-in
+// screen fetches it ahead, while the driver may be typing.
+let signedIn: () => boolean = () => false
+export const homeChunk = new Chunk(() => import('./screens/home'), { reloadAllowed: () => signedIn() })
 
 /** The main screen, from its chunk. */
-const _Home = function Home({ session }: { session: Session }) {
-  const { HomeScreen } = use(_loadHome())
-  return <HomeScreen session={session} />
-}
-
-// Once the page has loaded, the main thread has drawn the sign-in screen
-// and has nothing else to do, and that screen's own fonts have come: on a
-// slow network they share it with nothing.
-function _whenIdle(run: () => void): void {
-  const fonts = () => void document.fonts.ready.then(run, run)
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fonts, { timeout: 2_000 }) : setTimeout(fonts, 500))
-  if (document.readyState === 'complete') idle()
-  else addEventListener('load', idle, { once: true })
-}
+const _Home = lazyComponent(homeChunk, (m) => m.HomeScreen)
 
 /**
  * The identity of the root view's content. A new identity is a new screen:
@@ -125,7 +106,7 @@ const _CrossFade = function CrossFade({ id, children }: { id: string; children: 
   const current = layers[layers.length - 1]
   if (current.id !== id) {
     // A new identity: derived during the render, as React allows for state that follows a prop.
-    const still = _reducedMotion()
+    const still = prefersReducedMotion()
     const fading = still ? [] : layers.slice(-1)
     setLayers([...fading, { serial: current.serial + 1, id, node: children, fades: !still }])
   }
@@ -176,8 +157,24 @@ const _pageStyles = {
 const _fadeKeyframes =
   '@keyframes zavik-fade-in{from{opacity:0}to{opacity:1}}@keyframes zavik-fade-out{from{opacity:1}to{opacity:0}}'
 
-function _reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+// Once the sign-in screen is drawn and attached, its fonts come first (the
+// driver sees them), then the main screen's code (he needs it only once
+// signed in).
+function _afterSignInShown(): void {
+  void installFonts(drawnFontFiles(document)).then(() => {
+    const idle = () => void homeChunk.load()
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(idle, { timeout: 2_000 })
+    else setTimeout(idle, 500)
+  })
+}
+
+// A signed-in start: the map's tiles are what the driver waits for, so the
+// fonts wait for them, at most `_fontsAtLatestMs` after the start.
+const _fontsAtLatestMs = 4_000
+
+function _fetchSignedInCode(): void {
+  void homeChunk.load()
+  void import('./screens/live_map').catch(() => undefined)
 }
 
 async function main(): Promise<void> {
@@ -186,35 +183,54 @@ async function main(): Promise<void> {
   // gives the digits 0 to 9. The page itself is Arabic and right to left.
   document.documentElement.lang = 'ar'
   document.documentElement.dir = 'rtl'
+  // The page found a token stored and shows the main screen's frame: its
+  // code and the live map's are asked for now, before the token is read.
+  if (window.__zavikBoot?.shown === 'home') _fetchSignedInCode()
 
   const prefs = await LocalStoragePreferences.open()
   const credentialStore = browserCredentialStore()
   const token = await readStartupToken(prefs, credentialStore)
   const session = new Session(prefs, credentialStore, token, { lifecycle: new BrowserLifecycle() })
-  _signedIn = () => session.token !== undefined
-  if (token !== undefined) {
-    // Signed in: the main screen and the live map it opens on are fetched
-    // side by side, not one after the other as the screens would ask.
-    void _loadHome()
-    void import('./screens/live_map').catch(() => undefined)
-  } else {
-    _whenIdle(() => void _loadHome())
+  signedIn = () => session.token !== undefined
+  // The live map is the first thing a signed-in driver sees: its code is
+  // asked for as soon as there is a token, beside the main screen's.
+  const fetchMap = () => {
+    if (session.token === undefined) return
+    session.removeListener(fetchMap)
+    _fetchSignedInCode()
   }
+  session.addListener(fetchMap)
+  fetchMap()
 
   if (import.meta.env.MODE === 'e2e') window.__zavik = session
 
   const container = document.getElementById('root')
   if (container === null) throw new Error('index.html has no #root element')
-  createRoot(container).render(<StrictMode>{renderRoot(session)}</StrictMode>)
 
-  // Not awaited: the root view shows at once and follows the load through the
-  // session's notifications. Its failures other than server access go to the
-  // platform's error reporting.
-  void session.start().catch((error: unknown) => {
-    queueMicrotask(() => {
-      throw error
-    })
-  })
+  // Not awaited: the root view follows the load through the session's
+  // notifications. Begun before the first drawing, so the tabs' first frame
+  // already says that the load is under way. Its failures other than server
+  // access go to the platform's error reporting.
+  void session.start().catch(reportUnhandled)
+
+  const app = <StrictMode>{renderRoot(session)}</StrictMode>
+  if (token === undefined && prerenderedScreen(container) === 'login') {
+    // The page already shows this very screen: React takes it over as it
+    // stands, with whatever the driver has typed into it meanwhile.
+    hydrateRoot(container, app)
+    _afterSignInShown()
+    return
+  }
+  if (token !== undefined) {
+    // The page shows the main screen's frame meanwhile; it is replaced once,
+    // by the whole main screen, never by a blank page in between.
+    await homeChunk.load()
+    afterPicturesSettle(() => void installFonts(drawnFontFiles(document)), _fontsAtLatestMs)
+  }
+  createRoot(container).render(app)
+  // Once the screen has been drawn: its fonts are those of what it shows.
+  if (token === undefined) requestAnimationFrame(() => setTimeout(_afterSignInShown))
 }
 
-void main()
+// The prerendering at build time imports this file for its views alone.
+if (!import.meta.env.SSR) void main()

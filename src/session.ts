@@ -9,13 +9,6 @@ import { reportUnhandled } from './platform/errors'
 import type { Lifecycle, LifecycleNotice } from './platform/lifecycle'
 import type { Preferences } from './platform/preferences'
 
-/**
- * The platform's error reporting under its former name, for the views that
- * still import it from here; new code imports `reportUnhandled` from
- * platform/errors.ts, whose name does not hide the browser's own global.
- */
-export { reportUnhandled as reportError }
-
 /** The reason a sign-out caused by the server refusing the token shows. */
 export const sessionExpiredReason = 'انتهت الجلسة، سجّل الدخول من جديد.'
 /** The refusal of a sign-in while no server address is set. */
@@ -315,14 +308,7 @@ export class Session {
       reply = await this.#apiWith(this.#token).sync(this.#cursor)
     } catch (error) {
       if (generation !== this.#generation) return
-      this.#syncing = false
-      if (error instanceof ApiException && error.status === 401) {
-        return this.signOut({ reason: sessionExpiredReason })
-      }
-      this.#lastError = failureMessage(error)
-      this.notifyListeners()
-      if (error instanceof ApiException) return
-      throw error
+      return this.#pollFailed(error)
     }
     if (generation !== this.#generation) return
     this.#devices = reply.devices
@@ -346,6 +332,18 @@ export class Session {
     this.notifyListeners()
   }
 
+  // A poll, or a first load in its place, that failed: an expired token signs
+  // out; any other failure shows as a failed poll, and what is not the
+  // server's refusal goes on to the error reporting.
+  async #pollFailed(error: unknown): Promise<void> {
+    this.#syncing = false
+    if (error instanceof ApiException && error.status === 401) return this.signOut({ reason: sessionExpiredReason })
+    this.#lastError = failureMessage(error)
+    this.notifyListeners()
+    if (error instanceof ApiException) return
+    throw error
+  }
+
   // A poll in the place of a first load that has not succeeded yet: the first
   // load again, announcing nothing, told to the observers as a poll is.
   async #reload(): Promise<void> {
@@ -356,14 +354,7 @@ export class Session {
       if (!(await this.#load(generation))) return
     } catch (error) {
       if (generation !== this.#generation) return
-      this.#syncing = false
-      if (error instanceof ApiException && error.status === 401) {
-        return this.signOut({ reason: sessionExpiredReason })
-      }
-      this.#lastError = failureMessage(error)
-      this.notifyListeners()
-      if (error instanceof ApiException) return
-      throw error
+      return this.#pollFailed(error)
     }
     this.#syncing = false
     this.notifyListeners()

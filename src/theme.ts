@@ -4,12 +4,11 @@
 import createCache, { type EmotionCache } from '@emotion/cache'
 import { CacheProvider } from '@emotion/react'
 import CssBaseline from '@mui/material/CssBaseline'
-import { arEG } from '@mui/material/locale'
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles'
-import { createElement, type CSSProperties, type ReactNode } from 'react'
+import { createElement, useEffect, type CSSProperties, type ReactNode } from 'react'
 import { prefixer } from 'stylis'
 import rtlPlugin from 'stylis-plugin-rtl'
-import './fonts.css'
+import { installFonts } from './fonts'
 
 /** A 32-bit ARGB colour as CSS: `#RRGGBB` when opaque, `rgba(…)` otherwise. */
 export function argb(value: number): string {
@@ -131,6 +130,48 @@ const _variantMapping: Record<_RoleName, string> = {
 
 const _inputBorder = `1.5px solid ${line}`
 
+// The toolkit's own texts in Arabic, for the components that have any: the
+// toolkit's Arabic locale says the same, but building it makes a number
+// formatter at start-up (and one writing Arabic-Indic digits, where the app
+// writes 0 to 9).
+const _pageLabel = (type: string): string =>
+  type === 'first' ? 'انتقل إلى الصفحة الأولى' : type === 'last' ? 'انتقل إلى الصفحة الأخيرة' : type === 'next' ? 'انتقل إلى الصفحة التالية' : 'انتقل إلى الصفحة السابقة'
+
+const _toolkitTexts = {
+  MuiBreadcrumbs: { defaultProps: { expandText: 'إظهار المسار' } },
+  MuiTablePagination: {
+    defaultProps: {
+      getItemAriaLabel: _pageLabel,
+      labelRowsPerPage: 'عدد الصفوف في الصفحة:',
+      labelDisplayedRows: ({ from, to, count }: { from: number; to: number; count: number }) =>
+        `${from}–${to} من ${count !== -1 ? count : ` أكثر من${to}`}`,
+    },
+  },
+  MuiRating: {
+    defaultProps: {
+      getLabelText: (value: number) => `${value} ${value !== 1 ? 'نجوم' : 'نجمة'}`,
+      emptyLabelText: 'فارغ',
+    },
+  },
+  MuiAutocomplete: {
+    defaultProps: {
+      clearText: 'مسح',
+      closeText: 'إغلاق',
+      loadingText: 'جار التحميل…',
+      noOptionsText: 'لا يوجد خيارات',
+      openText: 'فتح',
+    },
+  },
+  MuiAlert: { defaultProps: { closeText: 'إغلاق' } },
+  MuiPagination: {
+    defaultProps: {
+      'aria-label': 'التنقل عبر الصفحات',
+      getItemAriaLabel: (type: string, page: number | null, selected: boolean) =>
+        type === 'page' ? `${selected ? '' : 'انتقل إلى '} صفحة ${page}` : _pageLabel(type),
+    },
+  },
+} as const
+
 /**
  * The app's theme. Built from constants only, so every call gives an equal
  * theme; the shell may call it at each render or keep one.
@@ -161,6 +202,7 @@ export function zavikTheme(): Theme {
         ...textRoles,
       },
       components: {
+        ..._toolkitTexts,
         MuiButtonBase: {
           styleOverrides: {
             root: {
@@ -348,7 +390,6 @@ export function zavikTheme(): Theme {
         },
       },
     },
-    arEG,
   )
 }
 
@@ -357,8 +398,16 @@ export const rtlCache: EmotionCache = createCache({ key: 'zrtl', stylisPlugins: 
 
 const _theme = zavikTheme()
 
-/** The theme, the right-to-left styles and the base styles around the app. */
-export function ZavikThemeProvider({ children }: { children?: ReactNode }) {
+/**
+ * The theme, the right-to-left styles and the base styles around the app.
+ * Its fonts come as a style sheet's would, each when first drawn, unless
+ * the caller fetches them itself (`fonts={false}`: the app's start-up does,
+ * at a moment that suits the network).
+ */
+export function ZavikThemeProvider({ children, fonts = true }: { children?: ReactNode; fonts?: boolean }) {
+  useEffect(() => {
+    if (fonts) void installFonts()
+  }, [fonts])
   return createElement(
     CacheProvider,
     { value: rtlCache },

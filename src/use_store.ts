@@ -22,6 +22,8 @@ export function useStore<S extends Store>(store: S): S {
     },
     [store],
   )
-  useSyncExternalStore(subscribe, () => store.version)
+  const version = () => store.version
+  // The same when the page was drawn beforehand: the view reads the store itself.
+  useSyncExternalStore(subscribe, version, version)
   return store
 }

@@ -13,7 +13,6 @@ export { dotSpacing, evenDots, routeLine, RouteLine } from './route_line'
 export { osmTiles, osmTileUrl, packageId, tileFadeMs } from './tiles'
 export {
   browserFrames,
-  prefersReducedMotion,
   pulseMs,
   VehicleMarker,
   type FrameClock,

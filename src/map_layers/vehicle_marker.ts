@@ -2,6 +2,7 @@
 // the marker painter, pulsing once for each new fix.
 import L from 'leaflet'
 import type { VehicleState } from '../api'
+import { prefersReducedMotion } from '../platform/motion'
 import { markerPainterChanged, markerPainterFor, paintMarker, type _MarkerPainter } from './marker_painter'
 
 /** How long one pulse of the vehicle marker runs. */
@@ -26,11 +27,6 @@ export const browserFrames: FrameClock = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
   now: () => performance.now(),
-}
-
-/** The platform's "animations off" setting, read when a pulse would start. */
-export function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
 }
 
 export interface VehicleMarkerOptions extends L.MarkerOptions {

@@ -4,6 +4,7 @@
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Card from '@mui/material/Card'
+import CircularProgress from '@mui/material/CircularProgress'
 import CardActionArea from '@mui/material/CardActionArea'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
@@ -86,6 +87,8 @@ export function buildAlertList(
   return rows
 }
 
+const _title = 'التنبيهات'
+
 export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
   useSession(session)
   const { events, devices } = session
@@ -95,11 +98,16 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
       <AppBar position="static">
         <Toolbar>
           <Typography variant="appBarTitle" component="h1">
-            {'التنبيهات'}
+            {_title}
           </Typography>
         </Toolbar>
       </AppBar>
-      {events.length === 0 ? (
+      {events.length === 0 && session.loading ? (
+        // The first load is still on its way: nothing can be said about alerts yet.
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label={_title} />
+        </Box>
+      ) : events.length === 0 ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <EmptyState
             icon={NotificationsNoneRounded}

@@ -4,7 +4,7 @@
 
 import { ApiException, unreachableMessage, type DayData } from '../api'
 import { addDays } from '../format'
-import { reportError } from '../session'
+import { reportUnhandled } from '../platform/errors'
 
 /** What the day area shows: the outcome of the latest request only. */
 export type DayOutcome =
@@ -55,7 +55,7 @@ export class DayLoader {
   private readonly report: (error: unknown) => void
 
   /** `day` is the local midnight first chosen; `report` takes the faults that are not the server's answer. */
-  constructor(day: Date, report: (error: unknown) => void = reportError) {
+  constructor(day: Date, report: (error: unknown) => void = reportUnhandled) {
     this._day = day
     this.report = report
   }

@@ -2,15 +2,19 @@
 // bottom navigation bar, the unread badge on the alerts tab, and a banner for
 // every new event the session announces.
 
+import AppBar from '@mui/material/AppBar'
 import Badge from '@mui/material/Badge'
 import BottomNavigation from '@mui/material/BottomNavigation'
 import BottomNavigationAction from '@mui/material/BottomNavigationAction'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
+import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
-import { arEG } from '@mui/material/locale'
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
 import SnackbarContent from '@mui/material/SnackbarContent'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
+import { useTheme } from '@mui/material/styles'
 import CloseRounded from '@mui/icons-material/CloseRounded'
 import KeyRounded from '@mui/icons-material/KeyRounded'
 import MapIcon from '@mui/icons-material/Map'
@@ -23,7 +27,6 @@ import Route from '@mui/icons-material/Route'
 import RouteOutlined from '@mui/icons-material/RouteOutlined'
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
 import {
-  lazy,
   Suspense,
   useCallback,
   useEffect,
@@ -36,8 +39,10 @@ import {
 import { flushSync } from 'react-dom'
 import { inWorld, type DriverEvent } from '../api'
 import { clock, numberText } from '../format'
-import { retrying } from '../lazy'
+import { Chunk, lazyComponent } from '../lazy'
+import { reportUnhandled } from '../platform/errors'
 import { BrowserHaptics, type Haptics } from '../platform/haptics'
+import { afterPicturesSettle } from '../settle'
 import type { Session } from '../session'
 import { ink, red, white } from '../theme'
 import { useSession } from '../use_session'
@@ -47,12 +52,14 @@ import type { LiveMapScreenState } from './live_map'
 
 // The two map screens carry Leaflet: they come in their own chunks, fetched
 // only once the driver is signed in, so the sign-in screen stays light. A
-// chunk lost on the way is asked for again: React keeps a failed lazy load
-// for good, and the tab would crash the whole screen.
-// A tab waiting for its code shows nothing else, so a fresh page is acceptable when only that brings it.
-const _tabChunk = { reloadAllowed: () => true }
-const LiveMapScreen = lazy(() => retrying(() => import('./live_map'), undefined, _tabChunk).then((m) => ({ default: m.LiveMapScreen })))
-const TripsScreen = lazy(() => retrying(() => import('./trips'), undefined, _tabChunk).then((m) => ({ default: m.TripsScreen })))
+// chunk lost on the way is asked for again: a tab that crashed on it would
+// take the whole screen down.
+// A tab waiting for its code shows nothing else, so a fresh page is
+// acceptable when only that brings it.
+export const liveMapChunk = new Chunk(() => import('./live_map'), { reloadAllowed: () => true })
+const tripsChunk = new Chunk(() => import('./trips'), { reloadAllowed: () => true })
+const LiveMapScreen = lazyComponent(liveMapChunk, (m) => m.LiveMapScreen)
+const TripsScreen = lazyComponent(tripsChunk, (m) => m.TripsScreen)
 
 export interface HomeScreenProps {
   session: Session
@@ -68,6 +75,9 @@ export function badgeText(unread: number): string | undefined {
   if (unread <= 0) return undefined
   return unread > 99 ? '99+' : numberText(unread)
 }
+
+const _drawnAtStart: readonly boolean[] = [true, false, false, false]
+const _hiddenTabsAtLatestMs = 3_000
 
 /** How long a banner without the map action stays, in milliseconds. */
 export function bannerDuration(event: DriverEvent): number {
@@ -104,15 +114,27 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     else pendingPoint.current = { lat, lon }
   }, [])
 
+  // A tab is drawn once it has been chosen, and every tab once the first
+  // load is in and the live map's tiles have come: at a signed-in start the
+  // live map is drawn alone, without the hidden tabs' work in front of it.
+  const [drawn, setDrawn] = useState<readonly boolean[]>(() => _drawnAtStart)
+  const loading = session.loading
+  const allDrawn = drawn.every(Boolean)
+  useEffect(() => {
+    if (allDrawn || loading) return
+    return afterPicturesSettle(() => setDrawn([true, true, true, true]), _hiddenTabsAtLatestMs)
+  }, [allDrawn, loading])
+
   const _select = (i: number) => {
     setTab(i)
+    setDrawn((d) => (d[i] ? d : d.map((shown, j) => shown || j === i)))
     // Again at every choice of the tab: new events may have come meanwhile.
-    if (i === homeTabs.alerts) session.markAllRead().catch(_report)
+    if (i === homeTabs.alerts) session.markAllRead().catch(reportUnhandled)
   }
 
   const _onAlert = useEffectEvent((event: DriverEvent) => {
     // The driver is looking at the list: the new event is read at once.
-    if (_tab === homeTabs.alerts) session.markAllRead().catch(_report)
+    if (_tab === homeTabs.alerts) session.markAllRead().catch(reportUnhandled)
     const feedback = haptics ?? (_defaultHaptics ??= new BrowserHaptics())
     if (event.isAlarm) feedback.heavyImpact()
     else feedback.selectionClick()
@@ -127,13 +149,20 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   }, [])
 
   const badge = badgeText(session.unread)
+  // Until a tab's code has come, and for the trips while the first load
+  // runs (there is no vehicle to say anything about yet), the tab says it is
+  // loading: the frame is there from the first moment, never a blank page.
   const panels: ReactNode[] = [
-    <Suspense key="map" fallback={null}>
+    <Suspense key="map" fallback={<_Loading />}>
       <LiveMapScreen session={session} ref={setMapState} />
     </Suspense>,
-    <Suspense key="trips" fallback={null}>
-      <TripsScreen session={session} />
-    </Suspense>,
+    session.loading ? (
+      <_TabLoading key="trips" title="الرحلات" underStatusBar />
+    ) : (
+      <Suspense key="trips" fallback={<_TabLoading title="الرحلات" underStatusBar />}>
+        <TripsScreen session={session} />
+      </Suspense>
+    ),
     <AlertsScreen key="alerts" session={session} onShowOnMap={showOnMap} />,
     <AccountScreen key="account" session={session} />,
   ]
@@ -153,7 +182,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
             inert={i !== _tab}
             sx={i === _tab ? _shownPanel : _hiddenPanel}
           >
-            {panel}
+            {drawn[i] || i === _tab ? panel : null}
           </Box>
         ))}
       </Box>
@@ -230,8 +259,32 @@ function bannerRoom(height: number): Record<string, string> {
 
 // The banner's distance above the navigation bar.
 const _bannerGap = 10
-// The toolkit's own Arabic label for closing a message.
-const _closeText = arEG.components?.MuiAlert?.defaultProps?.closeText ?? ''
+
+// A tab that is loading: a spinner in the middle of its space.
+function _Loading({ label }: { label?: string }) {
+  return (
+    <Box sx={{ height: '100%', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  )
+}
+
+// A tab with a title bar that is loading: its bar, as the tab draws it, and
+// the spinner below it.
+function _TabLoading({ title, underStatusBar = false }: { title: string; underStatusBar?: boolean }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={underStatusBar ? { pt: 'env(safe-area-inset-top, 0px)' } : undefined}>
+        <Toolbar>
+          <Typography variant="appBarTitle" component="h1" noWrap>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <_Loading label={title} />
+    </Box>
+  )
+}
 
 // A hidden tab keeps its full size (a map never measures itself at zero) and
 // its scroll positions; its content is hidden to the last element, even one
@@ -271,6 +324,8 @@ const _Banner = function Banner({
   const [drag, setDrag] = useState<{ x0: number; y0: number; dx: number; dy: number } | undefined>()
   const duration = point === undefined ? bannerDuration(event) : undefined
   const contentRef = useRef<HTMLDivElement>(null)
+  // The close label is the theme's Arabic text for closing a message.
+  const closeText = useTheme().components?.MuiAlert?.defaultProps?.closeText
 
   // While it shows, the screens make room for it; a closing banner gives the room back at once.
   useEffect(() => {
@@ -369,7 +424,7 @@ const _Banner = function Banner({
                 {'على الخريطة'}
               </Button>
             )}
-            <IconButton size="small" aria-label={_closeText} onClick={onClose} sx={{ color: white }}>
+            <IconButton size="small" aria-label={closeText} onClick={onClose} sx={{ color: white }}>
               <CloseRounded fontSize="small" />
             </IconButton>
           </>
@@ -379,10 +434,3 @@ const _Banner = function Banner({
   )
 }
 
-// A read marker that will not store, or anything else without a caller to
-// hand it to, goes to the platform's error reporting.
-function _report(error: unknown): void {
-  queueMicrotask(() => {
-    throw error
-  })
-}

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { Device, DeviceStatus, Position } from '../api'
 import { mapView } from '../map_layers'
-import { LeafletCamera, contactLine, speedText, stateSentence } from './live_map'
+import { LeafletCamera, contactLine, dashboardSpeed, stateSentence } from './live_map'
 
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
-
-beforeEach(() => vi.useFakeTimers({ now: NOW, toFake: ['Date'] }))
-afterEach(() => vi.useRealTimers())
+const now = new Date(NOW)
 
 function fix(secondsAgo: number, lat = 33.5, lon = 36.3, overrides: { speed?: number; course?: number } = {}) {
   return new Position(new Date(NOW - secondsAgo * 1000), lat, lon, overrides.speed, overrides.course, 8, undefined)
@@ -72,7 +70,7 @@ describe('dashboard texts', () => {
     ['online, fresh fix at -0.4 km/h', device('A', fix(10, 33, 36, { speed: -0.4 })), '0'],
     ['online, fresh fix outside the world', device('A', fix(10, 33, 1e300, { speed: 60 })), '—'],
   ])('speed, %s: %s', (_, d, text) => {
-    expect(speedText(d)).toBe(text)
+    expect(dashboardSpeed(d, now)).toBe(text)
   })
 
   test.each([
@@ -83,8 +81,8 @@ describe('dashboard texts', () => {
     ['parked', device('A', fix(10), { acc: false }), 'متوقفة والمحرك مطفأ', 'متوقفة والمحرك مطفأ'],
     ['offline', device('A', fix(10, 33, 36, { speed: 50 }), { online: false }), 'جهاز التتبع غير متصل', 'جهاز التتبع غير متصل'],
   ])('state sentence, %s', (_, d, sentence, label) => {
-    expect(stateSentence(d)).toBe(sentence)
-    expect(stateSentence(d, false)).toBe(label)
+    expect(stateSentence(d, now)).toBe(sentence)
+    expect(stateSentence(d, now, false)).toBe(label)
   })
 
   test.each([
@@ -93,6 +91,6 @@ describe('dashboard texts', () => {
     ['not online, never seen', device('A', undefined, { online: false, lastSeen: undefined }), 'لم يتصل بعد'],
     ['not online, seen', device('A', undefined, { online: false, lastSeen: new Date(NOW - 3 * 3_600_000) }), 'آخر اتصال منذ 3 ساعات'],
   ])('contact line, %s', (_, d, line) => {
-    expect(contactLine(d)).toBe(line)
+    expect(contactLine(d, now)).toBe(line)
   })
 })

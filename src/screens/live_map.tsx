@@ -15,13 +15,15 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import useMediaQuery from '@mui/material/useMediaQuery'
 import L from 'leaflet'
-import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react'
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
 import { inWorld, VehicleState, type Device, type Position } from '../api'
-import { ago, compass, numberText } from '../format'
+import { ago, compass, speedText } from '../format'
 import { mapView, osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
+import { appClock } from '../platform/clock'
 import type { Session } from '../session'
 import { ink, kufiFamily, plexFamily, red, slate, white } from '../theme'
 import { useSession } from '../use_session'
+import { useStore } from '../use_store'
 import { EmptyState, Plate, StateDot, Telltale, TrailDots, telltalesFor } from '../widgets'
 import { defaultCentre, fixZoom, LiveMapScreenState, noFixZoom, shownFix, type LiveMapCamera } from './live_map_state'
 
@@ -50,19 +52,16 @@ const texts = {
 // Dashboard texts
 
 /** The speed number: the fresh fix's speed, 0 for a stale fix, "—" when offline or without a fix. */
-export function speedText(device: Device): string {
+export function dashboardSpeed(device: Device, now: Date): string {
   const fix = shownFix(device)
   if (!device.online || fix === undefined) return '—'
-  if (!device.positionFresh) return '0'
-  const speed = fix.speed ?? 0
-  // Halves away from zero; a speed that cannot be written in digits (1e308)
-  // reads as an absent one.
-  return numberText(Math.sign(speed) * Math.round(Math.abs(speed))) ?? '0'
+  if (!device.positionFreshAt(now)) return '0'
+  return speedText(fix.speed)
 }
 
 /** The state sentence; the heading part only where `withHeading`. */
-export function stateSentence(device: Device, withHeading = true): string {
-  switch (device.state) {
+export function stateSentence(device: Device, now: Date, withHeading = true): string {
+  switch (device.stateAt(now)) {
     case VehicleState.moving: {
       const course = courseOf(device.lastPosition)
       return withHeading && course !== undefined ? texts.moving + texts.towards + compass(course) : texts.moving
@@ -83,10 +82,10 @@ function courseOf(fix: Position | undefined): number | undefined {
 }
 
 /** When the tracker was last heard from. */
-export function contactLine(device: Device): string {
-  if (device.online) return texts.lastSignal + ago(device.lastSeen)
+export function contactLine(device: Device, now: Date): string {
+  if (device.online) return texts.lastSignal + ago(device.lastSeen, now)
   if (device.lastSeen === undefined) return texts.neverConnected
-  return texts.lastContact + ago(device.lastSeen)
+  return texts.lastContact + ago(device.lastSeen, now)
 }
 
 // ---------------------------------------------------------------------------
@@ -105,7 +104,7 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
     const camera = new LeafletCamera()
     return { camera, state: new LiveMapScreenState(session, camera) }
   })
-  useSyncExternalStore(state.subscribe, state.version)
+  useStore(state)
   useEffect(() => state.attach(), [state])
   useImperativeHandle(ref, () => state, [state])
 
@@ -141,6 +140,9 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
     )
   }
 
+  // One time for the whole drawing: the marker, the dashboard and the pill
+  // agree on whether the fix is fresh.
+  const now = appClock.now()
   const fix = shownFix(selected)
   const follow = fix !== undefined && <FollowControl follow={state.follow} onPress={() => state.onFollowControl()} />
   return (
@@ -152,15 +154,16 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
           state={state}
           camera={camera}
           device={selected}
+          now={now}
           trail={state.trailOf(selected.imei)}
           focus={state.focus}
         />
-        <TopBar session={session} />
+        <TopBar session={session} now={now} />
         {landscape && <Box sx={sideFollowSx}>{follow}</Box>}
       </Box>
       <Box sx={landscape ? sidePanelSx : bottomPanelSx}>
         {!landscape && follow}
-        <_Dashboard device={selected} />
+        <_Dashboard device={selected} now={now} />
       </Box>
     </Box>
   )
@@ -281,12 +284,14 @@ function VehicleMap({
   state,
   camera,
   device,
+  now,
   trail,
   focus,
 }: {
   state: LiveMapScreenState
   camera: LeafletCamera
   device: Device
+  now: Date
   trail: readonly LatLon[]
   focus: LatLon | undefined
 }) {
@@ -345,12 +350,12 @@ function VehicleMap({
     else layers.ring.setLatLng([focusLat, focusLon])
   }, [focusLat, focusLon])
 
-  const vehicleState = device.state
+  const vehicleState = device.stateAt(now)
   const heading = courseOf(fix) ?? 0
   const time = fix?.time.getTime()
   const lat = fix?.lat
   const lon = fix?.lon
-  const label = device.title + ': ' + stateSentence(device, false)
+  const label = device.title + ': ' + stateSentence(device, now, false)
   useEffect(() => {
     const layers = layersRef.current
     if (layers === undefined) return
@@ -412,7 +417,7 @@ function focusRing(point: LatLon): L.Marker {
 }
 
 // The picker (two vehicles or more) and the connection pill, below the status bar.
-function TopBar({ session }: { session: Session }) {
+function TopBar({ session, now }: { session: Session; now: Date }) {
   return (
     <Box
       sx={{
@@ -432,15 +437,15 @@ function TopBar({ session }: { session: Session }) {
       }}
     >
       <Box sx={{ flex: '1 1 180px', minWidth: 0, mr: '8px' }}>
-        {session.devices.length >= 2 && <_DevicePicker session={session} />}
+        {session.devices.length >= 2 && <_DevicePicker session={session} now={now} />}
       </Box>
-      <_LivePill session={session} />
+      <_LivePill session={session} now={now} />
     </Box>
   )
 }
 
 // One chip per vehicle, in the session's order; a tap selects it.
-const _DevicePicker = function DevicePicker({ session }: { session: Session }) {
+const _DevicePicker = function DevicePicker({ session, now }: { session: Session; now: Date }) {
   const selected = session.selected?.imei
   const rowRef = useRef<HTMLDivElement>(null)
   const [more, setMore] = useState(false)
@@ -497,7 +502,7 @@ const _DevicePicker = function DevicePicker({ session }: { session: Session }) {
             aria-pressed={chosen}
             variant={chosen ? 'filled' : 'outlined'}
             color={chosen ? 'primary' : 'default'}
-            icon={<StateDot state={device.state} size={9} />}
+            icon={<StateDot state={device.stateAt(now)} size={9} />}
             label={device.title}
             onClick={() => session.selectDevice(device.imei)}
             sx={{ flex: 'none', mr: '6px', maxWidth: '150px' }}
@@ -511,7 +516,7 @@ const _DevicePicker = function DevicePicker({ session }: { session: Session }) {
 const pickerFade = 'linear-gradient(to right, transparent 0, #000 36px)'
 
 // Whether the app is in touch with the server (not whether the tracker is).
-function _LivePill({ session }: { session: Session }) {
+function _LivePill({ session, now }: { session: Session; now: Date }) {
   const failed = session.lastError !== undefined
   return (
     <Box
@@ -534,7 +539,7 @@ function _LivePill({ session }: { session: Session }) {
     >
       {failed ? <CloudOffRounded sx={{ fontSize: 16, color: red }} /> : <TrailDots />}
       <Box component="span" sx={{ fontFamily: plexFamily, fontSize: 13, fontWeight: 600, color: failed ? red : ink }}>
-        {failed ? texts.disconnected + ago(session.lastSync) : texts.live}
+        {failed ? texts.disconnected + ago(session.lastSync, now) : texts.live}
       </Box>
     </Box>
   )
@@ -570,7 +575,7 @@ function FollowControl({ follow, onPress }: { follow: boolean; onPress: () => vo
 const secondary = { fontFamily: plexFamily, fontSize: 12.5, lineHeight: 1.4, color: slate } as const
 
 // The card of the selected vehicle: plate and speed, state and contact, the four indicators.
-function _Dashboard({ device }: { device: Device }) {
+function _Dashboard({ device, now }: { device: Device; now: Date }) {
   const [engine, power, network, positioning] = telltalesFor(device)
   return (
     <Box
@@ -595,7 +600,7 @@ function _Dashboard({ device }: { device: Device }) {
             data-testid="speed"
             sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}
           >
-            {speedText(device)}
+            {dashboardSpeed(device, now)}
           </Box>
           <Box component="span" sx={{ ...secondary, ml: '5px', mb: '6px' }}>
             {texts.kmh}
@@ -603,17 +608,17 @@ function _Dashboard({ device }: { device: Device }) {
         </Box>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
-        <StateDot state={device.state} size={10} />
+        <StateDot state={device.stateAt(now)} size={10} />
         <Typography
           variant="titleSmall"
           data-testid="state-sentence"
           noWrap
           sx={{ flex: 1, minWidth: 0, ml: '7px' }}
         >
-          {stateSentence(device)}
+          {stateSentence(device, now)}
         </Typography>
         <Box component="span" data-testid="contact" sx={{ ...secondary, flex: 'none', ml: '8px' }}>
-          {contactLine(device)}
+          {contactLine(device, now)}
         </Box>
       </Box>
       <Divider sx={{ my: '10px' }} />

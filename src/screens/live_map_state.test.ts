@@ -182,7 +182,7 @@ describe('follow mode', () => {
   test('only a gesture turns follow off, and it redraws once', () => {
     const { state } = screen()
     const redraws = vi.fn()
-    state.subscribe(redraws)
+    state.addListener(redraws)
     state.onCameraChange(false)
     expect(state.follow).toBe(true)
     state.onCameraChange(true)

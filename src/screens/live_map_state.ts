@@ -4,6 +4,7 @@
 // of its changes.
 import { inWorld, type Device, type Position } from '../api'
 import type { LatLon } from '../map_layers'
+import { Emitter, type Listener } from '../platform/emitter'
 import type { Session } from '../session'
 
 /** A vehicle's trail holds at most this many points, oldest dropped first. */
@@ -25,8 +26,6 @@ export interface LiveMapCamera {
 
 /** What the screen's bookkeeping reads of the session. */
 export type LiveMapSession = Pick<Session, 'devices' | 'selected' | 'addListener' | 'removeListener'>
-
-type Listener = () => void
 
 const noPoints: readonly LatLon[] = Object.freeze([])
 
@@ -56,8 +55,7 @@ export class LiveMapScreenState {
   /** Per IMEI, the time of the last fix taken into its trail. */
   private readonly _lastFix = new Map<string, Date>()
   readonly #session: LiveMapSession
-  readonly #listeners = new Set<Listener>()
-  #version = 0
+  readonly #changes = new Emitter()
 
   constructor(session: LiveMapSession, camera: LiveMapCamera) {
     this.#session = session
@@ -159,15 +157,20 @@ export class LiveMapScreenState {
 
   // -- the view's binding ---------------------------------------------------
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.#listeners.add(listener)
-    return () => this.#listeners.delete(listener)
+  addListener(listener: Listener<[]>): void {
+    this.#changes.addListener(listener)
   }
 
-  readonly version = (): number => this.#version
+  removeListener(listener: Listener<[]>): void {
+    this.#changes.removeListener(listener)
+  }
+
+  /** Counts the changes, so the view can tell whether it must redraw. */
+  get version(): number {
+    return this.#changes.version
+  }
 
   #changed(): void {
-    this.#version++
-    for (const l of [...this.#listeners]) l()
+    this.#changes.emit()
   }
 }

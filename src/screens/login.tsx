@@ -15,19 +15,22 @@ import DnsOutlined from '@mui/icons-material/DnsOutlined'
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined'
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined'
 import {
-  lazy,
   Suspense,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type FormEvent,
   type KeyboardEvent,
   type ReactElement,
 } from 'react'
 import { ApiException, unreachableMessage } from '../api'
-import { retrying } from '../lazy'
-import { reportError, type Session } from '../session'
+import { takeEarlySubmit } from '../boot'
+import { Chunk, lazyComponent } from '../lazy'
+import { reportUnhandled } from '../platform/errors'
+import { defaultServer, type Session } from '../session'
 import { ink, red, white } from '../theme'
 import { useSession } from '../use_session'
 import wordmark1x from '../../assets/brand/wordmark-light.png'
@@ -57,9 +60,8 @@ export function serverHost(server: string): string {
 // The server-address dialog comes in a chunk of its own, fetched when the
 // driver first opens it: most never do, and the sign-in screen is the first
 // thing every driver waits for.
-let _serverDialogChunk: Promise<typeof import('./login_server_dialog')> | undefined
-const _loadServerDialog = () => (_serverDialogChunk ??= retrying(() => import('./login_server_dialog')))
-const _ServerDialog = lazy(() => _loadServerDialog().then((m) => ({ default: m.ServerDialog })))
+const _serverDialogChunk = new Chunk(() => import('./login_server_dialog'))
+const _ServerDialog = lazyComponent(_serverDialogChunk, (m) => m.ServerDialog)
 
 const _onDark = 'rgba(238, 241, 239, 0.8)' // 0xCCEEF1EF
 const _onDarkFaint = 'rgba(238, 241, 239, 0.6)' // 0x99EEF1EF
@@ -85,7 +87,26 @@ export function LoginScreen({ session }: LoginScreenProps) {
     }
   }, [])
 
-  const _submit = async () => {
+  // The page may have shown this screen before its code came (the build
+  // draws it into the page): what the driver typed there, the field he is
+  // in and a press of «دخول» are taken over, not lost.
+  const formRef = useRef<HTMLFormElement>(null)
+  useLayoutEffect(() => {
+    const form = formRef.current
+    if (form === null) return
+    const typedPhone = form.querySelector<HTMLInputElement>(`[id="${phoneId}"]`)?.value ?? ''
+    const typedPassword = passwordRef.current?.value ?? ''
+    setPhone(typedPhone)
+    setPassword(typedPassword)
+    // The toolkit learns of the focus from its event; the focus itself stays where it is.
+    const focused = document.activeElement
+    if (focused instanceof HTMLInputElement && form.contains(focused)) focused.dispatchEvent(new FocusEvent('focusin', { bubbles: true }))
+    if (takeEarlySubmit()) void _submit(typedPhone, typedPassword)
+    // Once, for the page the screen was drawn into.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  const _submit = async (phone: string, password: string) => {
     if (_busy) return
     if (phone.trim() === '' || password === '') {
       setError(missingCredentialsMessage)
@@ -105,7 +126,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
         // that is not a tracking server. The driver is told to check it, and
         // the fault itself goes to the error reporting.
         if (shown.current) setError(unreachableMessage)
-        reportError(error)
+        reportUnhandled(error)
       }
     } finally {
       if (shown.current) setBusy(false)
@@ -114,7 +135,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault()
-    void _submit()
+    void _submit(phone, password)
   }
 
   // The phone field's "next" goes on to the password instead of sending the form.
@@ -127,9 +148,12 @@ export function LoginScreen({ session }: LoginScreenProps) {
   const _editServer = () => setEditingServer(true)
   const onServerChosen = (address: string | undefined) => {
     setEditingServer(false)
-    if (address !== undefined) session.setServer(address).catch(reportError)
+    if (address !== undefined) session.setServer(address).catch(reportUnhandled)
   }
 
+  // The page was drawn with the built-in address; a stored one follows at
+  // once after the screen has been taken over.
+  const server = useSyncExternalStore(_noChange, () => session.server, defaultServer)
   const toggleLabel = _showPassword ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'
 
   return (
@@ -162,6 +186,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
 
         <Box
           component="form"
+          ref={formRef}
           method="post"
           action=""
           autoComplete="on"
@@ -247,18 +272,18 @@ export function LoginScreen({ session }: LoginScreenProps) {
           variant="text"
           onClick={_editServer}
           // The dialog's code is on its way from the first touch.
-          onPointerDown={() => void _loadServerDialog()}
+          onPointerDown={() => void _serverDialogChunk.load()}
           startIcon={<DnsOutlined sx={{ fontSize: '18px !important' }} />}
           sx={{ color: _onDark, mt: 2 }}
           data-testid="server-button"
         >
-          {session.server === '' ? (
+          {server === '' ? (
             'اضبط عنوان الخادم'
           ) : (
             // One span: in the button's flex row a lone text ending in a space would lose it.
             <span>
               {'الخادم: '}
-              <bdi dir="ltr">{serverHost(session.server)}</bdi>
+              <bdi dir="ltr">{serverHost(server)}</bdi>
             </span>
           )}
         </Button>
@@ -279,13 +304,19 @@ export function LoginScreen({ session }: LoginScreenProps) {
 
 // The eye's tooltip is the toolkit's own, fetched once the screen is drawn: it
 // brings a positioning engine, and the sign-in screen is the first thing every
-// driver waits for. Until it has come the button is there, named, without it.
-const _Tooltip = lazy(() => retrying(() => import('@mui/material/Tooltip')))
+// driver waits for. Until it has come the button is there, named, without it
+// (and so the screen drawn into the page beforehand has it so too).
+const _tooltipChunk = new Chunk(() => import('@mui/material/Tooltip'))
 
-function _Hint({ title, children }: { title: string; children: ReactElement }) {
-  return (
-    <Suspense fallback={children}>
-      <_Tooltip title={title}>{children}</_Tooltip>
-    </Suspense>
-  )
+const _Hint = function Hint({ title, children }: { title: string; children: ReactElement }) {
+  const [tooltip, setTooltip] = useState(() => _tooltipChunk.loaded)
+  useEffect(() => {
+    if (tooltip === undefined) void _tooltipChunk.load().then(setTooltip)
+  }, [tooltip])
+  if (tooltip === undefined) return children
+  const Tooltip = tooltip.default
+  return <Tooltip title={title}>{children}</Tooltip>
 }
+
+// The server address changes only through the session, which redraws the screen.
+const _noChange = () => () => undefined

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import L from 'leaflet'
-import { afterEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, describe, expect, test } from 'vitest'
 import type { Position } from '../api'
 import { mapView, type LatLon } from '../map_layers'
 import { makeFix, makeTrip } from '../testing/trip_fixtures'
-import { fitRoute, pointFitZoom, replayPadding, replayPaddingFor, replayTitle, replayTrack, sampleIndex, scrubberKey, speedText } from './trip_map'
+import { fitRoute, pointFitZoom, replayPadding, replayPaddingFor, replaySpeed, replayTitle, replayTrack, sampleIndex, scrubberKey } from './trip_map'
 
 // jsdom has no CSS 3D, and without it Leaflet rounds every zoom to a whole
 // level; every browser the app runs in has it, and the fit is fractional there.
@@ -71,7 +71,7 @@ describe('the fix at the scrubber', () => {
     [1e21, '0 كم/سا'],
     [123456789, '123456789 كم/سا'],
   ])('speed %s reads %s', (speed, text) => {
-    expect(speedText(makeFix(0, { speed }))).toBe(text)
+    expect(replaySpeed(makeFix(0, { speed }))).toBe(text)
   })
 })
 
@@ -191,12 +191,9 @@ describe('fixes off the world', () => {
 })
 
 describe('the replay’s title', () => {
-  afterEach(() => vi.useRealTimers())
-
   test('the replay of a trip that started yesterday at 19:45 is titled "أمس، 7:45 م"', () => {
-    vi.useFakeTimers({ now: local(2026, 3, 10, 14, 30), toFake: ['Date'] })
     const t = local(2026, 3, 9, 19, 45).getTime()
-    expect(replayTitle(makeTrip({ start: t, end: t + H }))).toBe('أمس، 7:45 م')
+    expect(replayTitle(makeTrip({ start: t, end: t + H }), local(2026, 3, 10, 14, 30))).toBe('أمس، 7:45 م')
   })
 })
 

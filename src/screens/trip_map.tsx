@@ -15,8 +15,9 @@ import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
 import type { Position, Trip } from '../api'
-import { clock, dayName, duration, numberText } from '../format'
+import { clock, dayName, duration, roundHalfAway, speedText } from '../format'
 import { endLabel, mapView, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
+import { appClock } from '../platform/clock'
 import { amber, ink, line, textRoles } from '../theme'
 import { _Stat, captionStyle, distanceText, figureTexts, topSpeedText } from './trip_figures'
 
@@ -35,12 +36,6 @@ const texts = {
  */
 export function replayTrack(positions: readonly Position[]): readonly Position[] {
   return positions.every((p) => p.inWorld) ? positions : positions.filter((p) => p.inWorld)
-}
-
-/** Rounds to a whole number, an exact half away from zero (Math.round takes -2.5 to -2). */
-export function roundHalfAway(x: number): number {
-  const r = Math.sign(x) * Math.round(Math.abs(x))
-  return r === 0 ? 0 : r // no -0
 }
 
 /**
@@ -63,13 +58,13 @@ export function sampleIndex(positions: readonly Position[], progress: number): n
  * The speed of a fix as the replay's panel shows it; an absent speed reads 0,
  * and so does one that cannot be written with digits (1e308, an infinity).
  */
-export function speedText(position: Position): string {
-  return `${numberText(roundHalfAway(position.speed ?? 0)) ?? '0'}${figureTexts.kmh}`
+export function replaySpeed(position: Position): string {
+  return speedText(position.speed) + figureTexts.kmh
 }
 
 /** The replay's title: the trip's day and its start time. */
-export function replayTitle(trip: Trip): string {
-  return dayName(trip.start) + texts.comma + clock(trip.start)
+export function replayTitle(trip: Trip, now: Date): string {
+  return dayName(trip.start, now) + texts.comma + clock(trip.start)
 }
 
 /** Room kept clear around the fitted route, in pixels. */
@@ -166,7 +161,7 @@ export const TripMapScreen = function TripMapScreen({ trip, positions, onBack }:
             <ArrowForwardRounded />
           </IconButton>
           <Typography variant="appBarTitle" component="h1" noWrap data-testid="replay-title">
-            {replayTitle(trip)}
+            {replayTitle(trip, appClock.now())}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -387,7 +382,7 @@ const Scrub = memo(function Scrub({
           {time}
         </p>
         <span style={captionStyle} data-testid="replay-speed">
-          {speedText(s)}
+          {replaySpeed(s)}
         </span>
       </div>
       <input

@@ -4,16 +4,13 @@
 // replay). Plain logic: the replay view draws what the player says.
 
 import type { Position } from '../api'
+import { roundHalfAway } from '../format'
+import { Emitter } from '../platform/emitter'
+import { prefersReducedMotion } from '../platform/motion'
 import type { Preferences } from '../platform/preferences'
 
 // ---------------------------------------------------------------------------
 // The track
-
-/** Rounds to a whole number, an exact half away from zero (Math.round takes -2.5 to -2). */
-function roundHalfAway(x: number): number {
-  const r = Math.sign(x) * Math.round(Math.abs(x))
-  return r === 0 ? 0 : r // no -0
-}
 
 /** Where the playback dot stands: a fix of the track, and how far it has gone on toward the next. */
 export interface ReplayPoint {
@@ -210,11 +207,6 @@ export const animationFrames: FrameScheduler = {
   now: () => performance.now(),
 }
 
-/** The platform's "animations off" setting. */
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
-}
-
 /**
  * The longest wall time one frame moves the trip on by. Frames stop while the
  * page is hidden: coming back, the driver finds the replay where he left it
@@ -255,7 +247,7 @@ export class TripPlayer {
   readonly track: ReplayTrack
   private readonly _frames: FrameScheduler
   private readonly _reducedMotion: () => boolean
-  private readonly _listeners = new Set<() => void>()
+  private readonly _changes = new Emitter()
   private _playing = false
   private _speed: number
   private _progress = 0
@@ -291,10 +283,7 @@ export class TripPlayer {
   }
 
   /** Calls the listener after every change, each frame while playing included; returns the unsubscription. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener)
-    return () => this._listeners.delete(listener)
-  }
+  readonly subscribe = (listener: () => void): (() => void) => this._changes.listen(listener)
 
   /** Starts playing from the current moment, or from the start when at the end. A trip without a span does not play. */
   play(): void {
@@ -365,7 +354,7 @@ export class TripPlayer {
   dispose(): void {
     this._stop()
     this._disposed = true
-    this._listeners.clear()
+    this._changes.clear()
   }
 
   private readonly _tick = (now: number): void => {
@@ -395,7 +384,7 @@ export class TripPlayer {
 
   private _changed(): void {
     this._snapshot = this._makeSnapshot()
-    for (const listener of [...this._listeners]) listener()
+    this._changes.emit()
   }
 
   private _makeSnapshot(): PlayerSnapshot {

@@ -3,7 +3,7 @@
 // runs in a zone that has such days (set before any date is made).
 process.env.TZ = 'Europe/Berlin'
 
-import { afterEach, describe, expect, test, vi } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import type { Position } from '../api'
 import { makeFix, makeTrip } from '../testing/trip_fixtures'
 import { distanceText, topSpeedText } from './trip_figures'
@@ -116,7 +116,6 @@ describe('figures beyond writing read as no reading', () => {
 describe('the texts of days and trips', () => {
   // Tuesday 10 March 2026, 14:30.
   const NOW = local(2026, 3, 10, 14, 30)
-  afterEach(() => vi.useRealTimers())
 
   test.each([
     [0, 'اليوم', 'اليوم، 10 مارس'],
@@ -124,9 +123,8 @@ describe('the texts of days and trips', () => {
     [3, 'السبت', 'السبت 7 مارس'],
     [6, 'الأربعاء', 'الأربعاء 4 مارس'],
   ])('%i days back: chip %s, heading %s', (back, chip, heading) => {
-    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
-    const day = weekChips(new Date())[back]
-    expect([chipLabel(day, back), dayHeading(day)]).toEqual([chip, heading])
+    const day = weekChips(NOW)[back]
+    expect([chipLabel(day, back, NOW), dayHeading(day, NOW)]).toEqual([chip, heading])
   })
 
 })

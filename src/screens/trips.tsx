@@ -18,7 +18,7 @@ import RouteOutlined from '@mui/icons-material/RouteOutlined'
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
 import type { DayData, Position, Trip } from '../api'
 import { addDays, clock, dayMonth, dayName, duration, startOfDay, trips as tripsText, weekday } from '../format'
-import { systemClock } from '../platform/clock'
+import { appClock } from '../platform/clock'
 import type { Session } from '../session'
 import { green, grey, ink, line } from '../theme'
 import { useSession } from '../use_session'
@@ -75,13 +75,13 @@ export function tripPositions(positions: readonly Position[], trip: Trip): reado
 }
 
 /** A chip's label: "اليوم" and "أمس" for the first two, then the weekday alone. */
-export function chipLabel(day: Date, index: number): string {
-  return index < 2 ? dayName(day) : weekday(day)
+export function chipLabel(day: Date, index: number, now: Date): string {
+  return index < 2 ? dayName(day, now) : weekday(day)
 }
 
 /** The heading above a day's figures: "اليوم، 5 مايو", or the weekday with its date. */
-export function dayHeading(day: Date): string {
-  const name = dayName(day)
+export function dayHeading(day: Date, now: Date): string {
+  const name = dayName(day, now)
   return name === texts.today || name === texts.yesterday ? name + texts.comma + dayMonth(day) : name
 }
 
@@ -101,7 +101,10 @@ const replayMark = 'zavikTripReplay'
 export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
   useSession(session)
   const selected = session.selected
-  const [loader] = useState(() => new DayLoader(startOfDay(systemClock.now())))
+  // One time for the whole drawing: the strip, the heading and the tiles
+  // agree on what today is and on which trip still goes on.
+  const now = appClock.now()
+  const [loader] = useState(() => new DayLoader(startOfDay(now)))
   useSyncExternalStore(loader.subscribe, () => loader.version)
   const day = loader.day
   const outcome = loader.outcome
@@ -112,7 +115,7 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
   const _load = useCallback((): Promise<void> => {
     const device = session.selected
     if (device === undefined) return Promise.resolve()
-    return loader.load(device.imei, (imei, from, to) => session.api.day(imei, from, to), systemClock.now())
+    return loader.load(device.imei, (imei, from, to) => session.api.day(imei, from, to), appClock.now())
   }, [session, loader])
 
   const imei = selected?.imei
@@ -153,8 +156,9 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
 
   // Worked out at every build, so the strip moves on past midnight; the same
   // day keeps the same list, so a poll does not redraw the strip.
-  const today = startOfDay(systemClock.now()).getTime()
-  const chips = useMemo(() => weekChips(new Date(today)), [today])
+  const today = startOfDay(now).getTime()
+  const todayStart = useMemo(() => new Date(today), [today])
+  const chips = useMemo(() => weekChips(todayStart), [todayStart])
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {/* Behind the replay, the list takes no focus and no input. */}
@@ -170,7 +174,7 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
           <EmptyState icon={RouteOutlined} title={texts.noVehicleTitle} body={texts.noVehicleBody} />
         ) : (
           <>
-            <DayStrip chips={chips} day={day} onChoose={choose} />
+            <DayStrip chips={chips} today={todayStart} day={day} onChoose={choose} />
             <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="day-area">
               {outcome.kind === 'waiting' ? (
                 <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -188,14 +192,14 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
                   }
                 />
               ) : (
-                <_DayView day={day} data={outcome.data} onOpen={open} onRefresh={_load} />
+                <_DayView day={day} now={now} data={outcome.data} onOpen={open} onRefresh={_load} />
               )}
             </Box>
           </>
         )}
       </Box>
       {replay !== undefined && (
-        <ReplayPage title={replayTitle(replay.trip)}>
+        <ReplayPage title={replayTitle(replay.trip, now)}>
           <TripMapScreen trip={replay.trip} positions={replay.positions} onBack={back} />
         </ReplayPage>
       )}
@@ -233,10 +237,13 @@ const ReplayPage = function ReplayPage({ title, children }: { title: string; chi
 // The seven day chips, today at the start edge.
 const DayStrip = memo(function DayStrip({
   chips,
+  today,
   day,
   onChoose,
 }: {
   chips: readonly Date[]
+  /** Today's local midnight, the same object for the whole day. */
+  today: Date
   day: Date
   onChoose: (day: Date) => void
 }) {
@@ -264,7 +271,7 @@ const DayStrip = memo(function DayStrip({
             key={d.getTime()}
             role="tab"
             aria-selected={chosen}
-            label={chipLabel(d, i)}
+            label={chipLabel(d, i, today)}
             clickable
             variant={chosen ? 'filled' : 'outlined'}
             color={chosen ? 'primary' : 'default'}
@@ -282,11 +289,13 @@ const DayStrip = memo(function DayStrip({
 // "أمس" by the clock, and a trip stops being "still going on" by the clock.
 const _DayView = function DayView({
   day,
+  now,
   data,
   onOpen,
   onRefresh,
 }: {
   day: Date
+  now: Date
   data: DayData
   onOpen: (trip: Trip, positions: readonly Position[]) => void
   onRefresh: () => Promise<unknown>
@@ -302,7 +311,7 @@ const _DayView = function DayView({
   return (
     <PullToRefresh onRefresh={onRefresh} testId="day-view" sx={dayViewSx}>
       <Typography variant="bodySmall" component="h2" data-testid="day-heading">
-        {dayHeading(day)}
+        {dayHeading(day, now)}
       </Typography>
       <Box sx={{ height: 8 }} />
       <Card>
@@ -326,7 +335,7 @@ const _DayView = function DayView({
           <Box key={`${trip.start.getTime()}-${i}`} sx={{ mb: '8px' }}>
             <_TripTile
               trip={trip}
-              ongoing={trip.ongoing}
+              ongoing={trip.ongoingAt(now)}
               onTap={tripPositions(data.positions, trip) === undefined ? undefined : openTrip}
             />
           </Box>

@@ -1,0 +1,98 @@
+// Compares what the driver sees in two builds made for the browser tests'
+// origin (vite build --mode e2e), screen by screen, once everything has come:
+//
+//   node --import tsx scripts/compare_screens.ts /tmp/before /tmp/after
+//
+// prints how many pixels differ on the sign-in screen, the live map, the
+// trips, the alerts and the account, and writes both pictures of each to
+// e2e/screenshots/compare-{before,after}-<screen>.png. Both builds run
+// against a reference server whose clock stands still, in a page whose
+// clock stands still, with every animation stopped at its start.
+import { mkdir, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium, phoneContext, routeToApp } from '../e2e/harness.ts'
+import { APP_ORIGIN } from '../e2e/origin.ts'
+import { TILE_PNG } from '../e2e/tile_png.ts'
+import { startServer } from '../server/app.ts'
+
+const now = 1_797_760_000_000
+const shots = path.resolve(import.meta.dirname, '..', 'e2e', 'screenshots')
+
+// Fonts in, pictures in, animations stopped: the screen as it rests.
+async function still(page: Page): Promise<Buffer> {
+  await page.waitForFunction(`[...document.fonts].some((f) => f.status === 'loaded') && document.fonts.status === 'loaded'`)
+  await page.waitForTimeout(1_200)
+  // Only the ones still running (spinners); one that has ended stays at its end.
+  await page.evaluate(`(() => { for (const a of document.getAnimations()) if (a.playState === 'running') { a.pause(); a.currentTime = 0 } })()`)
+  return page.screenshot()
+}
+
+async function screens(browser: Browser, dist: string): Promise<Record<string, Buffer>> {
+  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: dist, simulate: false, clock: now })
+  const context = await browser.newContext({ ...phoneContext, timezoneId: 'Asia/Damascus' })
+  try {
+    await routeToApp(context, () => server.url, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG }), (r) => r.abort())
+    const page = await context.newPage()
+    await page.clock.setFixedTime(new Date(now))
+    const out: Record<string, Buffer> = {}
+    await page.goto(APP_ORIGIN + '/')
+    await page.waitForFunction(`window.__zavik !== undefined`)
+    out.login = await still(page)
+    const driver = server.control.drivers[0]
+    await page.locator('input[autocomplete="tel"]').fill(driver.phone)
+    await page.locator('input[autocomplete="current-password"]').fill(driver.password)
+    await page.locator('form button[type="submit"]').click()
+    await page.locator('.zavik-vehicle').waitFor()
+    await page.waitForTimeout(4_500)
+    out.map = await still(page)
+    // The tab bar, right to left: the live map, the trips, the alerts, the account.
+    for (const [tab, name] of [[1, 'trips'], [2, 'alerts'], [3, 'account']] as const) {
+      await page.locator('nav button').nth(tab).click()
+      await page.waitForTimeout(1_500)
+      out[name] = await still(page)
+    }
+    return out
+  } finally {
+    await context.close()
+    await server.close()
+  }
+}
+
+async function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const decode = async (data) => {
+      const image = new Image()
+      image.src = 'data:image/png;base64,' + data
+      await image.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = image.naturalWidth
+      canvas.height = image.naturalHeight
+      const ctx = canvas.getContext('2d')
+      ctx.drawImage(image, 0, 0)
+      return ctx.getImageData(0, 0, canvas.width, canvas.height).data
+    }
+    const [pa, pb] = await Promise.all([decode('${a.toString('base64')}'), decode('${b.toString('base64')}')])
+    if (pa.length !== pb.length) return Infinity
+    let n = 0
+    for (let i = 0; i < pa.length; i += 4) if (pa[i] !== pb[i] || pa[i + 1] !== pb[i + 1] || pa[i + 2] !== pb[i + 2]) n++
+    return n
+  })()`)) as number
+}
+
+const [before, after] = process.argv.slice(2)
+if (!before || !after) throw new Error('usage: compare_screens.ts BEFORE_DIST AFTER_DIST')
+const browser = await launchChromium()
+try {
+  const a = await screens(browser, before)
+  const b = await screens(browser, after)
+  await mkdir(shots, { recursive: true })
+  const page = await browser.newPage()
+  for (const name of Object.keys(a)) {
+    await writeFile(path.join(shots, `compare-before-${name}.png`), a[name])
+    await writeFile(path.join(shots, `compare-after-${name}.png`), b[name])
+    process.stdout.write(`${name.padEnd(8)} ${await differing(page, a[name], b[name])} pixels differ\n`)
+  }
+} finally {
+  await browser.close()
+}

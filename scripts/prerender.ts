@@ -1,0 +1,98 @@
+// The build step that draws the sign-in screen and the main screen's frame
+// into index.html (src/prerender.tsx draws them with the app's own
+// components, so page and app never drift apart), with the styles they
+// need inline and the boot script that chooses between them. Over a slow
+// network the page then shows the sign-in field with its first bytes,
+// instead of after the whole app has come and run.
+import { execFileSync } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, type Plugin } from 'vite'
+import type { BootConfig } from '../src/boot.ts'
+import type { PrerenderedPages } from '../src/prerender.tsx'
+
+const _loginId = 'zavik-login'
+const _frameId = 'zavik-frame'
+// The map's tile server (osmTileUrl) and the main screen's page colour
+// (pale), written out: the build cannot load the app's modules, which pull
+// in Leaflet and the fonts. A unit test keeps them equal.
+export const tileOrigin = 'https://tile.openstreetmap.org'
+export const frameColor = '#EEF1EF'
+
+// Hidden only while the boot script asks the token's storage which screen
+// to show (a few milliseconds); the labels the boot script raises leave the
+// outline's notch open for them, as the toolkit does.
+const _bootStyles =
+  'html[data-boot=wait] #root{visibility:hidden}' +
+  '#root .zavik-raised .MuiOutlinedInput-notchedOutline legend{max-width:100%}'
+
+/** The boot script's settings: where the app keeps what it looks at. */
+export function bootConfig(): BootConfig {
+  return {
+    vault: { database: 'zavik-credentials', store: 'vault', record: 'sealed:token' },
+    legacyTokenKey: 'zavik.token',
+    phoneKey: 'zavik.phone',
+    loginId: _loginId,
+    frameId: _frameId,
+    frameColor,
+    tileOrigin,
+    waitMs: 300,
+  }
+}
+
+async function _prerender(root: string, mode: string): Promise<PrerenderedPages> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'zavik-prerender-'))
+  try {
+    await build({
+      root,
+      mode,
+      logLevel: 'warn',
+      build: { ssr: 'src/prerender.tsx', outDir, emptyOutDir: true, rolldownOptions: { output: { entryFileNames: 'prerender.mjs' } } },
+      ssr: { noExternal: true },
+    })
+    // In a process of its own: the drawn screens start timers and fetches
+    // that only a browser would ever finish.
+    const entry = pathToFileURL(path.join(outDir, 'prerender.mjs')).href
+    const run = `import(${JSON.stringify(entry)}).then((m) => m.prerenderPages()).then((pages) => process.stdout.write(JSON.stringify(pages), () => process.exit(0)))`
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', run], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+    return JSON.parse(out) as PrerenderedPages
+  } finally {
+    await rm(outDir, { recursive: true, force: true })
+  }
+}
+
+const _escapeAttribute = (s: string) => s.replaceAll('&', '&amp;').replaceAll('"', '&quot;')
+
+/** The screens drawn into the built index.html. */
+export function prerender(): Plugin {
+  let root = ''
+  let mode = ''
+  return {
+    name: 'zavik-prerender',
+    // Not in the build it makes itself for drawing.
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(config) {
+      root = config.root
+      mode = config.mode
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (path.resolve(ctx.filename) !== path.join(root, 'index.html') || ctx.bundle === undefined) return html
+        const pages = await _prerender(root, mode)
+        const styles = pages.styles
+          .map((s) => `<style data-emotion="${_escapeAttribute(`zrtl${s.global ? '-global' : ''} ${s.names.join(' ')}`)}">${s.rules}</style>`)
+          .join('')
+        const boot = `<script>(${pages.bootScript})(${JSON.stringify(bootConfig())})</script>`
+        const head = `<style>${_bootStyles}</style>${styles}${boot}`
+        // Both in templates, for the boot script to put one of them in place: a
+        // picture of the screen not shown is then never fetched.
+        const body = `<div id="root"></div><template id="${_loginId}">${pages.login}</template><template id="${_frameId}">${pages.frame}</template>`
+        if (!html.includes('<div id="root"></div>')) throw new Error('prerender: index.html has no empty #root')
+        return html.replace('</title>', () => `</title>${head}`).replace('<div id="root"></div>', () => body)
+      },
+    },
+  }
+}

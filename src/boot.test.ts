@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, expect, test } from 'vitest'
+import { bootConfig, frameColor, tileOrigin } from '../scripts/prerender'
+import { bootScript, prerenderedScreen, takeEarlySubmit } from './boot'
+import { osmTileUrl } from './map_layers'
+import { pale } from './theme'
+
+// The page as the build writes it: an empty root and the two screens in templates.
+const page = `
+  <div id="root"></div>
+  <template id="zavik-login">
+    <form method="post" action="">
+      <div class="MuiFormControl-root"><label data-shrink="false">phone</label>
+        <div class="MuiInputBase-root"><input type="tel" name="phone"></div></div>
+      <div class="MuiFormControl-root"><label data-shrink="false">password</label>
+        <div class="MuiInputBase-root"><input type="password" name="password"></div></div>
+      <button type="submit">go</button>
+    </form>
+  </template>
+  <template id="zavik-frame"><nav>frame</nav></template>`
+
+function boot(): HTMLElement {
+  document.body.innerHTML = page
+  // jsdom has no IndexedDB: the script then finds no sealed token.
+  bootScript(bootConfig())
+  return document.getElementById('root')!
+}
+
+const field = (type: string) => document.querySelector<HTMLInputElement>(`input[type="${type}"]`)!
+
+beforeEach(() => {
+  localStorage.clear()
+  // The listeners an earlier test's script left on the document stand down.
+  if (window.__zavikBoot) window.__zavikBoot.attached = true
+  delete window.__zavikBoot
+})
+afterEach(() => {
+  document.head.innerHTML = ''
+})
+
+test('the values the build writes for the boot script are the app\'s own', () => {
+  expect(tileOrigin).toBe(new URL(osmTileUrl.replace(/\{[a-z]\}/g, '0')).origin)
+  expect(frameColor).toBe(pale)
+})
+
+test.each([
+  ['nothing stored', {}, 'login'],
+  ['a phone number kept from the last sign-in', { 'zavik.phone': '0933' }, 'login'],
+  ['a token left in the preferences by an older version', { 'zavik.token': 't' }, 'home'],
+] as const)('with %s the page shows the %s screen', (_case, stored, screen) => {
+  for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v)
+  const root = boot()
+  expect(prerenderedScreen(root)).toBe(screen)
+  expect(window.__zavikBoot?.shown).toBe(screen)
+  expect(document.documentElement.hasAttribute('data-boot')).toBe(false)
+  if (screen === 'home') {
+    expect(root.textContent).toBe('frame')
+    expect(document.querySelector('link[rel="preconnect"]')?.getAttribute('href')).toBe(tileOrigin)
+  } else {
+    expect(field('tel').value).toBe(stored['zavik.phone' as keyof typeof stored] ?? '')
+  }
+})
+
+test('before the app attaches, sending the form is held (never sent by the browser) and handed to the app once', () => {
+  boot()
+  const form = document.querySelector('form')!
+  const sent = new Event('submit', { bubbles: true, cancelable: true })
+  form.dispatchEvent(sent)
+  expect(sent.defaultPrevented).toBe(true)
+  expect(takeEarlySubmit()).toBe(true)
+  // Attached: the app's own handlers answer from now on.
+  const later = new Event('submit', { bubbles: true, cancelable: true })
+  form.dispatchEvent(later)
+  expect(later.defaultPrevented).toBe(false)
+  expect(takeEarlySubmit()).toBe(false)
+})
+
+test('an app that attaches before anything was sent has nothing to send', () => {
+  boot()
+  expect(takeEarlySubmit()).toBe(false)
+})
+
+test('before the app attaches, a field\'s label rises while it has the focus or a text, and the phone\'s "next" goes on to the password', () => {
+  boot()
+  const phone = field('tel')
+  const label = () => phone.closest('.MuiFormControl-root')!.querySelector('label')!
+  phone.focus()
+  expect([label().dataset.shrink, label().classList.contains('Mui-focused')]).toEqual(['true', true])
+  phone.blur()
+  expect(label().dataset.shrink).toBe('false')
+  phone.value = '09'
+  phone.dispatchEvent(new Event('input', { bubbles: true }))
+  expect([label().dataset.shrink, label().classList.contains('MuiInputLabel-shrink')]).toEqual(['true', true])
+
+  phone.focus()
+  const next = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })
+  phone.dispatchEvent(next)
+  expect(next.defaultPrevented).toBe(true)
+  expect(document.activeElement).toBe(field('password'))
+})

@@ -1,0 +1,189 @@
+// The few lines the page runs before the app's code has come: index.html
+// carries the sign-in screen and the main screen's frame already drawn (the
+// build prerenders them from the screens themselves), and this script, put
+// inline in its head, chooses between them and keeps the drawn form safe
+// and usable until the app attaches to it.
+
+/** What the build tells the script. */
+export interface BootConfig {
+  /** Where the app keeps the sealed token: its IndexedDB database, store and record. */
+  vault: { database: string; store: string; record: string }
+  /** The preferences keys of a token an older version kept, and of the last phone number. */
+  legacyTokenKey: string
+  phoneKey: string
+  /** The templates holding the sign-in screen and the main screen's frame. */
+  loginId: string
+  frameId: string
+  /** The page colour behind the main screen (its status bar takes it). */
+  frameColor: string
+  /** The tile server a signed-in start talks to first. */
+  tileOrigin: string
+  /** How long the page may wait for the token's storage before it shows the sign-in screen. */
+  waitMs: number
+}
+
+/** What the script leaves for the app, as `window.__zavikBoot`. */
+export interface BootState {
+  /** The screen the page shows: absent until the script has chosen. */
+  shown?: 'login' | 'home'
+  /** The driver pressed «دخول» (or the keyboard's done) before the app attached. */
+  submitted: boolean
+  /** The app has taken the page over; the script does nothing more. */
+  attached: boolean
+}
+
+declare global {
+  interface Window {
+    __zavikBoot?: BootState
+  }
+}
+
+/**
+ * The app takes the drawn sign-in form over: from now on its own handlers
+ * answer the driver. Tells whether he sent the form before that, so that
+ * sending is done now instead of lost.
+ */
+export function takeEarlySubmit(): boolean {
+  const state = window.__zavikBoot
+  if (state === undefined || state.attached) return false
+  state.attached = true
+  return state.submitted
+}
+
+/** The screen the page came up with, before the app's code ran: absent when nothing was drawn beforehand. */
+export function prerenderedScreen(root: HTMLElement): 'login' | 'home' | undefined {
+  const shown = root.dataset.prerendered
+  return shown === 'login' || shown === 'home' ? shown : undefined
+}
+
+/**
+ * The script itself, run in the page as its source text (so it is written
+ * in plain browser script: no imports, nothing of the app's own).
+ *
+ * The form is never sent by the browser itself: before the app attaches, a
+ * native send would post the password to the page's own address. It is
+ * held instead, and the app sends it through the API once attached. The
+ * field labels move out of the way of focus and text as the toolkit moves
+ * them, by the toolkit's own class names, so typing before the app has come
+ * looks as it does after.
+ */
+export function bootScript(config: BootConfig): void {
+  const html = document.documentElement
+  const state: BootState = { submitted: false, attached: false }
+  window.__zavikBoot = state
+  html.setAttribute('data-boot', 'wait')
+
+  document.addEventListener(
+    'submit',
+    (e) => {
+      if (state.attached) return
+      e.preventDefault()
+      state.submitted = true
+    },
+    true,
+  )
+  // The phone field's "next" goes on to the password, as in the app.
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      const field = e.target
+      if (state.attached || e.key !== 'Enter' || e.isComposing || !(field instanceof HTMLInputElement) || field.type !== 'tel') return
+      e.preventDefault()
+      field.form?.querySelector<HTMLInputElement>('input[type="password"]')?.focus()
+    },
+    true,
+  )
+  const follow = (field: EventTarget | null, focused: boolean) => {
+    if (state.attached || !(field instanceof HTMLInputElement)) return
+    const control = field.closest('.MuiFormControl-root')
+    const label = control?.querySelector('label')
+    const box = field.closest('.MuiInputBase-root')
+    if (!control || !label || !box) return
+    const raised = focused || field.value !== ''
+    label.classList.toggle('Mui-focused', focused)
+    label.classList.toggle('MuiInputLabel-shrink', raised)
+    label.setAttribute('data-shrink', String(raised))
+    box.classList.toggle('Mui-focused', focused)
+    control.classList.toggle('zavik-raised', raised)
+  }
+  document.addEventListener('focusin', (e) => follow(e.target, true), true)
+  document.addEventListener('focusout', (e) => follow(e.target, false), true)
+  document.addEventListener('input', (e) => follow(e.target, document.activeElement === e.target), true)
+
+  let chosen = false
+  const show = (home: boolean) => {
+    if (chosen) return
+    chosen = true
+    const apply = () => {
+      const root = document.getElementById('root')
+      const screen = document.getElementById(home ? config.frameId : config.loginId)
+      if (root === null || !(screen instanceof HTMLTemplateElement) || state.attached || root.firstChild !== null) return
+      root.replaceChildren(screen.content.cloneNode(true))
+      root.setAttribute('data-prerendered', home ? 'home' : 'login')
+      if (home) {
+        document.querySelector('meta[name="theme-color"]')?.setAttribute('content', config.frameColor)
+        // The map's first tiles come over a connection opened now. Its code is
+        // asked for by the app's own script once that has come: fetched
+        // beside it, it would only hold that script up, and the app's first
+        // load with it.
+        const preconnect = document.createElement('link')
+        preconnect.rel = 'preconnect'
+        preconnect.href = config.tileOrigin
+        document.head.appendChild(preconnect)
+      } else {
+        const phone = root.querySelector<HTMLInputElement>('input[type="tel"]')
+        let stored: string | null = null
+        try {
+          stored = localStorage.getItem(config.phoneKey)
+        } catch {
+          // Storage refused: the field stays empty, as the app will leave it.
+        }
+        if (phone !== null && stored !== null) {
+          phone.value = stored
+          follow(phone, false)
+        }
+      }
+      state.shown = home ? 'home' : 'login'
+    }
+    const done = () => {
+      apply()
+      html.removeAttribute('data-boot')
+    }
+    // As soon as the page is parsed; DOMContentLoaded would wait for the app's script.
+    if (document.readyState !== 'loading') done()
+    else {
+      const parsed = () => {
+        if (document.readyState === 'loading') return
+        document.removeEventListener('readystatechange', parsed)
+        done()
+      }
+      document.addEventListener('readystatechange', parsed)
+    }
+  }
+  setTimeout(() => show(false), config.waitMs)
+  try {
+    if (localStorage.getItem(config.legacyTokenKey) !== null) return show(true)
+  } catch {
+    // Storage refused: there is no token there either.
+  }
+  try {
+    // Only whether a sealed token is there: opening it is the app's work.
+    const open = indexedDB.open(config.vault.database)
+    open.onupgradeneeded = () => open.transaction?.abort() // none yet: make none
+    open.onerror = () => show(false)
+    open.onsuccess = () => {
+      const db = open.result
+      try {
+        const count = db.transaction(config.vault.store, 'readonly').objectStore(config.vault.store).count(config.vault.record)
+        count.onsuccess = () => show(count.result > 0)
+        count.onerror = () => show(false)
+      } catch {
+        show(false)
+      } finally {
+        db.close()
+      }
+    }
+  } catch {
+    show(false)
+  }
+}
