@@ -40,19 +40,27 @@ async function smallTargets(page: Page): Promise<string[]> {
     const selector = 'button, a[href], input, [role=button], .MuiChip-clickable, [role=tab]'
     const misses: string[] = []
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-      // A chip partly scrolled out of its row is touched on the part in view.
-      const row = el.closest('[data-testid=device-picker]')?.getBoundingClientRect()
+      // A chip partly scrolled out of its row, or a tile out of its list, is
+      // touched on the part in view.
+      let port: Element | null = el.parentElement
+      while (port !== null && !/(auto|scroll)/.test(getComputedStyle(port).overflowX + getComputedStyle(port).overflowY)) port = port.parentElement
+      const view = port?.getBoundingClientRect()
       const full = el.getBoundingClientRect()
-      const left = Math.max(full.left, row?.left ?? -Infinity)
-      const right = Math.min(full.right, row?.right ?? Infinity)
-      const r = new DOMRect(left, full.top, Math.max(0, right - left), full.height)
-      if (r.width < 48 && r.width < full.width) continue
-      if (r.width === 0 || r.height === 0 || el.closest('[inert]') !== null || getComputedStyle(el).visibility === 'hidden') continue
+      const left = Math.max(full.left, view?.left ?? -Infinity)
+      const right = Math.min(full.right, view?.right ?? Infinity)
+      const top = Math.max(full.top, view?.top ?? -Infinity)
+      const bottom = Math.min(full.bottom, view?.bottom ?? Infinity)
+      const r = new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top))
+      if ((r.width < 48 && r.width < full.width) || (r.height < 48 && r.height < full.height)) continue
+      if (r.width === 0 || r.height === 0 || el.closest('[inert]') !== null || el.closest('[aria-hidden=true]') !== null || getComputedStyle(el).visibility === 'hidden') continue
       if (el.closest('.leaflet-container') !== null) continue // the map itself, not a control on it
+      // (A page behind a modal dialog is hidden from every reader as well, and covered on purpose.)
       const cx = r.x + r.width / 2
       const cy = r.y + r.height / 2
-      const half = Math.max(24, r.width / 2 - 1)
-      const halfY = Math.max(24, r.height / 2 - 1)
+      // A control larger than a finger is probed near its edges too, inside
+      // the curve of a rounded card's corner (which rightly takes no touch).
+      const half = Math.max(24, r.width / 2 - 6)
+      const halfY = Math.max(24, r.height / 2 - 6)
       for (const [dx, dy] of [[-1, -1], [1, -1], [-1, 1], [1, 1], [0, -1], [0, 1], [-1, 0], [1, 0]]) {
         const x = cx + dx * (half - 1)
         const y = cy + dy * (halfY - 1)
@@ -120,6 +128,8 @@ test.each(sizes)('every screen at $name: shots, touch targets, nothing live cove
     .toBe(true)
   const lines = await banners(page).locator('.MuiSnackbarContent-message span').evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)))
   expect(lines).toBeLessThanOrEqual(2)
+  // The banner grows in from 80 %: its buttons have their size once it stands still.
+  await expect.poll(() => banners(page).evaluate((e) => getComputedStyle(e).transform)).toBe('none')
   expect(await smallTargets(page)).toEqual([])
   await phone.shot(`${size.name}-live-map-banner`)
   await banners(page).getByRole('button', { name: 'إغلاق' }).click()

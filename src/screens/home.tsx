@@ -259,6 +259,10 @@ function bannerRoom(height: number): Record<string, string> {
 
 // The banner's distance above the navigation bar.
 const _bannerGap = 10
+// The banner's two buttons sit side by side at its edge, where the box the
+// theme adds around a small control would spill past the banner or into the
+// other button: there each is drawn a full finger's size instead.
+const _bannerTarget = 48
 
 // A tab that is loading: a spinner in the middle of its space.
 function _Loading({ label }: { label?: string }) {
@@ -419,12 +423,12 @@ const _Banner = function Banner({
               <Button
                 variant="text"
                 onClick={() => onShowOnMap(point)}
-                sx={{ color: white, fontWeight: 600, whiteSpace: 'nowrap' }}
+                sx={{ color: white, fontWeight: 600, whiteSpace: 'nowrap', minHeight: _bannerTarget, minWidth: _bannerTarget }}
               >
                 {'على الخريطة'}
               </Button>
             )}
-            <IconButton size="small" aria-label={closeText} onClick={onClose} sx={{ color: white }}>
+            <IconButton size="small" aria-label={closeText} onClick={onClose} sx={{ color: white, width: _bannerTarget, height: _bannerTarget, flex: 'none' }}>
               <CloseRounded fontSize="small" />
             </IconButton>
           </>
