@@ -35,8 +35,8 @@ async function longNamedDriver() {
  * Every visible control whose 48 × 48 box around its centre does not take
  * the touch: the element at some point of that box is neither it nor inside it.
  */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+async function smallTargets(page: Page, behind?: string): Promise<string[]> {
+  return page.evaluate((behind) => {
     const selector = 'button, a[href], input, [role=button], .MuiChip-clickable, [role=tab]'
     const misses: string[] = []
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
@@ -53,6 +53,7 @@ async function smallTargets(page: Page): Promise<string[]> {
       const r = new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top))
       if ((r.width < 48 && r.width < full.width) || (r.height < 48 && r.height < full.height)) continue
       if (r.width === 0 || r.height === 0 || el.closest('[inert]') !== null || el.closest('[aria-hidden=true]') !== null || getComputedStyle(el).visibility === 'hidden') continue
+      if (behind !== undefined && el.closest(behind) !== null) continue
       if (el.closest('.leaflet-container') !== null) continue // the map itself, not a control on it
       // (A page behind a modal dialog is hidden from every reader as well, and covered on purpose.)
       const cx = r.x + r.width / 2
@@ -73,7 +74,7 @@ async function smallTargets(page: Page): Promise<string[]> {
       }
     }
     return misses
-  })
+  }, behind)
 }
 
 test.each(sizes)('every screen at $name: shots, touch targets, nothing live covered', async (size) => {
@@ -135,20 +136,22 @@ test.each(sizes)('every screen at $name: shots, touch targets, nothing live cove
   await banners(page).getByRole('button', { name: 'إغلاق' }).click()
   await expect.poll(() => banners(page).count()).toBe(0)
 
+  // The trips of a demo vehicle that has driven today (the long-named one has not).
+  await picker.locator(`[data-imei="${who.imeis[0]}"]`).click()
   await tab(page, T.tabTrips)
   await page.getByTestId('trip-count').waitFor()
   await phone.shot(`${size.name}-trips`)
   expect(await smallTargets(page)).toEqual([])
   const tiles = page.getByTestId('trip-tile')
-  if ((await tiles.count()) > 0) {
-    await tiles.first().click()
-    const scrubber = page.getByTestId('replay-scrubber')
-    await scrubber.waitFor()
-    await page.waitForTimeout(300)
-    expect(await smallTargets(page)).toEqual([])
-    await phone.shot(`${size.name}-replay`)
-    await page.getByRole('button', { name: 'رجوع' }).click()
-  }
+  expect(await tiles.count()).toBeGreaterThan(0)
+  await tiles.first().click()
+  const scrubber = page.getByTestId('replay-scrubber')
+  await scrubber.waitFor()
+  await page.waitForTimeout(300)
+  // The replay is a full page over the tabs, which stay beneath it.
+  expect(await smallTargets(page, '.MuiBottomNavigation-root')).toEqual([])
+  await phone.shot(`${size.name}-replay`)
+  await page.getByRole('button', { name: 'رجوع' }).click()
 
   await tab(page, T.tabAlerts)
   await phone.shot(`${size.name}-alerts`)
@@ -173,6 +176,22 @@ test.each(sizes)('every screen at $name: shots, touch targets, nothing live cove
   await page.waitForTimeout(300)
   expect(await smallTargets(page)).toEqual([])
   await phone.shot(`${size.name}-sign-out-dialog`)
+  expect(phone.pageErrors).toEqual([])
+})
+
+test.each(sizes)('the live map of a one-vehicle driver at $name: no picker, marker in view, targets whole', async (size) => {
+  const phone = await h.phone()
+  const { page } = phone
+  await page.setViewportSize({ width: size.width, height: size.height })
+  await signIn(phone, drivers().one)
+  await page.locator('.zavik-vehicle').waitFor()
+  await page.evaluate(() => document.fonts.ready)
+  expect(await page.getByTestId('device-picker').count()).toBe(0)
+  const marker = (await page.locator('.zavik-vehicle').boundingBox())!
+  const dashboard = (await page.getByTestId('dashboard').boundingBox())!
+  expect(marker.y + marker.height <= dashboard.y || marker.x + marker.width <= dashboard.x || dashboard.x + dashboard.width <= marker.x).toBe(true)
+  expect(await smallTargets(page)).toEqual([])
+  await phone.shot(`${size.name}-live-map-one`)
   expect(phone.pageErrors).toEqual([])
 })
 

@@ -297,9 +297,10 @@ const scrubberStyles = {
   '.zavik-scrubber': {
     display: 'block',
     width: '100%',
-    // 48 tall for the finger, drawn in the 30 the Part's layout has.
+    // 48 tall for the finger, drawn in the 30 the layout has; below, only as
+    // far as the panel's own padding, or the card would cut the box off.
     height: 48,
-    margin: '-9px 0',
+    margin: '-9px 0 -6px',
     padding: 0,
     background: 'transparent',
     appearance: 'none',
