@@ -93,7 +93,10 @@ test('a new event on the live map: banner, badge, the map action, the alarm colo
   await nextPoll(page)
   await expect.poll(() => banners(page).count()).toBe(1)
   expect(await banners(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(200, 55, 45)')
-  expect(await banners(page).getByRole('button').count()).toBe(0)
+  // No map action; only the close button every banner has.
+  expect(await banners(page).getByRole('button', { name: T.onMap }).count()).toBe(0)
+  expect(await banners(page).getByRole('button').count()).toBe(1)
+  expect(await banners(page).getByRole('button', { name: 'إغلاق' }).count()).toBe(1)
   expect(await vibrations(page)).toEqual([10, 40])
   await transitionsDone(page)
   await phone.shot('3-alarm-banner')

@@ -69,9 +69,13 @@ test('with animations switched off on the phone, sign-in and sign-out switch scr
   await typeCredentials(page, one.phone, one.password)
   await page.getByRole('button', { name: T.signIn }).click()
   await shell(page, 'home').waitFor()
+  // Not even the new screen alone fades in.
+  const animation = () => page.evaluate(() => [...document.querySelectorAll('[data-layer]')].map((l) => getComputedStyle(l).animationName))
+  expect(await animation()).toEqual(['none'])
   await tab(page, T.tabAccount)
   await page.getByTestId('tab-panel-3').getByRole('button', { name: T.signOut }).click()
   await page.getByRole('dialog').getByRole('button', { name: T.exit }).click()
   await shell(page, 'login-').waitFor()
+  expect(await animation()).toEqual(['none'])
   expect(Math.max(...(await page.evaluate(() => (window as unknown as { __layerCounts: number[] }).__layerCounts)))).toBe(1)
 })

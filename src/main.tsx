@@ -97,6 +97,8 @@ interface _Layer {
   serial: number
   id: string
   node: ReactNode
+  /** Whether it fades in: not the first screen, nor any with animations switched off. */
+  fades: boolean
 }
 
 // Keeps the screen of the previous identity on screen, fading out under the
@@ -104,12 +106,13 @@ interface _Layer {
 // page. The first screen shows at once, without a fade. With animations
 // switched off by the driver's system setting the switch is immediate.
 const _CrossFade = function CrossFade({ id, children }: { id: string; children: ReactNode }) {
-  const [layers, setLayers] = useState<_Layer[]>(() => [{ serial: 0, id, node: children }])
+  const [layers, setLayers] = useState<_Layer[]>(() => [{ serial: 0, id, node: children, fades: false }])
   const current = layers[layers.length - 1]
   if (current.id !== id) {
     // A new identity: derived during the render, as React allows for state that follows a prop.
-    const fading = prefersReducedMotion() ? [] : layers.slice(-1)
-    setLayers([...fading, { serial: current.serial + 1, id, node: children }])
+    const still = prefersReducedMotion()
+    const fading = still ? [] : layers.slice(-1)
+    setLayers([...fading, { serial: current.serial + 1, id, node: children, fades: !still }])
   }
   const outgoing = layers.length > 1 ? layers[layers.length - 2].serial : undefined
   useEffect(() => {
@@ -134,7 +137,7 @@ const _CrossFade = function CrossFade({ id, children }: { id: string; children: 
               overflow: 'hidden',
               pointerEvents: isCurrent ? undefined : 'none',
               animation:
-                layers.length > 1 || layer.serial > 0
+                layers.length > 1 || layer.fades
                   ? `${isCurrent ? 'zavik-fade-in' : 'zavik-fade-out'} ${crossFadeMs}ms ease-in-out both`
                   : undefined,
             }}

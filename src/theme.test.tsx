@@ -96,7 +96,7 @@ test('the standard components wear the theme\'s settings', () => {
     nav: read('nav', ['height', 'background-color']),
     items: [...read('selected', ['color']), ...read('unselected', ['color'])],
     chip: read('chip', ['background-color', 'color', 'border', 'border-radius', 'font-weight']),
-    chosen: read('chosen', ['background-color', 'color', 'font-weight']),
+    chosen: read('chosen', ['background-color', 'color', 'border', 'font-weight']),
     snack: read('snack', ['background-color', 'color', 'font-size']),
   }).toEqual({
     card: ['rgb(255, 255, 255)', '1px solid rgb(210, 218, 215)', '10px', '0px', 'none'],
@@ -107,7 +107,7 @@ test('the standard components wear the theme\'s settings', () => {
     nav: ['68px', 'rgb(255, 255, 255)'],
     items: [inkRgb, 'rgb(86, 106, 114)'],
     chip: ['rgb(255, 255, 255)', inkRgb, lineBorder, '9999px', '500'],
-    chosen: [inkRgb, 'rgb(255, 255, 255)', '600'],
+    chosen: [inkRgb, 'rgb(255, 255, 255)', lineBorder, '600'],
     snack: [inkRgb, 'rgb(255, 255, 255)', '14.5px'],
   })
 })

@@ -203,6 +203,23 @@ export function zavikTheme(): Theme {
       },
       components: {
         ..._toolkitTexts,
+        MuiButtonBase: {
+          styleOverrides: {
+            root: {
+              // Every control takes touches over at least 48 × 48 while it
+              // keeps its drawn size: an invisible box around it, as far out
+              // on each side as it falls short.
+              '&::after': {
+                content: '""',
+                position: 'absolute',
+                top: 'min(0px, calc((100% - 48px) / 2))',
+                bottom: 'min(0px, calc((100% - 48px) / 2))',
+                left: 'min(0px, calc((100% - 48px) / 2))',
+                right: 'min(0px, calc((100% - 48px) / 2))',
+              },
+            },
+          },
+        },
         MuiCssBaseline: {
           styleOverrides: {
             body: { backgroundColor: pale, color: ink },
@@ -343,7 +360,8 @@ export function zavikTheme(): Theme {
               fontWeight: 500,
               '&.MuiChip-filled.MuiChip-colorPrimary': {
                 backgroundColor: ink,
-                borderColor: ink,
+                // The chosen chip keeps the light border every chip has.
+                borderColor: line,
                 color: white,
                 fontWeight: 600,
               },

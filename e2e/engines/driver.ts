@@ -11,7 +11,7 @@
 export type EngineName = 'chromium' | 'firefox' | 'webkit'
 
 /** Keys the journey presses, by their names in the W3C key table. */
-export type Key = 'Enter' | 'End' | 'Home'
+export type Key = 'Enter' | 'End' | 'Home' | 'ArrowLeft' | 'ArrowRight' | 'PageUp' | 'PageDown'
 
 /** A function run in the page: it must be self-contained, its arguments and result plain JSON. */
 export type PageFunction<A extends unknown[], R> = (...args: A) => R | Promise<R>

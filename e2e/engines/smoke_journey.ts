@@ -12,7 +12,7 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { DemoSignIn, RunningServer } from '../../server/app.ts'
-import { staysHere, type EngineDriver, type PageFunction } from './driver.ts'
+import { staysHere, type EngineDriver, type Key, type PageFunction } from './driver.ts'
 import type { TestHost } from './test_host.ts'
 
 const _screenshotDir = path.resolve(import.meta.dirname, '..', 'screenshots')
@@ -217,6 +217,23 @@ export async function smokeJourney(d: EngineDriver, server: RunningServer, host:
     (sel: string) => Math.abs(Number(document.querySelector<HTMLInputElement>(sel)!.value) - 0.5) < 0.1,
     scrubber,
   )
+  // Its keys, the same in every engine: a tenth per page key, a hundredth per
+  // arrow, the left one onward on this right-to-left page.
+  const keySteps: [Key, number][] = [
+    ['Home', 0],
+    ['PageUp', 0.1],
+    ['ArrowLeft', 0.11],
+    ['ArrowRight', 0.1],
+    ['ArrowRight', 0.09],
+    ['PageDown', 0],
+    ['ArrowRight', 0],
+  ]
+  const seen: [Key, number][] = []
+  for (const [key] of keySteps) {
+    await d.press(scrubber, key)
+    seen.push([key, await d.evaluate((sel: string) => Math.round(Number(document.querySelector<HTMLInputElement>(sel)!.value) * 1e6) / 1e6, scrubber)])
+  }
+  if (JSON.stringify(seen) !== JSON.stringify(keySteps)) throw new JourneyStepFailed(d.engine, 'the scrubber keys', seen)
   await d.press(scrubber, 'End')
   await until('the scrubber at the end', (sel: string) => document.querySelector<HTMLInputElement>(sel)!.value === '1', scrubber)
   await until('the replay at the arrival', (want: string) => document.querySelector('[data-testid="replay-clock"]')?.textContent === want, times.end)

@@ -40,7 +40,15 @@ async function _serviceReady(url: string, service: ChildProcess, output: () => s
   throw new Error(`WebKitWebDriver did not answer at ${url} within 30 s: ${output()}`)
 }
 
-const _keys: Record<Key, string> = { Enter: SeleniumKey.ENTER, End: SeleniumKey.END, Home: SeleniumKey.HOME }
+const _keys: Record<Key, string> = {
+  Enter: SeleniumKey.ENTER,
+  End: SeleniumKey.END,
+  Home: SeleniumKey.HOME,
+  ArrowLeft: SeleniumKey.ARROW_LEFT,
+  ArrowRight: SeleniumKey.ARROW_RIGHT,
+  PageUp: SeleniumKey.PAGE_UP,
+  PageDown: SeleniumKey.PAGE_DOWN,
+}
 
 /**
  * WebKitGTK's MiniBrowser through selenium-webdriver and Debian's

@@ -66,7 +66,10 @@ export function AccountScreen({ session }: AccountScreenProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {/* A card never gives up height to fit the page: the column scrolls instead. */}
+      <Box
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}
+      >
         <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
           <Avatar
             aria-hidden
@@ -152,8 +155,16 @@ export function AccountScreen({ session }: AccountScreenProps) {
 function VehicleCard({ device, now }: { device: Device; now: Date }) {
   return (
     <Card sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }} data-imei={device.imei}>
-      <Plate text={device.title} small />
-      <Typography variant="bodyMedium" component="p" sx={{ flex: 1, minWidth: 0 }} data-testid="vehicle-name">
+      {/* A long plate scales its text down inside this share rather than take the name's room. */}
+      <Box sx={{ flex: '0 1 auto', minWidth: 0, maxWidth: '45%', display: 'flex' }}>
+        <Plate text={device.title} small />
+      </Box>
+      <Typography
+        variant="bodyMedium"
+        component="p"
+        sx={{ flex: 1, minWidth: 0, overflowWrap: 'break-word' }}
+        data-testid="vehicle-name"
+      >
         {device.name ?? ''}
       </Typography>
       <StateDot state={device.stateAt(now)} size={10} />

@@ -9,10 +9,13 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
+import IconButton from '@mui/material/IconButton'
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
 import SnackbarContent from '@mui/material/SnackbarContent'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
+import { useTheme } from '@mui/material/styles'
+import CloseRounded from '@mui/icons-material/CloseRounded'
 import KeyRounded from '@mui/icons-material/KeyRounded'
 import MapIcon from '@mui/icons-material/Map'
 import MapOutlined from '@mui/icons-material/MapOutlined'
@@ -87,6 +90,9 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   useSession(session)
   const [_tab, setTab] = useState<number>(homeTabs.map)
   const [banner, setBanner] = useState<_BannerState | undefined>()
+  // The height of the banner showing (0 for none): the screens lift their
+  // live readings above it.
+  const [bannerHeight, setBannerHeight] = useState(0)
   const _mapKey = useRef<LiveMapScreenState | null>(null)
   // A point asked for before the live map's chunk had arrived.
   const pendingPoint = useRef<MapPoint | undefined>(undefined)
@@ -162,7 +168,10 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   ]
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      style={bannerRoom(bannerHeight)}
+    >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {panels.map((panel, i) => (
           // Every tab stays mounted and laid out at full size; only the chosen
@@ -224,6 +233,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
           key={banner.serial}
           state={banner}
           onClose={closeBanner}
+          onHeight={setBannerHeight}
           onShowOnMap={(point) => {
             closeBanner()
             showOnMap(point.lat, point.lon)
@@ -233,6 +243,26 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     </Box>
   )
 }
+
+/**
+ * What a banner `height` tall takes from the screens: `--zavik-banner-room`
+ * above the navigation bar (the tabs), `--zavik-banner-top` from the bottom
+ * of the screen (a full page over the tabs, the replay).
+ */
+function bannerRoom(height: number): Record<string, string> {
+  if (height <= 0) return {}
+  return {
+    '--zavik-banner-room': `${Math.ceil(height) + _bannerGap}px`,
+    '--zavik-banner-top': `calc(${Math.ceil(height) + _bannerGap + 68}px + env(safe-area-inset-bottom, 0px))`,
+  }
+}
+
+// The banner's distance above the navigation bar.
+const _bannerGap = 10
+// The banner's two buttons sit side by side at its edge, where the box the
+// theme adds around a small control would spill past the banner or into the
+// other button: there each is drawn a full finger's size instead.
+const _bannerTarget = 48
 
 // A tab that is loading: a spinner in the middle of its space.
 function _Loading({ label }: { label?: string }) {
@@ -282,10 +312,12 @@ const _Banner = function Banner({
   state,
   onClose,
   onShowOnMap,
+  onHeight,
 }: {
   state: _BannerState
   onClose: () => void
   onShowOnMap: (point: MapPoint) => void
+  onHeight: (height: number) => void
 }) {
   const { event } = state
   // A place outside the world (a tracker's garbage) is offered no map action.
@@ -295,6 +327,26 @@ const _Banner = function Banner({
   const Icon = alarm ? WarningAmberRounded : KeyRounded
   const [drag, setDrag] = useState<{ x0: number; y0: number; dx: number; dy: number } | undefined>()
   const duration = point === undefined ? bannerDuration(event) : undefined
+  const contentRef = useRef<HTMLDivElement>(null)
+  // The close label is the theme's Arabic text for closing a message.
+  const closeText = useTheme().components?.MuiAlert?.defaultProps?.closeText
+
+  // While it shows, the screens make room for it; a closing banner gives the room back at once.
+  useEffect(() => {
+    const content = contentRef.current
+    if (!state.open || content === null) {
+      onHeight(0)
+      return
+    }
+    const measure = () => onHeight(content.offsetHeight)
+    measure()
+    const observer = new ResizeObserver(measure)
+    observer.observe(content)
+    return () => {
+      observer.disconnect()
+      onHeight(0)
+    }
+  }, [state.open, onHeight])
 
   // The display time runs from the moment the banner shows. Not the Snackbar's
   // own timer: that one stops while the pointer rests on the banner, and on a
@@ -332,10 +384,11 @@ const _Banner = function Banner({
       sx={{
         left: 12,
         right: 12,
-        bottom: 'calc(68px + 10px + env(safe-area-inset-bottom)) !important',
+        bottom: `calc(68px + ${_bannerGap}px + env(safe-area-inset-bottom)) !important`,
       }}
     >
       <SnackbarContent
+        ref={contentRef}
         data-testid="banner"
         data-alarm={alarm}
         onTouchStart={onTouchStart}
@@ -355,21 +408,30 @@ const _Banner = function Banner({
         message={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
             <Icon sx={{ color: white, flexShrink: 0 }} aria-hidden />
-            <Box component="span" sx={{ whiteSpace: 'pre-wrap', fontSize: 14.5 }}>
+            <Box
+              component="span"
+              // At most two lines, however long the alarm's label.
+              sx={{ whiteSpace: 'pre-wrap', fontSize: 14.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            >
               {`${event.text}  ${clock(event.time)}`}
             </Box>
           </Box>
         }
         action={
-          point === undefined ? undefined : (
-            <Button
-              variant="text"
-              onClick={() => onShowOnMap(point)}
-              sx={{ color: white, fontWeight: 600, whiteSpace: 'nowrap' }}
-            >
-              {'على الخريطة'}
-            </Button>
-          )
+          <>
+            {point !== undefined && (
+              <Button
+                variant="text"
+                onClick={() => onShowOnMap(point)}
+                sx={{ color: white, fontWeight: 600, whiteSpace: 'nowrap', minHeight: _bannerTarget, minWidth: _bannerTarget }}
+              >
+                {'على الخريطة'}
+              </Button>
+            )}
+            <IconButton size="small" aria-label={closeText} onClick={onClose} sx={{ color: white, width: _bannerTarget, height: _bannerTarget, flex: 'none' }}>
+              <CloseRounded fontSize="small" />
+            </IconButton>
+          </>
         }
       />
     </Snackbar>

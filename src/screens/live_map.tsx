@@ -13,6 +13,7 @@ import Divider from '@mui/material/Divider'
 import Fab from '@mui/material/Fab'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
+import useMediaQuery from '@mui/material/useMediaQuery'
 import L from 'leaflet'
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
 import { inWorld, VehicleState, type Device, type Position } from '../api'
@@ -98,6 +99,7 @@ export interface LiveMapScreenProps {
 /** The first tab: the selected vehicle live on the map. */
 export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
   useSession(session)
+  const landscape = useMediaQuery(landscapeQuery, { noSsr: true })
   const [{ state, camera }] = useState(() => {
     const camera = new LeafletCamera()
     return { camera, state: new LiveMapScreenState(session, camera) }
@@ -142,37 +144,80 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
   // agree on whether the fix is fresh.
   const now = appClock.now()
   const fix = shownFix(selected)
+  const follow = fix !== undefined && <FollowControl follow={state.follow} onPress={() => state.onFollowControl()} />
   return (
-    <Box data-testid="live-map" sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-      <VehicleMap
-        state={state}
-        camera={camera}
-        device={selected}
-        now={now}
-        trail={state.trailOf(selected.imei)}
-        focus={state.focus}
-      />
-      <TopBar session={session} now={now} />
-      <Box
-        sx={{
-          position: 'absolute',
-          zIndex: 2,
-          bottom: '12px',
-          left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
-          right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-end',
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
-        }}
-      >
-        {fix !== undefined && <FollowControl follow={state.follow} onPress={() => state.onFollowControl()} />}
+    <Box data-testid="live-map" data-landscape={landscape} sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      {/* In landscape the map takes only the part beside the dashboard, so its
+          centre, where the camera puts the vehicle, is in plain view. */}
+      <Box sx={landscape ? sideMapSx : { position: 'absolute', inset: 0 }}>
+        <VehicleMap
+          state={state}
+          camera={camera}
+          device={selected}
+          now={now}
+          trail={state.trailOf(selected.imei)}
+          focus={state.focus}
+        />
+        <TopBar session={session} now={now} />
+        {landscape && <Box sx={sideFollowSx}>{follow}</Box>}
+      </Box>
+      <Box sx={landscape ? sidePanelSx : bottomPanelSx}>
+        {!landscape && follow}
         <_Dashboard device={selected} now={now} />
       </Box>
     </Box>
   )
 }
+
+/** A phone on its side: too low for the dashboard to float over the map. */
+export const landscapeQuery = '(orientation: landscape) and (max-height: 560px)'
+const sidePanelWidth = 340
+
+// Over an event's banner while one shows: the home screen tells its height.
+const bannerRoom = 'var(--zavik-banner-room, 0px)'
+const bottomPanelSx = {
+  position: 'absolute',
+  zIndex: 2,
+  bottom: `calc(12px + ${bannerRoom})`,
+  left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+  right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-end',
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+} as const
+// Logical sides: the dashboard stands at the end side (the left), the map at the start.
+const sideMapSx = {
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  insetInlineStart: 0,
+  insetInlineEnd: `calc(env(safe-area-inset-left, 0px) + ${sidePanelWidth + 12}px)`,
+} as const
+const sidePanelSx = {
+  position: 'absolute',
+  zIndex: 2,
+  top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
+  bottom: `calc(12px + ${bannerRoom})`,
+  insetInlineEnd: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+  width: `${sidePanelWidth}px`,
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'flex-end',
+  // A low window (a banner showing too) scrolls the card rather than cut it.
+  overflowY: 'auto',
+  '& > *': { flexShrink: 0 },
+} as const
+// The follow control at the map's bottom corner by the dashboard, far from
+// the attribution at its top.
+const sideFollowSx = {
+  position: 'absolute',
+  zIndex: 2,
+  bottom: `calc(12px + ${bannerRoom})`,
+  insetInlineEnd: '12px',
+  '& > *': { mb: '0 !important' },
+} as const
 
 /**
  * The Leaflet map as the screen's camera. Before a map exists (or while it
@@ -383,30 +428,70 @@ function TopBar({ session, now }: { session: Session; now: Date }) {
         right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
         display: 'flex',
         alignItems: 'flex-start',
+        // A wide pill (the red one on a narrow phone) goes under the picker
+        // rather than leave the chips a sliver.
+        flexWrap: 'wrap',
+        rowGap: '8px',
         pointerEvents: 'none',
         '& > *': { pointerEvents: 'auto' },
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>{session.devices.length >= 2 && <_DevicePicker session={session} now={now} />}</Box>
-      <Box sx={{ width: '8px', flex: 'none', pointerEvents: 'none' }} />
+      <Box sx={{ flex: '1 1 180px', minWidth: 0, mr: '8px' }}>
+        {session.devices.length >= 2 && <_DevicePicker session={session} now={now} />}
+      </Box>
       <_LivePill session={session} now={now} />
     </Box>
   )
 }
 
 // One chip per vehicle, in the session's order; a tap selects it.
-function _DevicePicker({ session, now }: { session: Session; now: Date }) {
+const _DevicePicker = function DevicePicker({ session, now }: { session: Session; now: Date }) {
   const selected = session.selected?.imei
+  const rowRef = useRef<HTMLDivElement>(null)
+  const [more, setMore] = useState(false)
+  // The chosen chip is always in view, and the row's far edge fades while
+  // more chips lie beyond it.
+  useEffect(() => {
+    const row = rowRef.current
+    if (row === null) return
+    const chip = row.querySelector<HTMLElement>(`[data-imei="${CSS.escape(selected ?? '')}"]`)
+    if (chip !== null) {
+      const r = row.getBoundingClientRect()
+      const c = chip.getBoundingClientRect()
+      const delta = c.left < r.left ? c.left - r.left - 16 : c.right > r.right ? c.right - r.right + 16 : 0
+      if (delta !== 0) row.scrollBy({ left: delta, behavior: 'instant' })
+    }
+    const measure = () => {
+      // Right to left: the chips run on to the left, and scrollLeft goes from 0 down.
+      const rest = row.scrollWidth - row.clientWidth - Math.abs(row.scrollLeft)
+      setMore(rest > 1)
+    }
+    measure()
+    row.addEventListener('scroll', measure, { passive: true })
+    const observer = new ResizeObserver(measure)
+    observer.observe(row)
+    return () => {
+      row.removeEventListener('scroll', measure)
+      observer.disconnect()
+    }
+  }, [selected, session.devices])
   return (
     <Box
+      ref={rowRef}
       role="group"
       data-testid="device-picker"
+      data-more={more}
       sx={{
         display: 'flex',
         overflowX: 'auto',
         scrollbarWidth: 'none',
         '&::-webkit-scrollbar': { display: 'none' },
+        // Room above and below for the chips' 48 px touch areas, which the scrolling row would clip.
+        py: '8px',
+        my: '-8px',
       }}
+      // Physical sides: the fade is on the left, where the right-to-left row runs on.
+      style={more ? { maskImage: pickerFade, WebkitMaskImage: pickerFade } : undefined}
     >
       {session.devices.map((device) => {
         const chosen = device.imei === selected
@@ -420,13 +505,15 @@ function _DevicePicker({ session, now }: { session: Session; now: Date }) {
             icon={<StateDot state={device.stateAt(now)} size={9} />}
             label={device.title}
             onClick={() => session.selectDevice(device.imei)}
-            sx={{ flex: 'none', mr: '6px' }}
+            sx={{ flex: 'none', mr: '6px', maxWidth: '150px' }}
           />
         )
       })}
     </Box>
   )
 }
+
+const pickerFade = 'linear-gradient(to right, transparent 0, #000 36px)'
 
 // Whether the app is in touch with the server (not whether the tracker is).
 // The last known state of an earlier run is not live either, until the first load answers.

@@ -109,12 +109,26 @@ describe('trails', () => {
     expect(camera.moves).toEqual([[33.1, 36.1, 16]])
   })
 
-  test('the screen starts its trails with the next notification, not with the current devices', () => {
+  test('the devices held when the screen attaches are its start-up: trails begin there, nothing moves', () => {
     const session = new FakeSession()
-    session.devices = [device('A', fix(5))]
-    const state = new LiveMapScreenState(session, new FakeCamera())
+    session.devices = [device('A', fix(5, 33.1, 36.1)), device('B', fix(5, 34.1, 37.1)), device('C', undefined)]
+    const camera = new FakeCamera()
+    const state = new LiveMapScreenState(session, camera)
     state.attach()
-    expect(state.trailOf('A')).toEqual([])
+    state.onMapReady()
+    expect(state.trailOf('A')).toEqual([[33.1, 36.1]])
+    expect(camera.moves).toEqual([])
+    // The driver pans, picks another vehicle, and the next polls bring the same fixes, then new ones.
+    state.onCameraChange(true)
+    session.selectedImei = 'B'
+    session.poll(...session.devices)
+    session.poll(device('A', fix(2, 33.2, 36.2)), device('B', fix(2, 34.2, 37.2)), device('C', undefined))
+    expect(camera.moves).toEqual([])
+    expect(state.trailOf('B')).toEqual([[34.1, 37.1], [34.2, 37.2]])
+    // A vehicle that had no fix at start-up still jumps to its very first one.
+    session.selectedImei = 'C'
+    session.poll(...session.devices.slice(0, 2), device('C', fix(1, 35, 38)))
+    expect(camera.moves).toEqual([[35, 38, 16]])
   })
 
   test('before the map has drawn, trails grow and the camera is left alone', () => {

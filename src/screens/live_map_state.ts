@@ -64,7 +64,11 @@ export class LiveMapScreenState {
 
   /** Starts observing the session; returns the disposal. */
   attach(): () => void {
-    // Not run now: the trails begin with the next notification.
+    // The devices the session already holds are the map's start-up, as if
+    // their notification had come before the map was drawn: the screen's
+    // code may arrive after the first load, and its first poll must not then
+    // take every current fix for a first one and undo the driver's pan.
+    this.#take(false)
     this.#session.addListener(this._onSession)
     return () => this.#session.removeListener(this._onSession)
   }
@@ -117,6 +121,11 @@ export class LiveMapScreenState {
   }
 
   private readonly _onSession = (): void => {
+    this.#take(this._mapReady)
+  }
+
+  /** Takes the devices' new fixes into their trails; moves the camera only where `mayMove`. */
+  #take(mayMove: boolean): void {
     const selected = this.#session.selected
     for (const device of this.#session.devices) {
       const fix = shownFix(device)
@@ -130,7 +139,7 @@ export class LiveMapScreenState {
       const trail = previous.length >= trailLimit ? previous.slice(previous.length - trailLimit + 1) : previous.slice()
       trail.push([fix.lat, fix.lon])
       this._trails.set(device.imei, Object.freeze(trail))
-      if (device.imei === selected?.imei && this._mapReady && (this._follow || first)) {
+      if (device.imei === selected?.imei && mayMove && (this._follow || first)) {
         this._camera.move(fix.lat, fix.lon, first ? fixZoom : this._camera.zoom)
       }
     }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import type { Position } from '../api'
 import { mapView, type LatLon } from '../map_layers'
 import { makeFix, makeTrip } from '../testing/trip_fixtures'
-import { fitRoute, pointFitZoom, replayPadding, replaySpeed, replayTitle, replayTrack, sampleIndex } from './trip_map'
+import { fitRoute, pointFitZoom, replayPadding, replayPaddingFor, replaySpeed, replayTitle, replayTrack, sampleIndex, scrubberKey } from './trip_map'
 
 // jsdom has no CSS 3D, and without it Leaflet rounds every zoom to a whole
 // level; every browser the app runs in has it, and the fit is fractional there.
@@ -195,4 +195,40 @@ describe('the replay’s title', () => {
     const t = local(2026, 3, 9, 19, 45).getTime()
     expect(replayTitle(makeTrip({ start: t, end: t + H }), local(2026, 3, 10, 14, 30))).toBe('أمس، 7:45 م')
   })
+})
+
+describe('the scrubber keys', () => {
+  test.each([
+    // key, right to left, from, to
+    ['ArrowLeft', true, 0.5, 0.51],
+    ['ArrowRight', true, 0.5, 0.49],
+    ['ArrowRight', false, 0.5, 0.51],
+    ['ArrowLeft', false, 0.5, 0.49],
+    ['ArrowUp', true, 0.5, 0.51],
+    ['ArrowDown', true, 0.5, 0.49],
+    ['PageUp', true, 0.5, 0.6],
+    ['PageDown', true, 0.5, 0.4],
+    ['Home', true, 0.5, 0],
+    ['End', true, 0.5, 1],
+    ['ArrowLeft', true, 0.995, 1],
+    ['PageDown', true, 0.05, 0],
+  ] as const)('%s (rtl %s) from %d goes to %d', (key, rtl, from, to) => {
+    expect(scrubberKey(key, rtl)!(from)).toBe(to)
+  })
+
+  test('a hundred arrows reach the end exactly; other keys are left to the page', () => {
+    let p = 0
+    for (let i = 0; i < 100; i++) p = scrubberKey('ArrowLeft', true)!(p)
+    expect(p).toBe(1)
+    expect(scrubberKey('Tab', true)).toBeUndefined()
+  })
+})
+
+test.each([
+  // map height, panel band, bottom padding
+  [788, 139, 230], // a phone upright: the wide padding stays
+  [334, 139, 155], // in landscape: 16 clear of the panel drawn
+  [788, 300, 316], // a panel taller than the padding
+])('the fit on a map %d tall under a panel of %d keeps %d at the bottom', (height, band, bottom) => {
+  expect(replayPaddingFor(height, band)).toEqual({ left: 48, top: 64, right: 48, bottom })
 })

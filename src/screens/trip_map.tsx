@@ -79,6 +79,17 @@ export interface Padding {
 export const replayPadding: Padding = Object.freeze({ left: 48, top: 64, right: 48, bottom: 230 })
 
 /**
+ * The padding of the fit on a map `mapHeight` tall whose bottom `panelBand`
+ * pixels the panel covers: the route stays 16 clear of the panel actually
+ * drawn. Where the map is tall enough, the wider 230 at the bottom stays.
+ */
+export function replayPaddingFor(mapHeight: number, panelBand: number): Padding {
+  const clear = Math.ceil(panelBand) + 16
+  const roomy = mapHeight - replayPadding.top - replayPadding.bottom >= replayPadding.bottom
+  return { ...replayPadding, bottom: roomy ? Math.max(clear, replayPadding.bottom) : clear }
+}
+
+/**
  * The zoom a box of identical points is shown at: such a box has no size, and
  * its fit would otherwise have no finite zoom.
  */
@@ -131,6 +142,8 @@ const zDot = 3_000_000
 
 export const TripMapScreen = function TripMapScreen({ trip, positions, onBack }: TripMapScreenProps) {
   const backRef = useRef<HTMLButtonElement>(null)
+  // The panel as drawn over the map: the fit keeps the route clear of it.
+  const panelRef = useRef<HTMLDivElement>(null)
   // The map's playback dot, moved by the panel at each scrubber change:
   // nothing else of the page depends on the scrubber.
   const moveDot = useRef<((p: Position) => void) | undefined>(undefined)
@@ -153,8 +166,8 @@ export const TripMapScreen = function TripMapScreen({ trip, positions, onBack }:
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <TripMap positions={track} moveDot={moveDot} />
-        <ReplayPanel trip={trip} positions={track} onSample={onSample} />
+        <TripMap positions={track} moveDot={moveDot} panel={panelRef} />
+        <ReplayPanel trip={trip} positions={track} onSample={onSample} panelRef={panelRef} />
       </Box>
     </Box>
   )
@@ -169,9 +182,11 @@ const barSx = { pt: 'env(safe-area-inset-top, 0px)' } as const
 const TripMap = memo(function TripMap({
   positions,
   moveDot,
+  panel,
 }: {
   positions: readonly Position[]
   moveDot: React.RefObject<((p: Position) => void) | undefined>
+  panel: React.RefObject<HTMLDivElement | null>
 }) {
   const containerRef = useRef<HTMLDivElement>(null)
 
@@ -196,7 +211,10 @@ const TripMap = memo(function TripMap({
       dot.setLatLng([p.lat, p.lon])
     }
 
-    const cancelFit = _fit(map, points)
+    const cancelFit = _fit(map, points, () => {
+      const band = panel.current === null ? 0 : container.getBoundingClientRect().bottom - panel.current.getBoundingClientRect().top
+      return replayPaddingFor(container.clientHeight, Math.max(0, band))
+    })
     const resize = new ResizeObserver(() => {
       if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ pan: false })
     })
@@ -207,7 +225,7 @@ const TripMap = memo(function TripMap({
       moveDot.current = undefined
       map.remove()
     }
-  }, [positions, moveDot])
+  }, [positions, moveDot, panel])
 
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
@@ -232,9 +250,9 @@ function _sample(positions: readonly Position[], progress: number): Position | u
  * drawn; a trip of one point keeps its first view. Returns the cancel, for a
  * page closed before that frame.
  */
-function _fit(map: L.Map, points: readonly LatLon[]): () => void {
+function _fit(map: L.Map, points: readonly LatLon[], padding: () => Padding): () => void {
   if (points.length < 2) return () => undefined
-  const frame = requestAnimationFrame(() => fitRoute(map, points))
+  const frame = requestAnimationFrame(() => fitRoute(map, points, padding()))
   return () => cancelAnimationFrame(frame)
 }
 
@@ -243,7 +261,8 @@ const panelSx = {
   position: 'absolute',
   left: 'calc(12px + env(safe-area-inset-left, 0px))',
   right: 'calc(12px + env(safe-area-inset-right, 0px))',
-  bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+  // Above an event's banner while one shows (the home screen tells its top).
+  bottom: 'max(calc(12px + env(safe-area-inset-bottom, 0px)), calc(var(--zavik-banner-top, 0px) + 12px))',
   zIndex: 800,
   px: '16px',
   pt: '12px',
@@ -262,8 +281,8 @@ const lineStyle: CSSProperties = {
 const clockStyle: CSSProperties = { ...textRoles.titleSmall, margin: 0, whiteSpace: 'nowrap' }
 // The scrubber is the platform's own range input, drawn in the replay's
 // colours: a change redraws one element, where the toolkit's slider redraws
-// half a dozen styled parts. Continuous ("any" step): the keys move it by a
-// hundredth (arrows) or a tenth (page keys) of the trip. The active part of
+// half a dozen styled parts. Continuous ("any" step); its keys are handled
+// here, as engines disagree on "any" in a right-to-left page. The active part of
 // the track is painted by a gradient that follows the value (from the right,
 // the start edge).
 const thumb = {
@@ -278,8 +297,10 @@ const scrubberStyles = {
   '.zavik-scrubber': {
     display: 'block',
     width: '100%',
-    height: 30,
-    margin: 0,
+    // 48 tall for the finger, drawn in the 30 the layout has; below, only as
+    // far as the panel's own padding, or the card would cut the box off.
+    height: 48,
+    margin: '-9px 0 -6px',
     padding: 0,
     background: 'transparent',
     appearance: 'none',
@@ -310,13 +331,15 @@ const ReplayPanel = memo(function ReplayPanel({
   trip,
   positions,
   onSample,
+  panelRef,
 }: {
   trip: Trip
   positions: readonly Position[]
   onSample: (p: Position) => void
+  panelRef: React.RefObject<HTMLDivElement | null>
 }) {
   return (
-    <Card data-testid="replay-panel" sx={panelSx}>
+    <Card data-testid="replay-panel" sx={panelSx} ref={panelRef}>
       <GlobalStyles styles={scrubberStyles} />
       <TripFigures trip={trip} />
       <Scrub positions={positions} onSample={onSample} />
@@ -343,6 +366,13 @@ const Scrub = memo(function Scrub({
     const value = Number(e.currentTarget.value)
     if (Number.isFinite(value)) setProgress(Math.min(1, Math.max(0, value)))
   }, [])
+  const onKeyDown = useCallback((e: React.KeyboardEvent<HTMLInputElement>) => {
+    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl'
+    const next = scrubberKey(e.key, rtl)
+    if (next === undefined) return
+    e.preventDefault()
+    setProgress((p) => next(p))
+  }, [])
   // Nothing to scrub through: the panel keeps the trip's figures alone.
   if (s === undefined) return null
   const time = clock(s.time)
@@ -364,6 +394,7 @@ const Scrub = memo(function Scrub({
         step="any"
         value={progress}
         onChange={onChange}
+        onKeyDown={onKeyDown}
         aria-label={texts.duration}
         aria-valuetext={time}
         data-testid="replay-scrubber"
@@ -372,6 +403,37 @@ const Scrub = memo(function Scrub({
     </>
   )
 })
+
+/**
+ * What a key does to the scrubber's place: a hundredth per arrow, a tenth
+ * per page key, Home and End to the ends; undefined for any other key.
+ * Left and right follow the reading direction: in a right-to-left page the
+ * trip starts at the right, so the left arrow moves on toward its end. Up
+ * and page up always move on.
+ */
+export function scrubberKey(key: string, rtl: boolean): ((progress: number) => number) | undefined {
+  const by = (delta: number) => (p: number) => Math.min(1, Math.max(0, Math.round((p + delta) * 1e6) / 1e6))
+  const forward = rtl ? 'ArrowLeft' : 'ArrowRight'
+  const back = rtl ? 'ArrowRight' : 'ArrowLeft'
+  switch (key) {
+    case forward:
+    case 'ArrowUp':
+      return by(0.01)
+    case back:
+    case 'ArrowDown':
+      return by(-0.01)
+    case 'PageUp':
+      return by(0.1)
+    case 'PageDown':
+      return by(-0.1)
+    case 'Home':
+      return () => 0
+    case 'End':
+      return () => 1
+    default:
+      return undefined
+  }
+}
 
 // The three figures of the trip, as its tile in the list shows them.
 const TripFigures = memo(function TripFigures({ trip }: { trip: Trip }) {
