@@ -140,7 +140,18 @@ export async function smokeJourney(d: EngineDriver, server: RunningServer, host:
   }
 
   // The label, not the whole button: the alerts button also holds the unread count.
-  const tab = async (label: string) => d.click(await pick('.MuiBottomNavigationAction-label', label))
+  // The tab's button, found by its label: a control's touch box lies over its
+  // label, so WebKit's WebDriver would count a click on the label as taken by the button.
+  const tab = async (label: string) => {
+    const found = await pick('.MuiBottomNavigationAction-label', label)
+    const button = found.replace('"]', '-button"]')
+    await d.evaluate(
+      (sel: string, mark: string) => document.querySelector(sel)?.closest('button')?.setAttribute('data-e2e-pick', mark),
+      found,
+      button.slice('[data-e2e-pick="'.length, -2),
+    )
+    await d.click(button)
+  }
   const oneScreen = () => until('one screen shown, no cross-fade', () => document.querySelectorAll('[data-layer]').length === 1)
 
   // -- the sign-in screen, and his company's server address ------------------
