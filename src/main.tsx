@@ -10,7 +10,7 @@ import { LocalStoragePreferences } from './platform/preferences'
 import { LoginScreen } from './screens/login'
 import { readStartupToken, Session } from './session'
 import { ink, pale, ZavikThemeProvider } from './theme'
-import { useSession } from './use_session'
+import { useSessionSelect } from './use_session'
 
 declare global {
   interface Window {
@@ -30,7 +30,8 @@ function renderRoot(session: Session): ReactNode {
  * cross-fading between them whenever that changes.
  */
 export function ZavikApp({ session }: { session: Session }) {
-  useSession(session)
+  // Only signing in and out changes what the root draws.
+  useSessionSelect(session, (s) => [s.token, s.signOutReason] as const)
   useEffect(() => {
     document.title = 'زافيك'
   }, [])

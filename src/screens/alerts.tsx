@@ -15,7 +15,7 @@ import { clock, dayName, startOfDay } from '../format'
 import { appClock } from '../platform/clock'
 import type { Session } from '../session'
 import { ink, red, slate, white } from '../theme'
-import { useSession } from '../use_session'
+import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon } from '../widgets'
 
 export interface AlertsScreenProps {
@@ -35,10 +35,15 @@ export interface MapPoint {
  * offered no map action rather than one that could only show a wrong point.
  */
 export function eventPoint(event: DriverEvent): MapPoint | undefined {
+  // The same object for the same event, so a memoised tile sees no change.
+  if (points.has(event)) return points.get(event)
   const { lat, lon } = event
-  if (lat === undefined || lon === undefined) return undefined
-  return { lat, lon }
+  const point = lat === undefined || lon === undefined ? undefined : Object.freeze({ lat, lon })
+  points.set(event, point)
+  return point
 }
+
+const points = new WeakMap<DriverEvent, MapPoint | undefined>()
 
 /** One row of the alerts list: a day heading or an event's tile. */
 export type AlertRow =
@@ -53,7 +58,7 @@ export type AlertRow =
  */
 export function buildAlertList(
   events: readonly DriverEvent[],
-  devices: readonly Device[],
+  devices: readonly Pick<Device, 'imei' | 'title'>[],
   now: Date = appClock.now(),
 ): AlertRow[] {
   const titles = new Map<string, string>()
@@ -87,9 +92,9 @@ export function buildAlertList(
 }
 
 export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
-  useSession(session)
-  const { events, devices } = session
-  const rows = useMemo(() => buildAlertList(events, devices, appClock.now()), [events, devices])
+  // The list shows the vehicles' titles alone: a poll that moves them redraws nothing here.
+  const [events, titles] = useSessionSelect(session, (s) => [s.events, titlesKey(s.devices)] as const)
+  const rows = useMemo(() => buildAlertList(events, titlesOf(titles), appClock.now()), [events, titles])
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
@@ -109,19 +114,15 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
         </Box>
       ) : (
         <PullToRefresh onRefresh={() => session.sync()} testId="alerts-scroll">
-          {/* The list ends 24 px below its last tile, whatever the tiles' own spacing. */}
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, pt: 0.5, pb: '24px', '& > li:last-of-type': { mb: 0 } }}>
+          {/* The list ends 24 px below its last tile: 16 px under the tile's own 8 px
+              (the last row is always a tile: a heading comes with its first event).
+              Not a :last-of-type rule: a tile added at the top would restyle all 2 000. */}
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, pt: 0.5, pb: '16px' }}>
             {rows.map((row) =>
               row.kind === 'heading' ? (
-                <Box component="li" key={row.key} sx={{ pt: 1.5, pb: 1 }}>
-                  <Typography variant="titleSmall" component="h2" sx={{ color: slate }}>
-                    {row.text}
-                  </Typography>
-                </Box>
+                <_HeadingItem key={row.key} text={row.text} />
               ) : (
-                <Box component="li" key={row.key} sx={{ mb: 1 }}>
-                  <_EventTile event={row.event} label={row.label} point={row.point} onShowOnMap={onShowOnMap} />
-                </Box>
+                <_EventItem key={row.key} event={row.event} label={row.label} point={row.point} onShowOnMap={onShowOnMap} />
               ),
             )}
           </Box>
@@ -130,6 +131,44 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
     </Box>
   )
 }
+
+// The vehicles' titles as one value that compares by content; none when only one vehicle.
+function titlesKey(devices: readonly Device[]): string {
+  return devices.length >= 2 ? JSON.stringify(devices.map((d) => [d.imei, d.title])) : '[]'
+}
+
+function titlesOf(key: string): { imei: string; title: string }[] {
+  return (JSON.parse(key) as [string, string][]).map(([imei, title]) => ({ imei, title }))
+}
+
+// A day's heading in the list.
+const _HeadingItem = memo(function _HeadingItem({ text }: { text: string }) {
+  return (
+    <Box component="li" sx={{ pt: 1.5, pb: 1 }}>
+      <Typography variant="titleSmall" component="h2" sx={{ color: slate }}>
+        {text}
+      </Typography>
+    </Box>
+  )
+})
+
+// An event's place in the list; redrawn only when what its tile shows changes.
+const _EventItem = memo(function _EventItem(props: {
+  event: DriverEvent
+  label: string | undefined
+  point: MapPoint | undefined
+  onShowOnMap: (lat: number, lon: number) => void
+}) {
+  return (
+    <Box component="li" sx={_eventItem}>
+      <_EventTile {...props} />
+    </Box>
+  )
+})
+
+// A tile off screen is neither styled nor laid out (a list of 2 000 would be,
+// at every event that arrives at its top); its last drawn height holds its place.
+const _eventItem = { mb: 1, contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' } as const
 
 // One event: its icon, text and clock time, its vehicle when there are several,
 // and the way to the map when it has a place.

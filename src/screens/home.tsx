@@ -25,6 +25,7 @@ import {
   useCallback,
   useEffect,
   useEffectEvent,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -37,7 +38,7 @@ import { retrying } from '../lazy'
 import { BrowserHaptics, type Haptics } from '../platform/haptics'
 import type { Session } from '../session'
 import { ink, red, white } from '../theme'
-import { useSession } from '../use_session'
+import { useSessionSelect } from '../use_session'
 import { AccountScreen } from './account'
 import { AlertsScreen, eventPoint, type MapPoint } from './alerts'
 import type { LiveMapScreenState } from './live_map'
@@ -74,7 +75,8 @@ export function bannerDuration(event: DriverEvent): number {
 let _defaultHaptics: Haptics | undefined
 
 export function HomeScreen({ session, haptics }: HomeScreenProps) {
-  useSession(session)
+  // The tabs bind to what each of them draws; this frame shows only the count.
+  const [unread] = useSessionSelect(session, (s) => [s.unread] as const)
   const [_tab, setTab] = useState<number>(homeTabs.map)
   const [banner, setBanner] = useState<_BannerState | undefined>()
   const _mapKey = useRef<LiveMapScreenState | null>(null)
@@ -120,17 +122,21 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     setBanner((b) => (b === undefined ? b : { ...b, open: false }))
   }, [])
 
-  const badge = badgeText(session.unread)
-  const panels: ReactNode[] = [
-    <Suspense key="map" fallback={null}>
-      <LiveMapScreen session={session} ref={setMapState} />
-    </Suspense>,
-    <Suspense key="trips" fallback={null}>
-      <TripsScreen session={session} />
-    </Suspense>,
-    <AlertsScreen key="alerts" session={session} onShowOnMap={showOnMap} />,
-    <AccountScreen key="account" session={session} />,
-  ]
+  const badge = badgeText(unread)
+  // The same elements at every render: a change of tab or banner redraws no tab's content.
+  const panels: ReactNode[] = useMemo(
+    () => [
+      <Suspense key="map" fallback={null}>
+        <LiveMapScreen session={session} ref={setMapState} />
+      </Suspense>,
+      <Suspense key="trips" fallback={null}>
+        <TripsScreen session={session} />
+      </Suspense>,
+      <AlertsScreen key="alerts" session={session} onShowOnMap={showOnMap} />,
+      <AccountScreen key="account" session={session} />,
+    ],
+    [session, setMapState, showOnMap],
+  )
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

@@ -14,7 +14,7 @@ import Fab from '@mui/material/Fab'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import L from 'leaflet'
-import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react'
+import { memo, useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react'
 import { VehicleState, type Device } from '../api'
 import { ago, compass } from '../format'
 import {
@@ -26,10 +26,11 @@ import {
   type LatLon,
   type RouteLine,
 } from '../map_layers'
+import { appClock } from '../platform/clock'
 import type { Session } from '../session'
 import { ink, kufiFamily, plexFamily, red, slate, white } from '../theme'
-import { useSession } from '../use_session'
-import { EmptyState, Plate, StateDot, Telltale, TrailDots, telltalesFor } from '../widgets'
+import { useSessionSelect } from '../use_session'
+import { EmptyState, Plate, StateDot, statesKey, Telltale, TrailDots, telltalesFor } from '../widgets'
 
 const _texts = {
   noVehicle: 'لا توجد مركبة في حسابك',
@@ -231,7 +232,21 @@ export interface LiveMapScreenProps {
 
 /** The first tab: the selected vehicle live on the map. */
 export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
-  useSession(session)
+  // What the map, the picker, the pill and the dashboard draw; the states and
+  // the pill's age change with the clock alone, so they are read at every notification.
+  useSessionSelect(session, (s) => {
+    const failed = s.lastError !== undefined
+    const selected = s.selected
+    return [
+      s.loading,
+      s.devices,
+      selected,
+      s.lastError,
+      failed ? ago(s.lastSync) : '',
+      statesKey(s.devices, appClock.now()),
+      selected === undefined ? '' : contactLine(selected) + speedText(selected),
+    ] as const
+  })
   const [{ state, camera }] = useState(() => {
     const camera = new LeafletCamera()
     return { camera, state: new LiveMapScreenState(session, camera) }
@@ -541,25 +556,47 @@ function _DevicePicker({ session }: { session: Session }) {
         '&::-webkit-scrollbar': { display: 'none' },
       }}
     >
-      {session.devices.map((device) => {
-        const chosen = device.imei === selected
-        return (
-          <Chip
-            key={device.imei}
-            data-imei={device.imei}
-            aria-pressed={chosen}
-            variant={chosen ? 'filled' : 'outlined'}
-            color={chosen ? 'primary' : 'default'}
-            icon={<StateDot state={device.state} size={9} />}
-            label={device.title}
-            onClick={() => session.selectDevice(device.imei)}
-            sx={{ flex: 'none', mr: '6px' }}
-          />
-        )
-      })}
+      {session.devices.map((device) => (
+        <_PickerChip
+          key={device.imei}
+          session={session}
+          imei={device.imei}
+          title={device.title}
+          state={device.state}
+          chosen={device.imei === selected}
+        />
+      ))}
     </Box>
   )
 }
+
+// One vehicle's chip; a fix of another vehicle does not redraw it.
+const _PickerChip = memo(function _PickerChip({
+  session,
+  imei,
+  title,
+  state,
+  chosen,
+}: {
+  session: Session
+  imei: string
+  title: string
+  state: VehicleState
+  chosen: boolean
+}) {
+  return (
+    <Chip
+      data-imei={imei}
+      aria-pressed={chosen}
+      variant={chosen ? 'filled' : 'outlined'}
+      color={chosen ? 'primary' : 'default'}
+      icon={<StateDot state={state} size={9} />}
+      label={title}
+      onClick={() => session.selectDevice(imei)}
+      sx={{ flex: 'none', mr: '6px' }}
+    />
+  )
+})
 
 // Whether the app is in touch with the server (not whether the tracker is).
 function _LivePill({ session }: { session: Session }) {
