@@ -101,6 +101,7 @@ async function _open(browser: Browser, scene: Scene, rate: number): Promise<Phon
   const { page, context } = await newPhone(browser, () => scene.server, 'bench-scale')
   await signInThroughSession(page, APP_ORIGIN + '/', { phone: PHONE, password: PASSWORD })
   await page.waitForFunction(() => window.__zavik?.loading === false)
+  await page.locator('nav button').first().waitFor()
   // The benchmark polls by itself; the session's timer would overlap it.
   await page.evaluate(() => window.__zavik!.dispose())
   _injectHistory(scene)

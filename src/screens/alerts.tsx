@@ -166,9 +166,7 @@ const _EventItem = memo(function _EventItem(props: {
   )
 })
 
-// A tile off screen is neither styled nor laid out (a list of 2 000 would be,
-// at every event that arrives at its top); its last drawn height holds its place.
-const _eventItem = { mb: 1, contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' } as const
+const _eventItem = { mb: 1 } as const
 
 // One event: its icon, text and clock time, its vehicle when there are several,
 // and the way to the map when it has a place.
