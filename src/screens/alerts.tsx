@@ -93,8 +93,12 @@ export function buildAlertList(
 
 export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
   // The list shows the vehicles' titles alone: a poll that moves them redraws nothing here.
-  const [events, titles] = useSessionSelect(session, (s) => [s.events, titlesKey(s.devices)] as const)
-  const rows = useMemo(() => buildAlertList(events, titlesOf(titles), appClock.now()), [events, titles])
+  // The day too: past midnight the next poll renames the headings ("اليوم" becomes "أمس").
+  const [events, titles, today] = useSessionSelect(
+    session,
+    (s) => [s.events, titlesKey(s.devices), startOfDay(appClock.now()).getTime()] as const,
+  )
+  const rows = useMemo(() => buildAlertList(events, titlesOf(titles), new Date(today)), [events, titles, today])
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">

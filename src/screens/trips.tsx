@@ -21,7 +21,7 @@ import { addDays, clock, dayMonth, dayName, duration, startOfDay, trips as trips
 import { systemClock } from '../platform/clock'
 import type { Session } from '../session'
 import { green, grey, ink, line } from '../theme'
-import { useSessionSelect } from '../use_session'
+import { useSession } from '../use_session'
 import { EmptyState, PullToRefresh } from '../widgets'
 import { DayLoader } from './day_loader'
 import { TripMapScreen, replayTitle } from './trip_map'
@@ -99,8 +99,7 @@ interface Replay {
 const replayMark = 'zavikTripReplay'
 
 export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
-  // The vehicle's identity and title alone: its fixes do not redraw the trips.
-  useSessionSelect(session, (s) => [s.selected?.imei, s.selected?.title, startOfDay(systemClock.now()).getTime()] as const)
+  useSession(session)
   const selected = session.selected
   const [loader] = useState(() => new DayLoader(startOfDay(systemClock.now())))
   useSyncExternalStore(loader.subscribe, () => loader.version)
