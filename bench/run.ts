@@ -3,6 +3,7 @@
 import { runServerBench } from './server.ts'
 import { runTripsScrubBench } from './trips_scrub.ts'
 import { main as runLiveMapBench } from './live_map.ts'
+import { main as runScaleBench } from './scale.ts'
 import { main as runStartupBench } from './startup.ts'
 import { runChaosBench } from './chaos.ts'
 import { main as runOfflineBench } from './offline.ts'
@@ -11,6 +12,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['server', () => runServerBench()],
   ['trip replay scrubbing', () => runTripsScrubBench()],
   ['live map poll', () => runLiveMapBench()],
+  ['a poll at scale', () => runScaleBench()],
   ['start-up over slow 4G', () => runStartupBench()],
   ['session through a flaky network', () => runChaosBench()],
   ['offline and warm starts', () => runOfflineBench()],

@@ -15,6 +15,7 @@ export {
   movingSpeedKmh,
   ongoingTripMs,
   Position,
+  reuseDevices,
   Stop,
   SyncResponse,
   Trip,

@@ -19,7 +19,7 @@ import { readStartupToken, Session } from './session'
 import { SnapshotKeeper } from './snapshot'
 import { registerServiceWorker } from './sw/register'
 import { ink, pale, ZavikThemeProvider } from './theme'
-import { useSession } from './use_session'
+import { useSessionSelect } from './use_session'
 
 declare global {
   interface Window {
@@ -39,7 +39,8 @@ function renderRoot(session: Session): ReactNode {
  * cross-fading between them whenever that changes.
  */
 export function ZavikApp({ session }: { session: Session }) {
-  useSession(session)
+  // Only signing in and out changes what the root draws.
+  useSessionSelect(session, (s) => [s.token, s.signOutReason] as const)
   useEffect(() => {
     document.title = 'زافيك'
   }, [])

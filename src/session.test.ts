@@ -306,6 +306,35 @@ describe('the poll', () => {
     expect(session.events).toBe(before)
   })
 
+  test.each<[string, object, boolean]>([
+    ['the same reply', {}, true],
+    ['a new fix', { lastPosition: { time: NOW, lat: 33.5, lon: 36.3 } }, false],
+    ['another status value', { status: { acc: true } }, false],
+    ['another title', { vehicle: 'لوحة أخرى' }, false],
+    ['gone offline', { online: false }, false],
+  ])('a poll with %s keeps each unchanged vehicle as the record held', async (_case, change, sameList) => {
+    const { session } = await started()
+    const two = [deviceJson('A', { status: { gsm: 3 } }), deviceJson('B')]
+    server.on('GET', SYNC, syncReply([], 61, two))
+    await session.sync()
+    const [a, b] = session.devices
+    const held = session.devices
+    server.on('GET', SYNC, syncReply([], 62, [deviceJson('A', { status: { gsm: 3 }, ...change }), deviceJson('B')]))
+    await session.sync()
+    expect([session.devices === held, session.devices[0] === a, session.devices[1] === b]).toEqual([sameList, sameList, true])
+  })
+
+  test('a poll that reorders the vehicles gives a new list of the records held', async () => {
+    const { session } = await started()
+    server.on('GET', SYNC, syncReply([], 61, [deviceJson('A'), deviceJson('B')]))
+    await session.sync()
+    const [a, b] = session.devices
+    const held = session.devices
+    server.on('GET', SYNC, syncReply([], 62, [deviceJson('B'), deviceJson('A')]))
+    await session.sync()
+    expect([session.devices === held, session.devices[0] === b, session.devices[1] === a]).toEqual([false, true, true])
+  })
+
   test('the timer polls every 5 seconds with the cursor', async () => {
     const { session } = await started()
     server.on('GET', SYNC, (r) => syncReply([], Number(r.query.get('since')) + 1))

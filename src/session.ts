@@ -1,7 +1,7 @@
 // The one object that holds the signed-in driver's state, keeps what must
 // survive a restart, polls the server, and tells its observers of each change.
 
-import { Api, ApiException, type Device, type DriverEvent, type HttpClient, apiTimeoutMs, unreachableMessage } from './api'
+import { Api, ApiException, reuseDevices, type Device, type DriverEvent, type HttpClient, apiTimeoutMs, unreachableMessage } from './api'
 import { appClock, type Clock, type TimerHandle } from './platform/clock'
 import { type CredentialStore, CredentialStoreUnavailable } from './platform/credentials'
 import { Emitter } from './platform/emitter'
@@ -335,7 +335,7 @@ export class Session {
       return this.#pollFailed(error)
     }
     if (generation !== this.#generation) return
-    this.#devices = reply.devices
+    this.#devices = reuseDevices(this.#devices, reply.devices)
     this.#cursor = reply.cursor
     const fresh: DriverEvent[] = []
     if (reply.events.length > 0) {

@@ -1,7 +1,12 @@
 import type { Session } from './session'
-import { useStore } from './use_store'
+import { useStore, useStoreSelect } from './use_store'
 
 /** Binds a view to the session (see `useStore`). */
 export function useSession(session: Session): Session {
   return useStore(session)
+}
+
+/** Binds a view to the session's fields it draws (see `useStoreSelect`). */
+export function useSessionSelect<T extends readonly unknown[]>(session: Session, select: (session: Session) => T): T {
+  return useStoreSelect(session, select)
 }

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react'
 import { useLayoutEffect } from 'react'
 import { afterEach, expect, test } from 'vitest'
 import { Emitter } from './platform/emitter'
-import { useStore } from './use_store'
+import { useStore, useStoreSelect } from './use_store'
 
 afterEach(cleanup)
 
@@ -66,4 +66,26 @@ test('a change between the first drawing and the subscription is not missed', ()
     </>,
   )
   expect(screen.getByText('value 1')).toBeTruthy()
+})
+
+// Draws the counter's parity alone, and counts its own drawings.
+function Parity({ counter, drawn }: { counter: Counter; drawn: string[] }) {
+  const [odd] = useStoreSelect(counter, (c) => [c.value % 2 === 1] as const)
+  drawn.push(odd ? 'odd' : 'even')
+  return <p>{odd ? 'odd' : 'even'}</p>
+}
+
+test('a view bound to some fields redraws only when one of them changes', () => {
+  const counter = new Counter()
+  const drawn: string[] = []
+  const { unmount } = render(<Parity counter={counter} drawn={drawn} />)
+  act(() => counter.bump())
+  act(() => {
+    counter.value += 1
+    counter.bump()
+  })
+  act(() => counter.bump())
+  expect([drawn, counter.listeners]).toEqual([['even', 'odd', 'even'], 1])
+  unmount()
+  expect(counter.listeners).toBe(0)
 })

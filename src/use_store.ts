@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react'
+import { useCallback, useRef, useSyncExternalStore } from 'react'
 
 /**
  * What a view can bind to: observers added and removed, and a number that
@@ -26,4 +26,30 @@ export function useStore<S extends Store>(store: S): S {
   // The same when the page was drawn beforehand: the view reads the store itself.
   useSyncExternalStore(subscribe, version, version)
   return store
+}
+
+/**
+ * Binds a view to the part of a store it draws: `select` lists the fields the
+ * view reads, and the view redraws only at a notification after which one of
+ * them is no longer the same (`Object.is`). Lists the session replaces whole
+ * compare by identity, so a poll that changes nothing a view shows costs it
+ * nothing.
+ */
+export function useStoreSelect<S extends Store, T extends readonly unknown[]>(store: S, select: (store: S) => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      store.addListener(onChange)
+      return () => store.removeListener(onChange)
+    },
+    [store],
+  )
+  const last = useRef<T | undefined>(undefined)
+  const snapshot = () => {
+    const next = select(store)
+    const previous = last.current
+    if (previous !== undefined && previous.length === next.length && previous.every((v, i) => Object.is(v, next[i]))) return previous
+    last.current = next
+    return next
+  }
+  return useSyncExternalStore(subscribe, snapshot)
 }

@@ -53,6 +53,15 @@ export const StateDot = memo(function StateDot({ state, size }: { state: Vehicle
   )
 })
 
+/**
+ * The vehicles' states at `now` as one value that compares by content: a
+ * view bound to the session reads it at every notification, since a state
+ * changes with the clock alone (a fix growing old).
+ */
+export function statesKey(devices: readonly Device[], now: Date): string {
+  return devices.map((d) => d.stateAt(now)).join(' ')
+}
+
 // ---------------------------------------------------------------------------
 // Telltale
 

@@ -199,6 +199,64 @@ export class Device {
   }
 }
 
+/**
+ * The vehicles of a poll, with each one that reads the same as before kept as
+ * the record already held, and the very list held when none changed: views
+ * compare by identity, and a poll that moved nothing must not redraw them.
+ */
+export function reuseDevices(held: readonly Device[], fresh: readonly Device[]): readonly Device[] {
+  const byImei = new Map<string, Device>()
+  for (const d of held) byImei.set(d.imei, d)
+  let changed = held.length !== fresh.length
+  const kept = fresh.map((d, i) => {
+    const old = byImei.get(d.imei)
+    if (old !== undefined && sameDevice(old, d)) {
+      if (held[i] !== old) changed = true
+      return old
+    }
+    changed = true
+    return d
+  })
+  return changed ? Object.freeze(kept) : held
+}
+
+function sameDevice(a: Device, b: Device): boolean {
+  return (
+    a.imei === b.imei &&
+    a.name === b.name &&
+    a.vehicle === b.vehicle &&
+    a.online === b.online &&
+    a.lastSeen?.getTime() === b.lastSeen?.getTime() &&
+    samePosition(a.lastPosition, b.lastPosition) &&
+    sameJson(a.status.raw, b.status.raw)
+  )
+}
+
+function samePosition(a: Position | undefined, b: Position | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b
+  return (
+    a.time.getTime() === b.time.getTime() &&
+    Object.is(a.lat, b.lat) &&
+    Object.is(a.lon, b.lon) &&
+    Object.is(a.speed, b.speed) &&
+    Object.is(a.course, b.course) &&
+    a.satellites === b.satellites &&
+    a.acc === b.acc
+  )
+}
+
+// Decoded JSON values (no cycles, no functions): equal when they read the same.
+function sameJson(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  const ka = Object.keys(a)
+  const kb = Object.keys(b)
+  if (ka.length !== kb.length) return false
+  const ob = b as Record<string, unknown>
+  return ka.every((k) => Object.hasOwn(ob, k) && sameJson((a as Record<string, unknown>)[k], ob[k]))
+}
+
 // A last fix outside the world is no fix: the vehicle shows without one. It
 // must still have the shape of a fix, or the reply fails as any other would.
 function lastPositionOf(json: unknown): Position | undefined {

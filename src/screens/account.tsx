@@ -17,14 +17,14 @@ import Typography from '@mui/material/Typography'
 import DnsOutlined from '@mui/icons-material/DnsOutlined'
 import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded'
 import LogoutRounded from '@mui/icons-material/LogoutRounded'
-import { useState } from 'react'
-import type { Device } from '../api'
+import { memo, useState } from 'react'
+import type { VehicleState } from '../api'
 import { appClock } from '../platform/clock'
 import { reportUnhandled } from '../platform/errors'
 import type { Session } from '../session'
 import { ink, kufiFamily, red, slate, white } from '../theme'
-import { useSession } from '../use_session'
-import { Plate, StateDot } from '../widgets'
+import { useSessionSelect } from '../use_session'
+import { Plate, StateDot, statesKey } from '../widgets'
 
 export interface AccountScreenProps {
   session: Session
@@ -43,9 +43,12 @@ export function avatarText(name: string): string {
 }
 
 export function AccountScreen({ session }: AccountScreenProps) {
-  useSession(session)
+  // A state changes with the clock alone (a fix growing old): read at every notification.
+  const [name, phone, devices, server] = useSessionSelect(
+    session,
+    (s) => [s.name, s.phone, s.devices, s.server, statesKey(s.devices, appClock.now())] as const,
+  )
   const [confirming, setConfirming] = useState(false)
-  const { name, phone, devices, server } = session
   const now = appClock.now()
 
   // Only a "yes" signs out; any other way of closing the dialog is a "no".
@@ -94,7 +97,7 @@ export function AccountScreen({ session }: AccountScreenProps) {
           <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
             {devices.map((d) => (
               <li key={d.imei}>
-                <VehicleCard device={d} now={now} />
+                <VehicleCard imei={d.imei} title={d.title} name={d.name ?? ''} state={d.stateAt(now)} />
               </li>
             ))}
           </Box>
@@ -151,13 +154,14 @@ export function AccountScreen({ session }: AccountScreenProps) {
   )
 }
 
-// One vehicle of the account: its plate, its tracker's name and its state at `now`.
-function VehicleCard({ device, now }: { device: Device; now: Date }) {
+// One vehicle of the account: its plate, its tracker's name and its state;
+// redrawn only when one of them changes, not at every fix.
+const VehicleCard = memo(function VehicleCard({ imei, title, name, state }: { imei: string; title: string; name: string; state: VehicleState }) {
   return (
-    <Card sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }} data-imei={device.imei}>
+    <Card sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }} data-imei={imei}>
       {/* A long plate scales its text down inside this share rather than take the name's room. */}
       <Box sx={{ flex: '0 1 auto', minWidth: 0, maxWidth: '45%', display: 'flex' }}>
-        <Plate text={device.title} small />
+        <Plate text={title} small />
       </Box>
       <Typography
         variant="bodyMedium"
@@ -165,9 +169,9 @@ function VehicleCard({ device, now }: { device: Device; now: Date }) {
         sx={{ flex: 1, minWidth: 0, overflowWrap: 'break-word' }}
         data-testid="vehicle-name"
       >
-        {device.name ?? ''}
+        {name}
       </Typography>
-      <StateDot state={device.stateAt(now)} size={10} />
+      <StateDot state={state} size={10} />
     </Card>
   )
-}
+})

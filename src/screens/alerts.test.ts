@@ -64,6 +64,13 @@ test.each([
   expect(row.kind === 'event' && row.point).toEqual(expected ?? undefined)
 })
 
+test('a rebuilt list gives each event the same place object, so its tile is not redrawn', () => {
+  const e = makeEvent({ imei: '111', time: NOW, data: { lat: 33.5, lon: 36.3 } })
+  const [, first] = buildAlertList([e], [], NOW)
+  const [, again] = buildAlertList([e], [], NOW)
+  expect(first.kind === 'event' && again.kind === 'event' && first.point === again.point && first.point !== undefined).toBe(true)
+})
+
 test('an id repeated in the list still gives every row its own key', () => {
   const events = [event(7, hoursAgo(1)), event(7, hoursAgo(1)), event(6, hoursAgo(30)), event(5, hoursAgo(1))]
   const keys = buildAlertList(events, [], NOW).map((r) => r.key)

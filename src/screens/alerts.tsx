@@ -16,7 +16,7 @@ import { clock, dayName, startOfDay } from '../format'
 import { appClock } from '../platform/clock'
 import type { Session } from '../session'
 import { ink, red, slate, white } from '../theme'
-import { useSession } from '../use_session'
+import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon } from '../widgets'
 
 export interface AlertsScreenProps {
@@ -36,10 +36,15 @@ export interface MapPoint {
  * offered no map action rather than one that could only show a wrong point.
  */
 export function eventPoint(event: DriverEvent): MapPoint | undefined {
+  // The same object for the same event, so a memoised tile sees no change.
+  if (points.has(event)) return points.get(event)
   const { lat, lon } = event
-  if (lat === undefined || lon === undefined) return undefined
-  return { lat, lon }
+  const point = lat === undefined || lon === undefined ? undefined : Object.freeze({ lat, lon })
+  points.set(event, point)
+  return point
 }
+
+const points = new WeakMap<DriverEvent, MapPoint | undefined>()
 
 /** One row of the alerts list: a day heading or an event's tile. */
 export type AlertRow =
@@ -54,7 +59,7 @@ export type AlertRow =
  */
 export function buildAlertList(
   events: readonly DriverEvent[],
-  devices: readonly Device[],
+  devices: readonly Pick<Device, 'imei' | 'title'>[],
   now: Date = appClock.now(),
 ): AlertRow[] {
   const titles = new Map<string, string>()
@@ -90,9 +95,13 @@ export function buildAlertList(
 const _title = 'التنبيهات'
 
 export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
-  useSession(session)
-  const { events, devices } = session
-  const rows = useMemo(() => buildAlertList(events, devices, appClock.now()), [events, devices])
+  // The list shows the vehicles' titles alone: a poll that moves them redraws nothing here.
+  // The day too: past midnight the next poll renames the headings ("اليوم" becomes "أمس").
+  const [events, titles, today, loading] = useSessionSelect(
+    session,
+    (s) => [s.events, titlesKey(s.devices), startOfDay(appClock.now()).getTime(), s.loading] as const,
+  )
+  const rows = useMemo(() => buildAlertList(events, titlesOf(titles), new Date(today)), [events, titles, today])
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
@@ -102,7 +111,7 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      {events.length === 0 && session.loading ? (
+      {events.length === 0 && loading ? (
         // The first load is still on its way: nothing can be said about alerts yet.
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label={_title} />
@@ -117,19 +126,15 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
         </Box>
       ) : (
         <PullToRefresh onRefresh={() => session.sync()} testId="alerts-scroll">
-          {/* The list ends 24 px below its last tile, whatever the tiles' own spacing. */}
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, pt: 0.5, pb: '24px', '& > li:last-of-type': { mb: 0 } }}>
+          {/* The list ends 24 px below its last tile: 16 px under the tile's own 8 px
+              (the last row is always a tile: a heading comes with its first event).
+              Not a :last-of-type rule: a tile added at the top would restyle all 2 000. */}
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, pt: 0.5, pb: '16px' }}>
             {rows.map((row) =>
               row.kind === 'heading' ? (
-                <Box component="li" key={row.key} sx={{ pt: 1.5, pb: 1 }}>
-                  <Typography variant="titleSmall" component="h2" sx={{ color: slate }}>
-                    {row.text}
-                  </Typography>
-                </Box>
+                <_HeadingItem key={row.key} text={row.text} />
               ) : (
-                <Box component="li" key={row.key} sx={{ mb: 1 }}>
-                  <_EventTile event={row.event} label={row.label} point={row.point} onShowOnMap={onShowOnMap} />
-                </Box>
+                <_EventItem key={row.key} event={row.event} label={row.label} point={row.point} onShowOnMap={onShowOnMap} />
               ),
             )}
           </Box>
@@ -138,6 +143,42 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
     </Box>
   )
 }
+
+// The vehicles' titles as one value that compares by content; none when only one vehicle.
+function titlesKey(devices: readonly Device[]): string {
+  return devices.length >= 2 ? JSON.stringify(devices.map((d) => [d.imei, d.title])) : '[]'
+}
+
+function titlesOf(key: string): { imei: string; title: string }[] {
+  return (JSON.parse(key) as [string, string][]).map(([imei, title]) => ({ imei, title }))
+}
+
+// A day's heading in the list.
+const _HeadingItem = memo(function _HeadingItem({ text }: { text: string }) {
+  return (
+    <Box component="li" sx={{ pt: 1.5, pb: 1 }}>
+      <Typography variant="titleSmall" component="h2" sx={{ color: slate }}>
+        {text}
+      </Typography>
+    </Box>
+  )
+})
+
+// An event's place in the list; redrawn only when what its tile shows changes.
+const _EventItem = memo(function _EventItem(props: {
+  event: DriverEvent
+  label: string | undefined
+  point: MapPoint | undefined
+  onShowOnMap: (lat: number, lon: number) => void
+}) {
+  return (
+    <Box component="li" sx={_eventItem}>
+      <_EventTile {...props} />
+    </Box>
+  )
+})
+
+const _eventItem = { mb: 1 } as const
 
 // One event: its icon, text and clock time, its vehicle when there are several,
 // and the way to the map when it has a place.

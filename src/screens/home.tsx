@@ -31,6 +31,7 @@ import {
   useCallback,
   useEffect,
   useEffectEvent,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -45,7 +46,7 @@ import { BrowserHaptics, type Haptics } from '../platform/haptics'
 import { afterPicturesSettle } from '../settle'
 import type { Session } from '../session'
 import { ink, red, white } from '../theme'
-import { useSession } from '../use_session'
+import { useSessionSelect } from '../use_session'
 import { AccountScreen } from './account'
 import { AlertsScreen, eventPoint, type MapPoint } from './alerts'
 import type { LiveMapScreenState } from './live_map'
@@ -87,7 +88,8 @@ export function bannerDuration(event: DriverEvent): number {
 let _defaultHaptics: Haptics | undefined
 
 export function HomeScreen({ session, haptics }: HomeScreenProps) {
-  useSession(session)
+  // The tabs bind to what each of them draws; this frame shows only the count.
+  const [unread, loading] = useSessionSelect(session, (s) => [s.unread, s.loading] as const)
   const [_tab, setTab] = useState<number>(homeTabs.map)
   const [banner, setBanner] = useState<_BannerState | undefined>()
   // The height of the banner showing (0 for none): the screens lift their
@@ -118,7 +120,6 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   // load is in and the live map's tiles have come: at a signed-in start the
   // live map is drawn alone, without the hidden tabs' work in front of it.
   const [drawn, setDrawn] = useState<readonly boolean[]>(() => _drawnAtStart)
-  const loading = session.loading
   const allDrawn = drawn.every(Boolean)
   useEffect(() => {
     if (allDrawn || loading) return
@@ -148,24 +149,29 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     setBanner((b) => (b === undefined ? b : { ...b, open: false }))
   }, [])
 
-  const badge = badgeText(session.unread)
+  const badge = badgeText(unread)
   // Until a tab's code has come, and for the trips while the first load
   // runs (there is no vehicle to say anything about yet), the tab says it is
   // loading: the frame is there from the first moment, never a blank page.
-  const panels: ReactNode[] = [
-    <Suspense key="map" fallback={<_Loading />}>
-      <LiveMapScreen session={session} ref={setMapState} />
-    </Suspense>,
-    session.loading ? (
-      <_TabLoading key="trips" title="الرحلات" underStatusBar />
-    ) : (
-      <Suspense key="trips" fallback={<_TabLoading title="الرحلات" underStatusBar />}>
-        <TripsScreen session={session} />
-      </Suspense>
-    ),
-    <AlertsScreen key="alerts" session={session} onShowOnMap={showOnMap} />,
-    <AccountScreen key="account" session={session} />,
-  ]
+  // The same elements at every render otherwise: a change of tab or banner
+  // redraws no tab's content.
+  const panels: ReactNode[] = useMemo(
+    () => [
+      <Suspense key="map" fallback={<_Loading />}>
+        <LiveMapScreen session={session} ref={setMapState} />
+      </Suspense>,
+      loading ? (
+        <_TabLoading key="trips" title="الرحلات" underStatusBar />
+      ) : (
+        <Suspense key="trips" fallback={<_TabLoading title="الرحلات" underStatusBar />}>
+          <TripsScreen session={session} />
+        </Suspense>
+      ),
+      <AlertsScreen key="alerts" session={session} onShowOnMap={showOnMap} />,
+      <AccountScreen key="account" session={session} />,
+    ],
+    [session, setMapState, showOnMap, loading],
+  )
 
   return (
     <Box

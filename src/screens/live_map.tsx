@@ -15,16 +15,16 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import useMediaQuery from '@mui/material/useMediaQuery'
 import L from 'leaflet'
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
+import { memo, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
 import { inWorld, VehicleState, type Device, type Position } from '../api'
 import { ago, compass, speedText } from '../format'
 import { mapView, osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
 import { appClock } from '../platform/clock'
 import type { Session } from '../session'
 import { ink, kufiFamily, plexFamily, red, slate, white } from '../theme'
-import { useSession } from '../use_session'
+import { useSessionSelect } from '../use_session'
 import { useStore } from '../use_store'
-import { EmptyState, Plate, StateDot, Telltale, TrailDots, telltalesFor } from '../widgets'
+import { EmptyState, Plate, StateDot, statesKey, Telltale, TrailDots, telltalesFor } from '../widgets'
 import { defaultCentre, fixZoom, LiveMapScreenState, noFixZoom, shownFix, type LiveMapCamera } from './live_map_state'
 
 // The home screen reaches the screen's state through its key.
@@ -98,8 +98,24 @@ export interface LiveMapScreenProps {
 
 /** The first tab: the selected vehicle live on the map. */
 export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
-  useSession(session)
   const landscape = useMediaQuery(landscapeQuery, { noSsr: true })
+  // What the map, the picker, the pill and the dashboard draw; the states and
+  // the pill's age change with the clock alone, so they are read at every notification.
+  useSessionSelect(session, (s) => {
+    const now = appClock.now()
+    const failed = s.lastError !== undefined || s.restored
+    const selected = s.selected
+    return [
+      s.loading,
+      s.devices,
+      selected,
+      s.lastError,
+      s.restored,
+      failed ? ago(s.lastSync, now) : '',
+      statesKey(s.devices, now),
+      selected === undefined ? '' : contactLine(selected, now) + dashboardSpeed(selected, now),
+    ] as const
+  })
   const [{ state, camera }] = useState(() => {
     const camera = new LeafletCamera()
     return { camera, state: new LiveMapScreenState(session, camera) }
@@ -493,27 +509,49 @@ const _DevicePicker = function DevicePicker({ session, now }: { session: Session
       // Physical sides: the fade is on the left, where the right-to-left row runs on.
       style={more ? { maskImage: pickerFade, WebkitMaskImage: pickerFade } : undefined}
     >
-      {session.devices.map((device) => {
-        const chosen = device.imei === selected
-        return (
-          <Chip
-            key={device.imei}
-            data-imei={device.imei}
-            aria-pressed={chosen}
-            variant={chosen ? 'filled' : 'outlined'}
-            color={chosen ? 'primary' : 'default'}
-            icon={<StateDot state={device.stateAt(now)} size={9} />}
-            label={device.title}
-            onClick={() => session.selectDevice(device.imei)}
-            sx={{ flex: 'none', mr: '6px', maxWidth: '150px' }}
-          />
-        )
-      })}
+      {session.devices.map((device) => (
+        <PickerChip
+          key={device.imei}
+          session={session}
+          imei={device.imei}
+          title={device.title}
+          state={device.stateAt(now)}
+          chosen={device.imei === selected}
+        />
+      ))}
     </Box>
   )
 }
 
 const pickerFade = 'linear-gradient(to right, transparent 0, #000 36px)'
+
+// One vehicle's chip; a fix of another vehicle does not redraw it.
+const PickerChip = memo(function PickerChip({
+  session,
+  imei,
+  title,
+  state,
+  chosen,
+}: {
+  session: Session
+  imei: string
+  title: string
+  state: VehicleState
+  chosen: boolean
+}) {
+  return (
+    <Chip
+      data-imei={imei}
+      aria-pressed={chosen}
+      variant={chosen ? 'filled' : 'outlined'}
+      color={chosen ? 'primary' : 'default'}
+      icon={<StateDot state={state} size={9} />}
+      label={title}
+      onClick={() => session.selectDevice(imei)}
+      sx={{ flex: 'none', mr: '6px', maxWidth: '150px' }}
+    />
+  )
+})
 
 // Whether the app is in touch with the server (not whether the tracker is).
 // The last known state of an earlier run is not live either, until the first load answers.

@@ -1,0 +1,279 @@
+/**
+ * A poll at scale: one driver with 20 vehicles and 2 000 events held, the
+ * built app in Chromium at phone size, the reference server in-process. Each
+ * case is one poll, measured as Chromium's own count of main-thread task time
+ * (CDP Performance.getMetrics TaskDuration) from the moment the page asks for
+ * the poll until the next frame after the laid-out page: the reply's handling,
+ * decoding, the session's notification, React's render and commit, style and
+ * layout. The harness's own share (an evaluate that waits for the same frame
+ * and polls nothing) is measured alike and printed beside the figures.
+ *
+ *   node --import tsx bench/scale.ts                      # builds this tree
+ *   ZAVIK_E2E_DIST=/tmp/dist node --import tsx bench/scale.ts
+ *   SCALE_COMPARE=/tmp/old-dist node --import tsx bench/scale.ts   # both, interleaved
+ *   SCALE_SOAK=2000 node --import tsx bench/scale.ts      # the soak only
+ *
+ * The session's own timer is stopped; the benchmark drives the polls through
+ * the page's session (`window.__zavik`, present in the e2e build), back to
+ * back, so a soak of thousands of polls takes minutes instead of hours.
+ */
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { e2eBuild } from '../e2e/build.ts'
+import { launchChromium, newPhone, signInThroughSession } from '../e2e/harness.ts'
+import { APP_ORIGIN } from '../e2e/origin.ts'
+import { startServer, type RunningServer } from '../server/app.ts'
+import { median } from './stats.ts'
+
+const VEHICLES = 20
+const EVENTS = 2_000
+const POLLS = Number(process.env.SCALE_POLLS ?? 9)
+const PHONE = '0999000111'
+const PASSWORD = 'scale-bench-1'
+const tabs = ['map', 'trips', 'alerts', 'account'] as const
+
+interface Build {
+  label: string
+  dir: string
+}
+
+interface Scene {
+  server: RunningServer
+  imeis: string[]
+}
+
+async function _scene(dir: string): Promise<Scene> {
+  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: dir, simulate: false, recordRequests: false, passwordCost: 10 })
+  const c = server.control
+  const imeis: string[] = []
+  for (let i = 0; i < VEHICLES; i++) {
+    const imei = String(860000000000000 + i)
+    c.addDevice({ imei, name: `GT06-${i}`, vehicle: `مركبة ${i + 1}` })
+    imeis.push(imei)
+  }
+  await c.addDriver({ phone: PHONE, name: 'سائق الاختبار', password: PASSWORD, imeis })
+  for (const [i, imei] of imeis.entries()) {
+    c.addFix(imei, { lat: 33.5 + i * 0.01, lon: 36.3 + i * 0.01, speed: 30, course: 90, acc: true })
+  }
+  return { server, imeis }
+}
+
+// Events spread over the last week, every third one with a place, every fifth an alarm.
+function _injectHistory(scene: Scene): void {
+  const c = scene.server.control
+  const now = c.clock.now()
+  for (let i = 0; i < EVENTS; i++) {
+    const imei = scene.imeis[i % VEHICLES]
+    const time = now - (EVENTS - i) * 300_000
+    const place = i % 3 === 0 ? { lat: 33.5 + (i % 50) * 0.001, lon: 36.3 } : {}
+    if (i % 5 === 0) c.injectEvent(imei, { type: 'alarm', data: { label: 'استغاثة', ...place }, time })
+    else c.injectEvent(imei, { type: 'acc', data: { on: i % 2 === 0, ...place }, time })
+  }
+}
+
+async function _taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000
+}
+
+async function _metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
+}
+
+// The next frame after the page has been laid out.
+const _frame = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`
+const _poll = `(async () => { await window.__zavik.sync(); void document.body.getBoundingClientRect(); await ${_frame} })()`
+const _idle = `(async () => { void document.body.getBoundingClientRect(); await ${_frame} })()`
+
+async function _measure(page: Page, cdp: CDPSession, script: string): Promise<number> {
+  const before = await _taskMs(cdp)
+  await page.evaluate(script)
+  return (await _taskMs(cdp)) - before
+}
+
+interface Phone {
+  page: Page
+  cdp: CDPSession
+  close(): Promise<void>
+}
+
+async function _open(browser: Browser, scene: Scene, rate: number): Promise<Phone> {
+  const { page, context } = await newPhone(browser, () => scene.server, 'bench-scale')
+  await signInThroughSession(page, APP_ORIGIN + '/', { phone: PHONE, password: PASSWORD })
+  await page.waitForFunction(() => window.__zavik?.loading === false)
+  await page.locator('nav button').first().waitFor()
+  // The benchmark polls by itself; the session's timer would overlap it.
+  await page.evaluate(() => window.__zavik!.dispose())
+  _injectHistory(scene)
+  // Each poll brings at most a page of events: poll until all are held.
+  for (let i = 0; i < 40; i++) {
+    const held = await page.evaluate(async () => {
+      await window.__zavik!.sync()
+      return window.__zavik!.events.length
+    })
+    if (held >= EVENTS) break
+  }
+  await page.evaluate(_idle)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  return { page, cdp, close: () => context.close() }
+}
+
+async function _selectTab(page: Page, index: number): Promise<void> {
+  await page.evaluate((i) => {
+    const buttons = document.querySelectorAll<HTMLElement>('nav button')
+    buttons[i].click()
+  }, index)
+  await page.evaluate(_idle)
+}
+
+type Case = 'nothing new' | 'one fix (selected)' | 'one new event' | 'all 20 fixes' | 'harness alone'
+const cases: Case[] = ['nothing new', 'one fix (selected)', 'one new event', 'all 20 fixes', 'harness alone']
+
+// Each step sets the server's scene for the case, then measures one poll.
+async function _oneCase(scene: Scene, phone: Phone, kind: Case, step: number): Promise<number> {
+  const c = scene.server.control
+  switch (kind) {
+    case 'one fix (selected)':
+      c.moveVehicle(scene.imeis[0], { metres: 40, speed: 40 })
+      break
+    case 'one new event':
+      c.injectEvent(scene.imeis[step % VEHICLES], { type: 'acc', data: { on: step % 2 === 0 } })
+      break
+    case 'all 20 fixes':
+      for (const imei of scene.imeis) c.moveVehicle(imei, { metres: 30, speed: 35 })
+      break
+    default:
+      break
+  }
+  const ms = await _measure(phone.page, phone.cdp, kind === 'harness alone' ? _idle : _poll)
+  if (kind === 'one new event') {
+    // The banner goes: the next poll starts without one on screen.
+    await phone.page.keyboard.press('Escape')
+    await phone.page.evaluate(_idle)
+  }
+  return ms
+}
+
+// Opening the alerts tab from the map: the click to the first frame drawn after it.
+async function _openAlerts(phone: Phone): Promise<number> {
+  await _selectTab(phone.page, 0)
+  const script = `(async () => { document.querySelectorAll('nav button')[2].click(); await ${_frame} })()`
+  return _measure(phone.page, phone.cdp, script)
+}
+
+type Figures = Map<string, number[]>
+
+function _push(figures: Figures, key: string, value: number): void {
+  const list = figures.get(key) ?? []
+  list.push(value)
+  figures.set(key, list)
+}
+
+function _summary(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b)
+  return `${sorted[0].toFixed(1)} / ${median(values).toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)}`
+}
+
+async function _runCases(browser: Browser, builds: Build[]): Promise<void> {
+  const scenes = new Map<string, Scene>()
+  for (const b of builds) scenes.set(b.label, await _scene(b.dir))
+  const figures: Figures = new Map()
+  try {
+    for (const rate of [1, 4]) {
+      const phones = new Map<string, Phone>()
+      for (const b of builds) phones.set(b.label, await _open(browser, scenes.get(b.label)!, rate))
+      try {
+        for (const [t, tab] of tabs.entries()) {
+          for (const b of builds) await _selectTab(phones.get(b.label)!.page, t)
+          // Warm-up: one of each, not counted.
+          for (const b of builds) for (const kind of cases) await _oneCase(scenes.get(b.label)!, phones.get(b.label)!, kind, 0)
+          for (let i = 0; i < POLLS; i++) {
+            // Interleaved: each build's poll of a kind, then the other's.
+            for (const kind of cases) {
+              for (const b of builds) {
+                _push(figures, `${rate}|${tab}|${kind}|${b.label}`, await _oneCase(scenes.get(b.label)!, phones.get(b.label)!, kind, i + 1))
+              }
+            }
+          }
+        }
+        for (let i = 0; i < POLLS; i++) {
+          for (const b of builds) _push(figures, `${rate}|alerts|open the tab|${b.label}`, await _openAlerts(phones.get(b.label)!))
+        }
+      } finally {
+        for (const p of phones.values()) await p.close()
+      }
+    }
+  } finally {
+    for (const s of scenes.values()) await s.server.close()
+  }
+  process.stdout.write(
+    `scale: ${VEHICLES} vehicles, ${EVENTS} events held, Chromium 390×844, ${POLLS} polls of each case per tab;\n` +
+      `main-thread task time of one poll (reply, decoding, notification, render, layout, next frame), min / median / max ms\n`,
+  )
+  for (const rate of [1, 4]) {
+    process.stdout.write(`\nCPU ${rate === 1 ? 'unthrottled' : 'slowed 4×'}\n`)
+    process.stdout.write(`  ${'tab'.padEnd(8)} ${'case'.padEnd(20)} ${builds.map((b) => b.label.padEnd(26)).join('')}\n`)
+    for (const tab of tabs) {
+      for (const kind of [...cases, 'open the tab']) {
+        const row = builds.map((b) => figures.get(`${rate}|${tab}|${kind}|${b.label}`))
+        if (row.some((v) => v === undefined)) continue
+        process.stdout.write(`  ${tab.padEnd(8)} ${kind.padEnd(20)} ${row.map((v) => _summary(v!).padEnd(26)).join('')}\n`)
+      }
+    }
+  }
+}
+
+// Polls back to back, a fix every poll and an event every tenth for the first
+// half, then nothing new; prints heap (after a forced GC), DOM nodes and
+// listeners every 100 polls.
+async function _soak(browser: Browser, build: Build, polls: number): Promise<void> {
+  const scene = await _scene(build.dir)
+  const phone = await _open(browser, scene, 1)
+  try {
+    await phone.cdp.send('HeapProfiler.enable')
+    process.stdout.write(`soak (${build.label}): ${polls} polls back to back; events arrive for the first half\n`)
+    process.stdout.write(`  ${'polls'.padStart(6)} ${'events'.padStart(7)} ${'JS heap MB'.padStart(11)} ${'DOM nodes'.padStart(10)} ${'listeners'.padStart(10)}\n`)
+    const c = scene.server.control
+    for (let i = 0; i <= polls; i++) {
+      if (i % 100 === 0) {
+        await phone.cdp.send('HeapProfiler.collectGarbage')
+        const m = await _metrics(phone.cdp)
+        const held = await phone.page.evaluate(() => window.__zavik!.events.length)
+        process.stdout.write(
+          `  ${String(i).padStart(6)} ${String(held).padStart(7)} ${(m.JSHeapUsedSize / 1e6).toFixed(2).padStart(11)} ${String(m.Nodes).padStart(10)} ${String(m.JSEventListeners).padStart(10)}\n`,
+        )
+      }
+      if (i === polls) break
+      c.moveVehicle(scene.imeis[i % VEHICLES], { metres: 20, speed: 30 })
+      if (i < polls / 2 && i % 10 === 0) c.injectEvent(scene.imeis[0], { type: 'acc', data: { on: i % 20 === 0 } })
+      await phone.page.evaluate(() => window.__zavik!.sync())
+    }
+  } finally {
+    await phone.close()
+    await scene.server.close()
+  }
+}
+
+export async function main(): Promise<void> {
+  const own = await e2eBuild('zavik-bench-scale-')
+  const builds: Build[] = [{ label: 'this tree', dir: own.dir }]
+  if (process.env.SCALE_COMPARE) builds.unshift({ label: 'compared build', dir: process.env.SCALE_COMPARE })
+  const browser = await launchChromium()
+  try {
+    const soak = Number(process.env.SCALE_SOAK ?? 0)
+    if (soak > 0) {
+      for (const b of builds) await _soak(browser, b, soak)
+    } else {
+      await _runCases(browser, builds)
+    }
+  } finally {
+    await browser.close()
+    await own.cleanup()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await main()
+}
