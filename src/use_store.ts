@@ -51,5 +51,6 @@ export function useStoreSelect<S extends Store, T extends readonly unknown[]>(st
     last.current = next
     return next
   }
-  return useSyncExternalStore(subscribe, snapshot)
+  // The same when the page was drawn beforehand.
+  return useSyncExternalStore(subscribe, snapshot, snapshot)
 }
