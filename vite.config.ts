@@ -68,8 +68,8 @@ function _retryableChunks(): Plugin {
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk') continue
-          chunk.code = chunk.code.replace(dynamicImport, (_all, quote: string, spec: string) => {
-            const literal = quote + spec + quote
+          chunk.code = chunk.code.replace(dynamicImport, (_all, quote: string, specifier: string) => {
+            const literal = quote + specifier + quote
             return `import(globalThis.__zavikChunk?.(${literal},import.meta.url)??${literal})`
           })
         }
