@@ -210,9 +210,15 @@ export const animationFrames: FrameScheduler = {
   now: () => performance.now(),
 }
 
-/** The platform's "animations off" setting. */
+// The setting's query, made once: the player reads it at every frame, and a
+// new query each time costs the frame more than the player's own work.
+let reducedMotionQuery: MediaQueryList | undefined
+
+/** The platform's "animations off" setting, as it stands now. */
 function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+  if (typeof matchMedia !== 'function') return false
+  reducedMotionQuery ??= matchMedia('(prefers-reduced-motion: reduce)')
+  return reducedMotionQuery.matches
 }
 
 /**
