@@ -16,7 +16,7 @@ import { numberText } from '../format'
 import type { Preferences } from '../platform/preferences'
 import { reportError } from '../session'
 import { ink, kufiFamily, pale, white } from '../theme'
-import type { ReplayFollowState } from './replay_map_state'
+import type { ReplayFollowState } from './replay_view_state'
 import { keepReplaySpeed, nextReplaySpeed, type TripPlayer } from './trip_playback'
 
 export const replayControlTexts = {

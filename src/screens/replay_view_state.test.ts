@@ -5,9 +5,19 @@ import { mapView } from '../map_layers'
 import { makeFix } from '../testing/fixtures'
 import type { Projection } from './replay_camera'
 import { speedLabel, speedName } from './replay_controls'
-import { driverInputMs, onRoute, ReplayFollowState, routeTap, routeTapRadius } from './replay_map_state'
+import {
+  driverInputMs,
+  lineEveryMs,
+  onRoute,
+  PanelReadings,
+  ReplayFollowState,
+  routeTap,
+  routeTapRadius,
+  scrubberStep,
+  type PanelReading,
+} from './replay_view_state'
 import { containerProjection } from './trip_map'
-import { ReplayTrack } from './trip_playback'
+import { ReplayTrack, TripPlayer, type FrameScheduler } from './trip_playback'
 
 // jsdom has no CSS 3D, and without it Leaflet rounds every zoom to a whole level.
 Object.assign(L.Browser, { any3d: true })
@@ -157,5 +167,101 @@ describe('the speed control’s texts', () => {
     [120, '120×', 'سرعة التشغيل 120×'],
   ])('%i', (speed, label, name) => {
     expect([speedLabel(speed), speedName(speed)]).toEqual([label, name])
+  })
+})
+
+describe('what the panel shows of the player', () => {
+  /** Frames by hand, 16 ms apart. */
+  class Frames implements FrameScheduler {
+    time = 1_000
+    private callbacks = new Map<number, (now: number) => void>()
+    private next = 1
+    request(callback: (now: number) => void): number {
+      this.callbacks.set(this.next, callback)
+      return this.next++
+    }
+    cancel(handle: number): void {
+      this.callbacks.delete(handle)
+    }
+    now(): number {
+      return this.time
+    }
+    frame(): void {
+      this.time += 16
+      const due = [...this.callbacks.values()]
+      this.callbacks.clear()
+      for (const callback of due) callback(this.time)
+    }
+  }
+
+  // 1 000 s of driving, a fix every second.
+  const track = ReplayTrack.of(Array.from({ length: 1_001 }, (_, i) => makeFix({ time: i * 1_000, lat: 33.5 + i / 10_000 })))!
+
+  function setUp(speed = 120) {
+    const frames = new Frames()
+    const player = new TripPlayer(track, { speed, frames, reducedMotion: () => false })
+    const readings = new PanelReadings()
+    const read = () => readings.read(player.snapshot)
+    return { frames, player, read }
+  }
+
+  /** Plays `n` frames and gives each frame's reading with its wall time. */
+  function play(n: number, speed = 120) {
+    const s = setUp(speed)
+    s.player.play()
+    const seen: { at: number; reading: PanelReading; dot: number }[] = []
+    const look = () => seen.push({ at: s.frames.time, reading: s.read(), dot: s.player.snapshot.point.fix.time.getTime() })
+    look()
+    for (let i = 0; i < n; i++) {
+      s.frames.frame()
+      look()
+    }
+    return { ...s, seen }
+  }
+
+  test('a scrub, a tap on the route and a pause show the player’s own place and fix at once', () => {
+    const { player, read, frames } = setUp()
+    for (const act of [() => player.seek(0.50001), () => player.seek(0.50002), () => player.seekToFix(700)]) {
+      act()
+      expect(read()).toEqual({ progress: player.snapshot.progress, fix: player.snapshot.point.fix })
+    }
+    player.play()
+    for (let i = 0; i < 5; i++) frames.frame()
+    player.pause()
+    expect(read()).toEqual({ progress: player.snapshot.progress, fix: player.snapshot.point.fix })
+  })
+
+  test('playing, the scrubber moves in steps of a thousandth, never back', () => {
+    const { seen } = play(120)
+    const places = [...new Set(seen.map((s) => s.reading.progress))]
+    expect(places.length).toBeGreaterThan(10)
+    for (let i = 1; i < places.length; i++) expect(places[i] - places[i - 1]).toBeGreaterThanOrEqual(scrubberStep)
+  })
+
+  test.each([120, 60, 10])('playing at %i×, the clock and speed line changes at most every 250 ms, and does change', (speed) => {
+    const { seen } = play(200, speed)
+    const changes = seen.filter((s, i) => i > 0 && s.reading.fix !== seen[i - 1].reading.fix).map((s) => s.at)
+    expect(changes.length).toBeGreaterThan(5)
+    for (let i = 1; i < changes.length; i++) expect(changes[i] - changes[i - 1]).toBeGreaterThanOrEqual(lineEveryMs - 16)
+    // It shows a fix the dot has reached, never one ahead of it.
+    for (const s of seen) expect(s.reading.fix.time.getTime()).toBeLessThanOrEqual(s.dot)
+  })
+
+  test('at the end: the last fix and the scrubber at 1', () => {
+    const { read, frames, player } = setUp()
+    player.play()
+    while (player.playing) frames.frame()
+    expect(read()).toEqual({ progress: 1, fix: track.fixes.at(-1) })
+  })
+
+  test('the same snapshot gives the same reading; a frame that shows nothing new gives the last one', () => {
+    const { read, frames, player } = setUp(10)
+    player.play()
+    frames.frame()
+    const a = read()
+    expect(read()).toBe(a)
+    frames.frame()
+    // 16 ms at 10×: 0.16 s of 1 000, under a step, and under 250 ms since the line changed.
+    expect(read()).toBe(a)
   })
 })

@@ -1,9 +1,11 @@
-// What the replay's map decides besides drawing: whether a camera change is
+// What the replay's view decides besides drawing: whether a camera change is
 // the driver's (and so ends following), the follow control's state shared by
-// the map and the control, and whether a tap fell on the drawn route.
+// the map and the control, whether a tap fell on the drawn route, and what
+// the panel shows of the player while it plays.
 
+import type { Position } from '../api'
 import { nearestFix, ReplayFollow, type Pixel, type Projection } from './replay_camera'
-import type { ReplayTrack } from './trip_playback'
+import type { PlayerSnapshot, ReplayTrack } from './trip_playback'
 
 /**
  * A camera change this soon after the driver touched, wheeled or keyed the
@@ -111,4 +113,52 @@ export function onRoute(track: ReplayTrack, tap: Pixel, project: Projection, wit
  */
 export function routeTap(track: ReplayTrack, tap: Pixel, project: Projection, within = routeTapRadius): number | undefined {
   return onRoute(track, tap, project, within) ? nearestFix(track, tap, project) : undefined
+}
+
+/** What the panel shows of the player: the scrubber's place, and the fix whose clock time and speed its line reads. */
+export interface PanelReading {
+  readonly progress: number
+  readonly fix: Position
+}
+
+/** The scrubber's place moves in steps this fine while playing: well under a pixel of a phone's track. */
+export const scrubberStep = 1 / 1_000
+
+/** While playing, the line's clock and speed change at most this often (ms of the wall clock): readable, not a flicker. */
+export const lineEveryMs = 250
+
+/**
+ * The panel's reading of the player's snapshots, one after another. At a
+ * scrub, a tap or a pause it is the snapshot's own: the driver sees at once
+ * where he put the dot. While playing, a frame changes it only when it shows
+ * something new: the scrubber once it has moved a step, the line once the
+ * wall clock has run `lineEveryMs` (the trip's time at the speed, as the
+ * player moves it) since it last changed, and both at the end. The same
+ * snapshot gives the same reading, so a view may read it as often as it
+ * likes (React's external store).
+ */
+export class PanelReadings {
+  private _snapshot: PlayerSnapshot | undefined
+  private _reading: PanelReading | undefined
+  // The trip's time at which the line last changed while playing.
+  private _lineAt = 0
+
+  read(snapshot: PlayerSnapshot): PanelReading {
+    if (snapshot === this._snapshot && this._reading !== undefined) return this._reading
+    this._snapshot = snapshot
+    const previous = this._reading
+    const exact = !snapshot.playing || snapshot.atEnd || previous === undefined
+    let progress = snapshot.progress
+    let fix = snapshot.point.fix
+    if (exact) {
+      this._lineAt = snapshot.tripTime
+    } else {
+      if (Math.abs(progress - previous.progress) < scrubberStep) progress = previous.progress
+      if (fix !== previous.fix && Math.abs(snapshot.tripTime - this._lineAt) < lineEveryMs * snapshot.speed) fix = previous.fix
+      else if (fix !== previous.fix) this._lineAt = snapshot.tripTime
+    }
+    if (previous !== undefined && progress === previous.progress && fix === previous.fix) return previous
+    this._reading = Object.freeze({ progress, fix })
+    return this._reading
+  }
 }

@@ -21,9 +21,10 @@ import type { Preferences } from '../platform/preferences'
 import { amber, ink, line, textRoles } from '../theme'
 import { centrePan, followPan, type Pixel, type Projection, type VisibleArea } from './replay_camera'
 import { ReplayControls } from './replay_controls'
-import { ReplayFollowState, routeTap } from './replay_map_state'
+import { RouteDetail } from './route_detail'
+import { PanelReadings, ReplayFollowState, routeTap, type PanelReading } from './replay_view_state'
 import { _Stat, captionStyle, distanceText, figureTexts, topSpeedText } from './trip_figures'
-import { readReplaySpeed, ReplayTrack, TripPlayer, type PlayerSnapshot, type ReplayPoint } from './trip_playback'
+import { readReplaySpeed, ReplayTrack, TripPlayer, type ReplayPoint } from './trip_playback'
 
 const texts = {
   duration: 'المدة',
@@ -205,8 +206,6 @@ const TripMap = memo(function TripMap({
     const first = points[0]
     const last = points[points.length - 1]
     const map = mapView(container, first, 15)
-    osmTiles().addTo(map)
-    routeLine(points).addTo(map)
     endLabel(first, texts.start).setZIndexOffset(zStart).addTo(map)
     endLabel(last, texts.end).setZIndexOffset(zEnd).addTo(map)
     const dot = L.marker(first as [number, number], {
@@ -218,6 +217,7 @@ const TripMap = memo(function TripMap({
     const unbindPlayer = player === undefined ? undefined : _playOnMap(map, dot, player, follow, panelRef)
 
     const cancelFit = _fit(map, points)
+    const undraw = _drawAtFit(map, positions)
     const resize = new ResizeObserver(() => {
       if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ pan: false })
     })
@@ -225,6 +225,7 @@ const TripMap = memo(function TripMap({
     return () => {
       unbindPlayer?.()
       cancelFit()
+      undraw()
       resize.disconnect()
       map.remove()
     }
@@ -243,10 +244,10 @@ const mapStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#
 /**
  * The fix the panel shows: at the scrubber's time, the last fix not later
  * than it (the rule of `sampleIndex`); while playing, the fix the dot stands
- * on or has last passed.
+ * on or has last passed, read a few times a second.
  */
-function _sample(snapshot: PlayerSnapshot): Position {
-  return snapshot.point.fix
+function _sample(reading: PanelReading): Position {
+  return reading.fix
 }
 
 /**
@@ -346,6 +347,43 @@ function _playOnMap(
     unbindCentre()
     unsubscribe()
     sizes.disconnect()
+  }
+}
+
+/**
+ * Lays the tiles and the route on the map at its first fitted view, in the
+ * fit's own step (its view reset, before the route could listen to it) or,
+ * with no fit by the end of the next frame's callbacks (a trip of one
+ * point), then: drawn at the first view, every point of the route is
+ * projected again at the fit, and the first view's tiles are fetched only
+ * to be thrown away a frame later. At each new zoom the route is the one
+ * that zoom can show (`RouteDetail`). Returns the removal, for a page
+ * closed before that.
+ */
+function _drawAtFit(map: L.Map, fixes: readonly Position[]): () => void {
+  const detail = new RouteDetail(fixes)
+  let line: ReturnType<typeof routeLine> | undefined
+  const onZoom = () => {
+    const points = detail.at(map.getZoom())
+    if (line !== undefined && points !== shown) line.setPoints(points)
+    shown = points
+  }
+  let shown: readonly LatLon[] | undefined
+  const draw = () => {
+    if (line !== undefined) return
+    map.off('viewreset', draw)
+    cancelAnimationFrame(frame)
+    shown = detail.at(map.getZoom())
+    osmTiles().addTo(map)
+    line = routeLine(shown).addTo(map)
+    map.on('zoomend', onZoom)
+  }
+  map.on('viewreset', draw)
+  const frame = requestAnimationFrame(draw)
+  return () => {
+    cancelAnimationFrame(frame)
+    map.off('viewreset', draw)
+    map.off('zoomend', onZoom)
   }
 }
 
@@ -453,12 +491,14 @@ const ReplayPanel = memo(function ReplayPanel({
 })
 
 // The clock and speed at the scrubber, and the scrubber: the only part of the
-// page a scrubber change or a playing frame redraws, made of plain elements
-// so that it is cheap. The scrubber's place, `_progress`, is the player's.
+// page a scrubber change redraws, made of plain elements so that it is cheap.
+// The scrubber's place, `_progress`, is the player's; while playing, the
+// panel follows it only as often as it shows something new.
 const Scrub = memo(function Scrub({ player }: { player: TripPlayer }) {
-  const snapshot = useSyncExternalStore(player.subscribe, () => player.snapshot)
-  const progress = snapshot.progress
-  const s = _sample(snapshot)
+  const [readings] = useState(() => new PanelReadings())
+  const reading = useSyncExternalStore(player.subscribe, () => readings.read(player.snapshot))
+  const progress = reading.progress
+  const s = _sample(reading)
   // The driver moving the scrubber: playing stops, and the dot stands on a fix.
   const setProgress = useCallback((value: number) => player.seek(value), [player])
   const onChange = useCallback(
