@@ -2,6 +2,7 @@
 // prints its own figures; none is a pass/fail test.
 import { runServerBench } from './server.ts'
 import { runTripsScrubBench } from './trips_scrub.ts'
+import { runReplayPlayBench } from './replay_play.ts'
 import { main as runLiveMapBench } from './live_map.ts'
 import { main as runStartupBench } from './startup.ts'
 import { runChaosBench } from './chaos.ts'
@@ -9,6 +10,7 @@ import { runChaosBench } from './chaos.ts'
 const benches: [string, () => Promise<unknown>][] = [
   ['server', () => runServerBench()],
   ['trip replay scrubbing', () => runTripsScrubBench()],
+  ['trip replay playing and opening', () => runReplayPlayBench()],
   ['live map poll', () => runLiveMapBench()],
   ['start-up over slow 4G', () => runStartupBench()],
   ['session through a flaky network', () => runChaosBench()],
