@@ -3,13 +3,16 @@
 // `window.__zavik.signIn(phone, password)`.
 //
 // With `?bench=N` it opens the replay of a made-up trip of N fixes instead,
-// without any server, for the scrubbing benchmark.
+// without any server, for the scrubbing and playing benchmarks; `&speed=S`
+// starts it at that replay speed.
 
 import Box from '@mui/material/Box'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { Position, Trip } from '../src/api'
+import { MemoryPreferences } from '../src/platform/preferences'
 import { TripMapScreen } from '../src/screens/trip_map'
+import { replaySpeedKey } from '../src/screens/trip_playback'
 import { TripsScreen } from '../src/screens/trips'
 import { ZavikThemeProvider } from '../src/theme'
 import { startSignedIn } from './signed_in'
@@ -35,14 +38,17 @@ function benchTrip(n: number): { trip: Trip; positions: Position[] } {
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!)
-  const bench = Number(new URLSearchParams(location.search).get('bench'))
+  const query = new URLSearchParams(location.search)
+  const bench = Number(query.get('bench'))
   if (bench > 0) {
     const { trip, positions } = benchTrip(bench)
+    const speed = Number(query.get('speed'))
+    const preferences = new MemoryPreferences(speed > 0 ? { [replaySpeedKey]: speed } : {})
     root.render(
       <StrictMode>
         <ZavikThemeProvider>
           <Box sx={{ position: 'fixed', inset: 0 }}>
-            <TripMapScreen trip={trip} positions={positions} onBack={() => undefined} />
+            <TripMapScreen trip={trip} positions={positions} onBack={() => undefined} preferences={preferences} />
           </Box>
         </ZavikThemeProvider>
       </StrictMode>,

@@ -13,13 +13,19 @@ import Typography from '@mui/material/Typography'
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded'
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react'
 import type { Position, Trip } from '../api'
 import { clock, dayName, duration, roundHalfAway, speedText } from '../format'
 import { endLabel, mapView, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
 import { appClock } from '../platform/clock'
+import type { Preferences } from '../platform/preferences'
 import { amber, ink, line, textRoles } from '../theme'
+import { centrePan, followPan, type Pixel, type Projection, type VisibleArea } from './replay_camera'
+import { ReplayControls } from './replay_controls'
+import { RouteDetail } from './route_detail'
+import { PanelReadings, ReplayFollowState, routeTap, type PanelReading } from './replay_view_state'
 import { _Stat, captionStyle, distanceText, figureTexts, topSpeedText } from './trip_figures'
+import { readReplaySpeed, ReplayTrack, TripPlayer, type ReplayPoint } from './trip_playback'
 
 const texts = {
   duration: 'المدة',
@@ -122,6 +128,8 @@ export interface TripMapScreenProps {
   positions: readonly Position[]
   /** Leaves the page (the top bar's back control). */
   onBack: () => void
+  /** Where the chosen replay speed is kept for the next replay (the session's preferences); absent, it is not kept. */
+  preferences?: Preferences
 }
 
 /** The playback dot: amber, ringed in ink, centred on its fix. */
@@ -140,18 +148,20 @@ const zStart = 1_000_000
 const zEnd = 2_000_000
 const zDot = 3_000_000
 
-export const TripMapScreen = function TripMapScreen({ trip, positions, onBack }: TripMapScreenProps) {
+export const TripMapScreen = function TripMapScreen({ trip, positions, onBack, preferences }: TripMapScreenProps) {
   const backRef = useRef<HTMLButtonElement>(null)
-  // The panel as drawn over the map: the fit keeps the route clear of it.
   const panelRef = useRef<HTMLDivElement>(null)
-  // The map's playback dot, moved by the panel at each scrubber change:
-  // nothing else of the page depends on the scrubber.
-  const moveDot = useRef<((p: Position) => void) | undefined>(undefined)
-  const onSample = useCallback((p: Position) => {
-    moveDot.current?.(p)
-  }, [])
-  // What the map draws and the scrubber samples: the fixes in the world.
-  const track = useMemo(() => replayTrack(positions), [positions])
+  // What the map draws, the scrubber samples and the player plays: the fixes
+  // in the world. The player moves the dot, the clock and the scrubber; the
+  // page itself is drawn once.
+  const track = useMemo(() => ReplayTrack.of(positions), [positions])
+  const player = useMemo(
+    () => (track === undefined ? undefined : new TripPlayer(track, { speed: preferences && readReplaySpeed(preferences) })),
+    [track, preferences],
+  )
+  // Leaving the page stops the playing: no frame callback outlives it.
+  useEffect(() => () => player?.pause(), [player])
+  const [follow] = useState(() => new ReplayFollowState())
   useEffect(() => backRef.current?.focus(), [])
   return (
     <Box sx={pageSx}>
@@ -166,27 +176,32 @@ export const TripMapScreen = function TripMapScreen({ trip, positions, onBack }:
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <TripMap positions={track} moveDot={moveDot} panel={panelRef} />
-        <ReplayPanel trip={trip} positions={track} onSample={onSample} panelRef={panelRef} />
+        <TripMap positions={track?.fixes ?? noFixes} player={player} follow={follow} panelRef={panelRef} />
+        <ReplayPanel trip={trip} player={player} follow={follow} preferences={preferences} panelRef={panelRef} />
       </Box>
     </Box>
   )
 }
+
+const noFixes: readonly Position[] = Object.freeze([])
 
 const pageSx = { height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' } as const
 // The app bar reaches under the status bar, as on a phone.
 const barSx = { pt: 'env(safe-area-inset-top, 0px)' } as const
 
 // The Leaflet map of the replay: tiles, the trip's line, its two pins and the
-// playback dot. Built once per opened trip; a scrubber change only moves the dot.
+// playback dot. Built once per opened trip; the player only moves the dot
+// (and, while following, the camera).
 const TripMap = memo(function TripMap({
   positions,
-  moveDot,
-  panel,
+  player,
+  follow,
+  panelRef,
 }: {
   positions: readonly Position[]
-  moveDot: React.RefObject<((p: Position) => void) | undefined>
-  panel: React.RefObject<HTMLDivElement | null>
+  player: TripPlayer | undefined
+  follow: ReplayFollowState
+  panelRef: RefObject<HTMLElement | null>
 }) {
   const containerRef = useRef<HTMLDivElement>(null)
 
@@ -197,8 +212,6 @@ const TripMap = memo(function TripMap({
     const first = points[0]
     const last = points[points.length - 1]
     const map = mapView(container, first, 15)
-    osmTiles().addTo(map)
-    routeLine(points).addTo(map)
     endLabel(first, texts.start).setZIndexOffset(zStart).addTo(map)
     endLabel(last, texts.end).setZIndexOffset(zEnd).addTo(map)
     const dot = L.marker(first as [number, number], {
@@ -207,25 +220,25 @@ const TripMap = memo(function TripMap({
       keyboard: false,
       zIndexOffset: zDot,
     }).addTo(map)
-    moveDot.current = (p) => {
-      dot.setLatLng([p.lat, p.lon])
-    }
+    const unbindPlayer = player === undefined ? undefined : _playOnMap(map, dot, player, follow, panelRef)
 
     const cancelFit = _fit(map, points, () => {
-      const band = panel.current === null ? 0 : container.getBoundingClientRect().bottom - panel.current.getBoundingClientRect().top
+      const band = panelRef.current === null ? 0 : container.getBoundingClientRect().bottom - panelRef.current.getBoundingClientRect().top
       return replayPaddingFor(container.clientHeight, Math.max(0, band))
     })
+    const undraw = _drawAtFit(map, positions)
     const resize = new ResizeObserver(() => {
       if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ pan: false })
     })
     resize.observe(container)
     return () => {
+      unbindPlayer?.()
       cancelFit()
+      undraw()
       resize.disconnect()
-      moveDot.current = undefined
       map.remove()
     }
-  }, [positions, moveDot, panel])
+  }, [positions, player, follow, panelRef])
 
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
@@ -238,11 +251,149 @@ const TripMap = memo(function TripMap({
 const mapStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#E8ECEA' }
 
 /**
- * The fix at the scrubber's time, scanned from the first fix at every change
- * (nothing kept between); absent for a trip with no fix to show.
+ * The fix the panel shows: at the scrubber's time, the last fix not later
+ * than it (the rule of `sampleIndex`); while playing, the fix the dot stands
+ * on or has last passed, read a few times a second.
  */
-function _sample(positions: readonly Position[], progress: number): Position | undefined {
-  return positions[sampleIndex(positions, progress)]
+function _sample(reading: PanelReading): Position {
+  return reading.fix
+}
+
+/**
+ * Where a coordinate stands in the map's box at its current camera, as
+ * Leaflet's `latLngToContainerPoint` has it (Web Mercator), in plain
+ * arithmetic: a tap on a day-long route weighs every fix of it.
+ */
+export function containerProjection(map: L.Map): Projection {
+  const scale = 256 * 2 ** map.getZoom()
+  const origin = map.getPixelOrigin()
+  // The layer point of the box's top-left corner: the map pane's offset, negated.
+  const corner = map.containerPointToLayerPoint([0, 0])
+  const dx = origin.x + corner.x
+  const dy = origin.y + corner.y
+  return (lat, lon) => {
+    const sin = Math.sin((Math.max(-maxLatitude, Math.min(maxLatitude, lat)) * Math.PI) / 180)
+    return {
+      x: scale * (0.5 + lon / 360) - dx,
+      y: scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) - dy,
+    }
+  }
+}
+
+// Web Mercator's edge, as Leaflet clamps it.
+const maxLatitude = 85.0511287798
+
+// The driver's own ways of moving the map, watched on its box before Leaflet
+// handles them: a camera change while or just after one is his.
+const driverInputs = ['pointerdown', 'pointermove', 'pointerup', 'touchstart', 'touchmove', 'wheel', 'keydown', 'dblclick'] as const
+
+/**
+ * Binds the map to the player: the dot stands where the player says, the
+ * camera keeps it in sight while playing and following (panning only near
+ * the edge of what the panel leaves visible, never zooming), the driver's
+ * drags and pinches end following, and a tap on the route moves the
+ * scrubber to the nearest fix. Returns the unbinding.
+ */
+function _playOnMap(
+  map: L.Map,
+  dot: L.Marker,
+  player: TripPlayer,
+  follow: ReplayFollowState,
+  panelRef: RefObject<HTMLElement | null>,
+): () => void {
+  const container = map.getContainer()
+  // The map's box less the panel over it; measured again after a change of either size.
+  let area: VisibleArea | undefined
+  const measure = (): VisibleArea => {
+    const box = container.getBoundingClientRect()
+    const panel = panelRef.current?.getBoundingClientRect()
+    const covered = panel === undefined || panel.height === 0 ? 0 : Math.min(box.height, Math.max(0, box.bottom - panel.top))
+    area = { width: box.width, height: box.height, top: 0, right: 0, bottom: covered, left: 0 }
+    return area
+  }
+  const sizes = new ResizeObserver(() => {
+    area = undefined
+  })
+  sizes.observe(container)
+  if (panelRef.current !== null) sizes.observe(panelRef.current)
+
+  const keepInSight = (pan: (dot: Pixel, area: VisibleArea) => Pixel | undefined) => {
+    const { lat, lon } = player.snapshot.point
+    const by = pan(map.latLngToContainerPoint([lat, lon]), area ?? measure())
+    if (by !== undefined) follow.ownMove(() => map.panBy([by.x, by.y], { animate: false }))
+  }
+  let shown: ReplayPoint | undefined
+  const onPlayer = () => {
+    const { point, playing } = player.snapshot
+    if (point !== shown) {
+      shown = point
+      dot.setLatLng([point.lat, point.lon])
+    }
+    if (playing && follow.on) keepInSight(followPan)
+  }
+  onPlayer()
+  const unsubscribe = player.subscribe(onPlayer)
+  const unbindCentre = follow.bindCentre(() => keepInSight(centrePan))
+
+  const onInput = (e: Event) => {
+    // A mouse passing over the map is no handling of it.
+    if (e instanceof PointerEvent && e.type === 'pointermove' && e.pointerType === 'mouse' && e.buttons === 0) return
+    follow.noteInput(performance.now())
+  }
+  for (const type of driverInputs) container.addEventListener(type, onInput, { capture: true, passive: true })
+  const onCamera = () => follow.cameraMoved(performance.now())
+  map.on('movestart zoomstart', onCamera)
+  const onTap = (e: L.LeafletMouseEvent) => {
+    const index = routeTap(player.track, { x: e.containerPoint.x, y: e.containerPoint.y }, containerProjection(map))
+    if (index !== undefined) player.seekToFix(index)
+  }
+  map.on('click', onTap)
+
+  return () => {
+    map.off('click', onTap)
+    map.off('movestart zoomstart', onCamera)
+    for (const type of driverInputs) container.removeEventListener(type, onInput, { capture: true })
+    unbindCentre()
+    unsubscribe()
+    sizes.disconnect()
+  }
+}
+
+/**
+ * Lays the tiles and the route on the map at its first fitted view, in the
+ * fit's own step (its view reset, before the route could listen to it) or,
+ * with no fit by the end of the next frame's callbacks (a trip of one
+ * point), then: drawn at the first view, every point of the route is
+ * projected again at the fit, and the first view's tiles are fetched only
+ * to be thrown away a frame later. At each new zoom the route is the one
+ * that zoom can show (`RouteDetail`). Returns the removal, for a page
+ * closed before that.
+ */
+function _drawAtFit(map: L.Map, fixes: readonly Position[]): () => void {
+  const detail = new RouteDetail(fixes)
+  let line: ReturnType<typeof routeLine> | undefined
+  const onZoom = () => {
+    const points = detail.at(map.getZoom())
+    if (line !== undefined && points !== shown) line.setPoints(points)
+    shown = points
+  }
+  let shown: readonly LatLon[] | undefined
+  const draw = () => {
+    if (line !== undefined) return
+    map.off('viewreset', draw)
+    cancelAnimationFrame(frame)
+    shown = detail.at(map.getZoom())
+    osmTiles().addTo(map)
+    line = routeLine(shown).addTo(map)
+    map.on('zoomend', onZoom)
+  }
+  map.on('viewreset', draw)
+  const frame = requestAnimationFrame(draw)
+  return () => {
+    cancelAnimationFrame(frame)
+    map.off('viewreset', draw)
+    map.off('zoomend', onZoom)
+  }
 }
 
 /**
@@ -326,55 +477,59 @@ function trackStyle(progress: number): CSSProperties {
 }
 
 // The card over the map: the trip's figures, the clock and speed at the
-// scrubber, and the scrubber.
+// scrubber, the scrubber and, for a trip with a time to play through, the
+// playing controls. Without a fix to show, the figures alone.
 const ReplayPanel = memo(function ReplayPanel({
   trip,
-  positions,
-  onSample,
+  player,
+  follow,
+  preferences,
   panelRef,
 }: {
   trip: Trip
-  positions: readonly Position[]
-  onSample: (p: Position) => void
-  panelRef: React.RefObject<HTMLDivElement | null>
+  player: TripPlayer | undefined
+  follow: ReplayFollowState
+  preferences: Preferences | undefined
+  panelRef: RefObject<HTMLDivElement | null>
 }) {
   return (
-    <Card data-testid="replay-panel" sx={panelSx} ref={panelRef}>
+    <Card ref={panelRef} data-testid="replay-panel" sx={panelSx}>
       <GlobalStyles styles={scrubberStyles} />
       <TripFigures trip={trip} />
-      <Scrub positions={positions} onSample={onSample} />
+      {player !== undefined && <Scrub player={player} />}
+      {player?.track.playable === true && <ReplayControls player={player} follow={follow} preferences={preferences} />}
     </Card>
   )
 })
 
 // The clock and speed at the scrubber, and the scrubber: the only part of the
 // page a scrubber change redraws, made of plain elements so that it is cheap.
-// Owns the scrubber's place, `_progress`.
-const Scrub = memo(function Scrub({
-  positions,
-  onSample,
-}: {
-  positions: readonly Position[]
-  onSample: (p: Position) => void
-}) {
-  const [progress, setProgress] = useState(0)
-  const s = _sample(positions, progress)
-  useEffect(() => {
-    if (s !== undefined) onSample(s)
-  }, [s, onSample])
-  const onChange = useCallback((e: React.ChangeEvent<HTMLInputElement>) => {
-    const value = Number(e.currentTarget.value)
-    if (Number.isFinite(value)) setProgress(Math.min(1, Math.max(0, value)))
-  }, [])
-  const onKeyDown = useCallback((e: React.KeyboardEvent<HTMLInputElement>) => {
-    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl'
-    const next = scrubberKey(e.key, rtl)
-    if (next === undefined) return
-    e.preventDefault()
-    setProgress((p) => next(p))
-  }, [])
-  // Nothing to scrub through: the panel keeps the trip's figures alone.
-  if (s === undefined) return null
+// The scrubber's place, `_progress`, is the player's; while playing, the
+// panel follows it only as often as it shows something new.
+const Scrub = memo(function Scrub({ player }: { player: TripPlayer }) {
+  const [readings] = useState(() => new PanelReadings())
+  const reading = useSyncExternalStore(player.subscribe, () => readings.read(player.snapshot))
+  const progress = reading.progress
+  const s = _sample(reading)
+  // The driver moving the scrubber: playing stops, and the dot stands on a fix.
+  const setProgress = useCallback((value: number) => player.seek(value), [player])
+  const onChange = useCallback(
+    (e: React.ChangeEvent<HTMLInputElement>) => {
+      const value = Number(e.currentTarget.value)
+      if (Number.isFinite(value)) setProgress(Math.min(1, Math.max(0, value)))
+    },
+    [setProgress],
+  )
+  const onKeyDown = useCallback(
+    (e: React.KeyboardEvent<HTMLInputElement>) => {
+      const rtl = getComputedStyle(e.currentTarget).direction === 'rtl'
+      const next = scrubberKey(e.key, rtl)
+      if (next === undefined) return
+      e.preventDefault()
+      setProgress(next(progress))
+    },
+    [setProgress, progress],
+  )
   const time = clock(s.time)
   return (
     <>

@@ -5,6 +5,7 @@
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
+import ButtonBase from '@mui/material/ButtonBase'
 import Card from '@mui/material/Card'
 import CardActionArea from '@mui/material/CardActionArea'
 import Chip from '@mui/material/Chip'
@@ -20,10 +21,12 @@ import type { DayData, Position, Trip } from '../api'
 import { addDays, clock, dayMonth, dayName, duration, startOfDay, trips as tripsText, weekday } from '../format'
 import { appClock } from '../platform/clock'
 import type { Session } from '../session'
-import { green, grey, ink, line } from '../theme'
+import { green, grey, ink, line, slate } from '../theme'
 import { useSession } from '../use_session'
 import { EmptyState, PullToRefresh } from '../widgets'
 import { DayLoader } from './day_loader'
+import { dayEntries, type DayStop } from './day_stops'
+import { StopMapScreen, stopTexts, stopTimes } from './stop_map'
 import { TripMapScreen, replayTitle } from './trip_map'
 import { _Stat, captionStyle, distanceText, figureStyle, figureTexts, topSpeedText } from './trip_figures'
 import { useBackEntry } from './use_back_entry'
@@ -45,6 +48,7 @@ const texts = {
   comma: '، ',
   today: 'اليوم',
   yesterday: 'أمس',
+  onMap: 'على الخريطة',
 } as const
 
 /** How many days the strip offers: today and the six before it. */
@@ -89,11 +93,10 @@ export interface TripsScreenProps {
   session: Session
 }
 
-/** The trip being replayed, with its part of the day's positions. */
-interface Replay {
-  trip: Trip
-  positions: readonly Position[]
-}
+/** The page over the list: a trip's replay with its part of the day's positions, or a stop's place. */
+type Replay =
+  | { readonly kind: 'trip'; readonly trip: Trip; readonly positions: readonly Position[] }
+  | { readonly kind: 'stop'; readonly stop: DayStop; readonly place: { readonly lat: number; readonly lon: number } }
 
 // Marks the history entry the replay stands on.
 const replayMark = 'zavikTripReplay'
@@ -140,13 +143,23 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
 
   // The tile that opened the replay gets the focus back when it closes.
   const opener = useRef<HTMLElement | null>(null)
-  const open = useCallback(
-    (trip: Trip, positions: readonly Position[]) => {
+  const show = useCallback(
+    (page: Replay) => {
       opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null
       enterReplay()
-      setReplay({ trip, positions })
+      setReplay(page)
     },
     [enterReplay],
+  )
+  const open = useCallback(
+    (trip: Trip, positions: readonly Position[]) => show({ kind: 'trip', trip, positions }),
+    [show],
+  )
+  const openStop = useCallback(
+    (stop: DayStop) => {
+      if (stop.place !== undefined) show({ kind: 'stop', stop, place: stop.place })
+    },
+    [show],
   )
   useEffect(() => {
     if (replayOpen) return
@@ -192,15 +205,20 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
                   }
                 />
               ) : (
-                <_DayView day={day} now={now} data={outcome.data} onOpen={open} onRefresh={_load} />
+                <_DayView day={day} now={now} data={outcome.data} onOpen={open} onOpenStop={openStop} onRefresh={_load} />
               )}
             </Box>
           </>
         )}
       </Box>
-      {replay !== undefined && (
+      {replay?.kind === 'trip' && (
         <ReplayPage title={replayTitle(replay.trip, now)}>
-          <TripMapScreen trip={replay.trip} positions={replay.positions} onBack={back} />
+          <TripMapScreen trip={replay.trip} positions={replay.positions} onBack={back} preferences={session.prefs} />
+        </ReplayPage>
+      )}
+      {replay?.kind === 'stop' && (
+        <ReplayPage title={stopTexts.title}>
+          <StopMapScreen stop={replay.stop} place={replay.place} onBack={back} />
         </ReplayPage>
       )}
     </Box>
@@ -284,20 +302,23 @@ const DayStrip = memo(function DayStrip({
   )
 })
 
-// One day's totals, its count of trips and its trips, newest first. Drawn
-// again at every build of the screen (each poll): its heading says "اليوم" or
-// "أمس" by the clock, and a trip stops being "still going on" by the clock.
+// One day's totals, its count of trips and its trips, newest first, with the
+// stop between each two. Drawn again at every build of the screen (each
+// poll): its heading says "اليوم" or "أمس" by the clock, and a trip stops
+// being "still going on" by the clock.
 const _DayView = function DayView({
   day,
   now,
   data,
   onOpen,
+  onOpenStop,
   onRefresh,
 }: {
   day: Date
   now: Date
   data: DayData
   onOpen: (trip: Trip, positions: readonly Position[]) => void
+  onOpenStop: (stop: DayStop) => void
   onRefresh: () => Promise<unknown>
 }) {
   const openTrip = useCallback(
@@ -307,7 +328,7 @@ const _DayView = function DayView({
     },
     [data, onOpen],
   )
-  const trips = [...data.trips].reverse()
+  const entries = useMemo(() => dayEntries(data), [data])
   return (
     <PullToRefresh onRefresh={onRefresh} testId="day-view" sx={dayViewSx}>
       <Typography variant="bodySmall" component="h2" data-testid="day-heading">
@@ -326,20 +347,24 @@ const _DayView = function DayView({
         {tripsText(data.trips.length)}
       </Typography>
       <Box sx={{ height: 8 }} />
-      {trips.length === 0 ? (
+      {entries.length === 0 ? (
         <Box sx={{ pt: '32px' }}>
           <EmptyState icon={LocalParkingRounded} title={texts.stillTitle} body={texts.stillBody} />
         </Box>
       ) : (
-        trips.map((trip, i) => (
-          <Box key={`${trip.start.getTime()}-${i}`} sx={{ mb: '8px' }}>
-            <_TripTile
-              trip={trip}
-              ongoing={trip.ongoingAt(now)}
-              onTap={tripPositions(data.positions, trip) === undefined ? undefined : openTrip}
-            />
-          </Box>
-        ))
+        entries.map((entry) =>
+          entry.kind === 'trip' ? (
+            <Box key={entry.key} sx={{ mb: '8px' }}>
+              <_TripTile
+                trip={entry.trip}
+                ongoing={entry.trip.ongoingAt(now)}
+                onTap={tripPositions(data.positions, entry.trip) === undefined ? undefined : openTrip}
+              />
+            </Box>
+          ) : (
+            <_StopLine key={entry.key} stop={entry.stop} onTap={entry.stop.place === undefined ? undefined : onOpenStop} />
+          ),
+        )
       )}
     </PullToRefresh>
   )
@@ -398,3 +423,57 @@ const _TripTile = memo(function TripTile({
     </Card>
   )
 })
+
+// The stop between two trips: a quiet line, not a card, with its length and
+// times. Without `onTap` (its place is no place on a map) it shows but does
+// not open.
+const _StopLine = memo(function StopLine({ stop, onTap }: { stop: DayStop; onTap: ((stop: DayStop) => void) | undefined }) {
+  const content = (
+    <>
+      <LocalParkingRounded sx={{ color: grey, fontSize: 18, flexShrink: 0 }} aria-hidden />
+      <Box sx={{ width: 8, flexShrink: 0 }} />
+      <Box component="span" sx={{ ...stopLengthStyle, flexShrink: 0 }} data-testid="stop-length">
+        {stop.text}
+      </Box>
+      <Box sx={{ width: 8, flexShrink: 0 }} />
+      <Box component="span" sx={{ ...captionStyle, flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="stop-times">
+        {stopTimes(stop)}
+      </Box>
+      {onTap !== undefined && (
+        <>
+          <Box component="span" sx={{ ...captionStyle, color: ink, fontWeight: 600, flexShrink: 0 }}>
+            {texts.onMap}
+          </Box>
+          <ChevronLeftRounded sx={{ color: grey, fontSize: 20, flexShrink: 0 }} aria-hidden />
+        </>
+      )}
+    </>
+  )
+  return onTap === undefined ? (
+    <Box sx={stopLineSx} data-testid="stop-line">
+      {content}
+    </Box>
+  ) : (
+    <ButtonBase sx={stopLineSx} onClick={() => onTap(stop)} data-testid="stop-line">
+      {content}
+    </ButtonBase>
+  )
+})
+
+// Under the trips' timeline marks, its icon; its texts where the trips' begin.
+const stopLineSx = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-start',
+  width: '100%',
+  boxSizing: 'border-box',
+  minHeight: 48,
+  mt: '-4px',
+  mb: '4px',
+  paddingInlineStart: '6px',
+  paddingInlineEnd: '10px',
+  borderRadius: '12px',
+  textAlign: 'start',
+  '&.Mui-focusVisible': { outline: `2px solid ${ink}`, outlineOffset: -2 },
+} as const
+const stopLengthStyle = { ...captionStyle, color: slate, fontWeight: 600 } as const
