@@ -11,7 +11,7 @@ import { offlineShell } from './src/sw/vite_plugin.ts'
 // The address of the operator's tracking server is a build setting: nobody
 // knows the production host here, and a guessed real domain could receive
 // drivers' passwords. A production build without it stops with a message.
-export default defineConfig(({ command, mode }) => {
+export default defineConfig(({ command, mode, isSsrBuild }) => {
   const server = process.env.ZAVIK_SERVER ?? ''
   if (command === 'build' && mode === 'production' && !server) {
     throw new Error(
@@ -34,6 +34,12 @@ export default defineConfig(({ command, mode }) => {
       sourcemap: false,
       rolldownOptions: {
         input: _inputs(mode),
+        // Both maps' Leaflet and layers in one chunk of their own, fetched
+        // once for the live map and the replay, whatever else they share (not
+        // for the prerendering, which never draws a map).
+        output: isSsrBuild
+          ? {}
+          : { codeSplitting: { groups: [{ name: 'map_layers', test: /[\\/](leaflet|src[\\/]map_layers)[\\/]/, includeDependenciesRecursively: false }] } },
       },
     },
   }

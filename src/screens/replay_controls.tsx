@@ -61,7 +61,7 @@ export const ReplayControls = memo(function ReplayControls({
   )
 })
 
-const rowStyle = { display: 'flex', alignItems: 'center', gap: 8, height: target, marginTop: 2 } as const
+const rowStyle = { display: 'flex', alignItems: 'center', gap: 8, height: target, marginTop: 8 } as const
 
 // Play and pause; at the end, play starts over.
 const PlayButton = memo(function PlayButton({ player }: { player: TripPlayer }) {
