@@ -11,7 +11,8 @@
  * - open: the replay of a day-long trip of 17 280 fixes (a fix every 5 s)
  *   opened from the trips list with the CPU slowed four times: from the tap
  *   on the trip to the first task after the frame that shows the fitted
- *   route.
+ *   route; the first opening of a fresh page ("cold": none of the replay's
+ *   code has run yet) apart from the next ones.
  *
  *   node --import tsx bench/replay_play.ts          # builds the e2e bundle first
  *   ZAVIK_E2E_DIST=/tmp/dist node --import tsx bench/replay_play.ts
@@ -123,6 +124,8 @@ interface PlayFigures {
 }
 
 interface OpenFigures {
+  /** The first opening on a fresh page. */
+  cold: number
   median: number
   harness: number
 }
@@ -212,8 +215,8 @@ async function _measureOpen(browser: Browser, server: RunningServer, who: { phon
       await page.getByTestId('trip-replay').waitFor({ state: 'detached' })
       await page.waitForTimeout(300)
     }
-    // The first opening warms the JIT.
-    await page.evaluate(`(${_open})(false)`)
+    // The first opening runs the replay's code for the first time.
+    const cold = (await page.evaluate(`(${_open})(false)`)) as number
     await close()
     const times: number[] = []
     const idle: number[] = []
@@ -223,7 +226,7 @@ async function _measureOpen(browser: Browser, server: RunningServer, who: { phon
       await close()
     }
     if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join('; ')}`)
-    return { median: median(times), harness: median(idle) }
+    return { cold, median: median(times), harness: median(idle) }
   } finally {
     await context.close()
   }
@@ -301,7 +304,7 @@ export async function runReplayPlayBench(): Promise<void> {
       if (opens.length === 0) return
       const open = (pick: (f: OpenFigures) => number) => median(opens.map(pick))
       process.stdout.write(
-        `  opening a ${DAY_FIXES}-fix day's replay, CPU slowed 4×, ms from the tap to the fitted frame (${OPENS} opens a run${across}):\n    median ${open((f) => f.median).toFixed(1)}  harness ${open((f) => f.harness).toFixed(1)}\n`,
+        `  opening a ${DAY_FIXES}-fix day's replay, CPU slowed 4×, ms from the tap to the fitted frame (the first on a fresh page, then ${OPENS} more a run${across}):\n    first ${open((f) => f.cold).toFixed(1)}  then median ${open((f) => f.median).toFixed(1)}  harness ${open((f) => f.harness).toFixed(1)}\n`,
       )
     })
   } finally {
