@@ -68,6 +68,31 @@ export function makeFix(over: FixOverrides = {}): Position {
   )
 }
 
+/** A place as a fix override: either coordinate, or both. */
+export type PlaceOverrides = Pick<FixOverrides, 'lat' | 'lon'>
+
+/**
+ * A tracker's garbage: latitudes past the poles, longitudes past the
+ * antimeridian, and what no coordinate is. Each is named for the table it
+ * heads.
+ */
+export const offWorldPlaces: readonly [string, PlaceOverrides][] = [
+  ['lon 1e300', { lon: 1e300 }],
+  ['lon -180.5', { lon: -180.5 }],
+  ['lat 95', { lat: 95 }],
+  ['lat NaN', { lat: NaN }],
+  ['lon Infinity', { lon: Infinity }],
+]
+
+/**
+ * A drive of `count` fixes a second apart from the epoch (so a fix's time in
+ * seconds is its index), each a little east of the one before; the fixes at
+ * the indices in `off` stand at `where` instead.
+ */
+export function makeTrack(count: number, off: readonly number[] = [], where: PlaceOverrides = {}): Position[] {
+  return Array.from({ length: count }, (_, i) => makeFix({ time: i * 1000, ...(off.includes(i) ? where : { lon: 36 + i / 100 }) }))
+}
+
 export interface DeviceOverrides {
   imei?: string
   name?: string
