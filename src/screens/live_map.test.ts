@@ -1,27 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest'
-import { Device, DeviceStatus, Position } from '../api'
+import { liveFixtures } from '../testing/fixtures'
 import { mapView } from '../map_layers'
 import { LeafletCamera, contactLine, dashboardSpeed, stateSentence } from './live_map'
 
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
 const now = new Date(NOW)
 
-function fix(secondsAgo: number, lat = 33.5, lon = 36.3, overrides: { speed?: number; course?: number } = {}) {
-  return new Position(new Date(NOW - secondsAgo * 1000), lat, lon, overrides.speed, overrides.course, 8, undefined)
-}
-
-function device(imei: string, position: Position | undefined, overrides: Partial<{ online: boolean; lastSeen: Date; acc: boolean; vehicle: string }> = {}) {
-  return new Device(
-    imei,
-    undefined,
-    overrides.vehicle ?? `دمشق ${imei}`,
-    overrides.online ?? true,
-    'lastSeen' in overrides ? overrides.lastSeen : new Date(NOW - 10_000),
-    position,
-    new DeviceStatus(overrides.acc === undefined ? {} : { acc: overrides.acc }),
-  )
-}
+const { fix, device } = liveFixtures(NOW)
 
 // A place outside the world, or no number at all: Leaflet's tile loop never
 // ends for a longitude such as 1e300.

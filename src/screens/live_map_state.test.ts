@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { Device, DeviceStatus, Position } from '../api'
+import type { Device } from '../api'
+import { liveFixtures } from '../testing/fixtures'
 import { LiveMapScreenState, type LiveMapCamera, type LiveMapSession } from './live_map_state'
 
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
@@ -8,21 +9,7 @@ const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
 beforeEach(() => vi.useFakeTimers({ now: NOW, toFake: ['Date'] }))
 afterEach(() => vi.useRealTimers())
 
-function fix(secondsAgo: number, lat = 33.5, lon = 36.3, overrides: { speed?: number; course?: number } = {}) {
-  return new Position(new Date(NOW - secondsAgo * 1000), lat, lon, overrides.speed, overrides.course, 8, undefined)
-}
-
-function device(imei: string, position: Position | undefined, overrides: Partial<{ online: boolean; lastSeen: Date; acc: boolean; vehicle: string }> = {}) {
-  return new Device(
-    imei,
-    undefined,
-    overrides.vehicle ?? `دمشق ${imei}`,
-    overrides.online ?? true,
-    'lastSeen' in overrides ? overrides.lastSeen : new Date(NOW - 10_000),
-    position,
-    new DeviceStatus(overrides.acc === undefined ? {} : { acc: overrides.acc }),
-  )
-}
+const { fix, device } = liveFixtures(NOW)
 
 // The session as the screen's bookkeeping sees it: a device list, a
 // selection, observers.

@@ -145,6 +145,38 @@ function forState(state: VehicleState, now: number): Omit<DeviceOverrides, 'stat
   }
 }
 
+/** What the live map's tests vary about a vehicle besides its fix. */
+export interface LiveDeviceOverrides {
+  online?: boolean
+  lastSeen?: Date
+  acc?: boolean
+  vehicle?: string
+}
+
+/**
+ * Builders of what a live view shows at `now`, written as its tests think of
+ * it: `fix(secondsAgo, lat, lon, { speed, course })`, a fix from eight
+ * satellites at fixturePlace unless placed, and `device(imei, fix, over)`,
+ * online with the plate "دمشق <imei>", last heard from ten seconds before
+ * `now`, with the ignition unknown unless `acc` is given.
+ */
+export function liveFixtures(now: number) {
+  const fix = (secondsAgo: number, lat?: number, lon?: number, over: Pick<FixOverrides, 'speed' | 'course'> = {}) =>
+    makeFix({ time: now - secondsAgo * 1000, lat, lon, satellites: 8, ...over })
+  const device = (imei: string, position: Position | undefined, over: LiveDeviceOverrides = {}) => {
+    const { acc, ...fields } = over
+    return makeDevice({
+      imei,
+      vehicle: `دمشق ${imei}`,
+      lastSeen: now - 10_000,
+      lastPosition: position,
+      status: acc === undefined ? {} : { acc },
+      ...fields,
+    })
+  }
+  return { fix, device }
+}
+
 export interface EventOverrides {
   id?: number
   imei?: string
