@@ -329,6 +329,17 @@ export async function touchDrag(page: Page, selector: string, dx: number, dy: nu
   await touch(page, Array.from({ length: 11 }, (_, i) => [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10 }]))
 }
 
+/** Holds the page's requests matching `pattern` back until the returned function is called. */
+export async function holdRequests(page: Page, pattern: RegExp): Promise<() => void> {
+  let release: () => void = () => undefined
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(pattern, async (route) => {
+    await released
+    await route.fallback()
+  })
+  return release
+}
+
 /** Waits for the transitions under way (a banner growing in, a dialog fading in, a tap's ripple) to end. */
 export async function transitionsDone(page: Page): Promise<void> {
   await page.evaluate(() =>
