@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest'
-import { liveFixtures } from '../testing/fixtures'
+import { liveFixtures, outsideTheWorld } from '../testing/fixtures'
 import { mapView } from '../map_layers'
 import { LeafletCamera, contactLine, dashboardSpeed, stateSentence } from './live_map'
 
@@ -8,18 +8,6 @@ const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
 const now = new Date(NOW)
 
 const { fix, device } = liveFixtures(NOW)
-
-// A place outside the world, or no number at all: Leaflet's tile loop never
-// ends for a longitude such as 1e300.
-const outsideTheWorld: [number, number][] = [
-  [Number.NaN, 36],
-  [33, Number.POSITIVE_INFINITY],
-  [33, 1e300],
-  [33, 1e16],
-  [-1e300, 36],
-  [90.0001, 36],
-  [33, -180.0001],
-]
 
 describe('the Leaflet camera refuses a place outside the world', () => {
   test.each([...outsideTheWorld.map(([lat, lon]) => [lat, lon, 16]), [33.5, 36.3, Number.NaN], [33.5, 36.3, Number.POSITIVE_INFINITY]])(

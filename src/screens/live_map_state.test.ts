@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Device } from '../api'
-import { liveFixtures } from '../testing/fixtures'
+import { liveFixtures, outsideTheWorld } from '../testing/fixtures'
 import { LiveMapScreenState, type LiveMapCamera, type LiveMapSession } from './live_map_state'
 
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
@@ -217,18 +217,7 @@ describe('follow mode', () => {
   })
 })
 
-// A place outside the world, or no number at all, moves nothing: Leaflet's
-// tile loop never ends for a longitude such as 1e300.
-const outsideTheWorld: [number, number][] = [
-  [Number.NaN, 36],
-  [33, Number.POSITIVE_INFINITY],
-  [33, 1e300],
-  [33, 1e16],
-  [-1e300, 36],
-  [90.0001, 36],
-  [33, -180.0001],
-]
-
+// A place outside the world, or no number at all, moves nothing.
 test.each(outsideTheWorld)('showPoint(%f, %f) is ignored', (lat, lon) => {
   const { camera, state } = screen()
   state.showPoint(lat, lon)

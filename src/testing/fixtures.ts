@@ -85,6 +85,20 @@ export const offWorldPlaces: readonly [string, PlaceOverrides][] = [
 ]
 
 /**
+ * Places outside the world, or no number at all, as [lat, lon]: Leaflet's
+ * tile loop never ends for a longitude such as 1e300.
+ */
+export const outsideTheWorld: readonly [number, number][] = [
+  [Number.NaN, 36],
+  [33, Number.POSITIVE_INFINITY],
+  [33, 1e300],
+  [33, 1e16],
+  [-1e300, 36],
+  [90.0001, 36],
+  [33, -180.0001],
+]
+
+/**
  * A drive of `count` fixes a second apart from the epoch (so a fix's time in
  * seconds is its index), each a little east of the one before; the fixes at
  * the indices in `off` stand at `where` instead.
