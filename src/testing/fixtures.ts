@@ -72,9 +72,9 @@ export function makeFix(over: FixOverrides = {}): Position {
 export type PlaceOverrides = Pick<FixOverrides, 'lat' | 'lon'>
 
 /**
- * A tracker's garbage: latitudes past the poles, longitudes past the
- * antimeridian, and what no coordinate is. Each is named for the table it
- * heads.
+ * A tracker's garbage as fix overrides, each with the name its cases are
+ * listed under: latitudes past the poles, longitudes past the antimeridian,
+ * and what no coordinate is.
  */
 export const offWorldPlaces: readonly [string, PlaceOverrides][] = [
   ['lon 1e300', { lon: 1e300 }],
