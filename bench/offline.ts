@@ -25,48 +25,23 @@
  * measured start, and a start with the network gone. Times are from the
  * start of the page's navigation to the frame that shows the thing.
  */
-import { execFileSync } from 'node:child_process'
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
-import { createServer, type Server } from 'node:https'
-import type { AddressInfo } from 'node:net'
+import { mkdtemp, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { buildForAppOrigin, type TemporaryBuild } from '../e2e/build.ts'
-import { chromiumPath, PHONE, phoneContext, signInThroughForm } from '../e2e/harness.ts'
-import { pngChunk, TILE_PNG } from '../e2e/tile_png.ts'
+import { launchChromium, PHONE, phoneContext, signInThroughForm } from '../e2e/harness.ts'
 import { type RunningServer, startServer } from '../server/app.ts'
 import { cpuSlowdown, network as slowNetwork } from './startup.ts'
 import { median } from './stats.ts'
+import { startTileServer, tileHost, tileHostRule } from './tile_server.ts'
 
 const _runs = Number(process.env.ZAVIK_OFFLINE_RUNS ?? 7)
 const _trees = (process.env.ZAVIK_OFFLINE_TREES ?? '.').split(path.delimiter).map((t) => path.resolve(t))
-const _tileHost = 'tile.openstreetmap.org'
 const _tileBytes = 15_000
 /** What the OpenStreetMap tile servers send with a tile. */
 const _tileCaching = 'max-age=26380, stale-while-revalidate=604800, stale-if-error=604800'
 const _tileBound = 2_000
-
-// The test tile with an ancillary chunk of filler (decoders skip it), so a
-// tile weighs what a real one does.
-function _paddedTile(): Buffer {
-  const iendAt = TILE_PNG.length - 12
-  const filler = Buffer.alloc(Math.max(0, _tileBytes - TILE_PNG.length - 12), 0x5a)
-  return Buffer.concat([TILE_PNG.subarray(0, iendAt), pngChunk('zfIL', filler), TILE_PNG.subarray(iendAt)])
-}
-
-async function _tileServer(dir: string): Promise<{ server: Server; port: number }> {
-  const key = path.join(dir, 'tiles-key.pem')
-  const cert = path.join(dir, 'tiles-cert.pem')
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', `/CN=${_tileHost}`, '-keyout', key, '-out', cert], { stdio: 'ignore' })
-  const tile = _paddedTile()
-  const server = createServer({ key: await readFile(key), cert: await readFile(cert) }, (_req, res) => {
-    res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(tile.length), 'access-control-allow-origin': '*', 'cache-control': _tileCaching })
-    res.end(tile)
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return { server, port: (server.address() as AddressInfo).port }
-}
 
 // Runs in the page from its first script on: the first frame that shows the
 // vehicle's marker, a loaded opaque tile, every tile in view; and the time
@@ -262,7 +237,7 @@ async function _sizes(browser: Browser, tree: _Tree): Promise<_Sizes | undefined
     }
     const started = Date.now()
     const tiles = (await page.evaluate(`(async () => {
-      const tile = (i) => 'https://${_tileHost}/18/' + (150000 + (i % 100)) + '/' + (100000 + Math.floor(i / 100)) + '.png'
+      const tile = (i) => 'https://${tileHost}/18/' + (150000 + (i % 100)) + '/' + (100000 + Math.floor(i / 100)) + '.png'
       const show = (i) => fetch(tile(i), { mode: 'no-cors' })
       await show(0)
       for (let i = 1; i <= ${_tileBound + 100}; i += 20) {
@@ -313,23 +288,10 @@ const _mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`
 
 export async function main(): Promise<void> {
   const certDir = await mkdtemp(path.join(tmpdir(), 'zavik-offline-tiles-'))
-  const tiles = await _tileServer(certDir)
+  const tiles = await startTileServer(certDir, _tileBytes, { 'cache-control': _tileCaching })
   const trees: _Tree[] = []
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // The tile server's certificate is the run's own, also for the worker's requests.
-      '--ignore-certificate-errors',
-      `--host-resolver-rules=MAP ${_tileHost} 127.0.0.1:${tiles.port}`,
-    ],
-  })
+  // The tile server's certificate is the run's own, also for the worker's requests.
+  const browser = await launchChromium(['--ignore-certificate-errors', tileHostRule(tiles.port)])
   try {
     for (const root of _trees) {
       // Each build knows its server's address: the server first, on a port of its own.

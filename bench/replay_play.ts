@@ -30,9 +30,8 @@
 // phone runs in the zone TZ names (Damascus when unset), and so must this.
 process.env.TZ ??= 'Asia/Damascus'
 
-import path from 'node:path'
 import type { Browser, CDPSession } from 'playwright-core'
-import { e2eBuild } from '../e2e/build.ts'
+import { e2eBuilds } from '../e2e/build.ts'
 import { launchChromium, newPhone } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { type RunningServer, startServer } from '../server/app.ts'
@@ -257,16 +256,8 @@ async function _dayLongTrip(server: RunningServer): Promise<{ phone: string; pas
   return who
 }
 
-/** The builds to measure: those ZAVIK_E2E_DIST names (one, or several joined by ":"), or a fresh one. */
-async function _dists(): Promise<{ dirs: string[]; cleanup: () => Promise<void> }> {
-  const given = process.env.ZAVIK_E2E_DIST
-  if (given?.includes(path.delimiter)) return { dirs: given.split(path.delimiter).map((d) => path.resolve(d)), cleanup: async () => undefined }
-  const { dir, cleanup } = await e2eBuild('zavik-bench-')
-  return { dirs: [dir], cleanup }
-}
-
 export async function runReplayPlayBench(): Promise<void> {
-  const { dirs, cleanup } = await _dists()
+  const { dirs, cleanup } = await e2eBuilds('zavik-bench-')
   const servers = await Promise.all(
     dirs.map((distDir) => startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir, simulate: false })),
   )

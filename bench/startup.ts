@@ -26,19 +26,18 @@
  * the same pages are loaded without either, and the difference in first
  * contentful paint is printed as the harness's own share.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { createServer as createHttpServer } from 'node:http'
-import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { build } from 'vite'
-import { chromiumPath } from '../e2e/harness.ts'
-import { pngChunk, TILE_PNG } from '../e2e/tile_png.ts'
+import { chromiumPath, quietChromiumArgs } from '../e2e/harness.ts'
 import { type RunningServer, startServer } from '../server/app.ts'
 import { median } from './stats.ts'
+import { startTileServer, tileHostRule } from './tile_server.ts'
 
 /** The emulated network, in bytes per second and milliseconds per request. */
 export const network = { downBytes: 200_000, upBytes: 93_750, latencyMs: 150 } as const
@@ -51,7 +50,6 @@ const _runs = Number(process.env.ZAVIK_STARTUP_RUNS ?? 7)
 const _bare = process.env.ZAVIK_STARTUP_BARE !== '0'
 /** ZAVIK_STARTUP_WATERFALL=1 also prints every request of each run. */
 const _waterfall = process.env.ZAVIK_STARTUP_WATERFALL === '1'
-const _tileHost = 'tile.openstreetmap.org'
 
 // ---------------------------------------------------------------------------
 // A plain DevTools pipe
@@ -96,12 +94,7 @@ class _Chromium {
         '--no-sandbox',
         '--remote-debugging-pipe',
         `--user-data-dir=${profile}`,
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...quietChromiumArgs,
         '--disable-extensions',
         ...args,
         'about:blank',
@@ -480,28 +473,6 @@ async function _buildAndServe(tree: string): Promise<_Build> {
   return { label: tree, dir, server, url }
 }
 
-// The test tile with an ancillary chunk of filler (decoders skip it), so a
-// tile costs the network what a real one does.
-function _paddedTile(): Buffer {
-  const iendAt = TILE_PNG.length - 12
-  const filler = Buffer.alloc(Math.max(0, _tileBytes - TILE_PNG.length - 12), 0x5a)
-  return Buffer.concat([TILE_PNG.subarray(0, iendAt), pngChunk('zfIL', filler), TILE_PNG.subarray(iendAt)])
-}
-
-// Over HTTPS like the real tile service, with a certificate made for the run.
-async function _tileServer(dir: string): Promise<{ server: Server; port: number }> {
-  const key = path.join(dir, 'tiles-key.pem')
-  const cert = path.join(dir, 'tiles-cert.pem')
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', `/CN=${_tileHost}`, '-keyout', key, '-out', cert], { stdio: 'ignore' })
-  const tile = _paddedTile()
-  const server = createServer({ key: await readFile(key), cert: await readFile(cert) }, (_req, res) => {
-    res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(tile.length), 'access-control-allow-origin': '*' })
-    res.end(tile)
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return { server, port: (server.address() as AddressInfo).port }
-}
-
 const _ms = (values: number[]) => `${median(values).toFixed(0).padStart(5)} ms  (${values.map((v) => v.toFixed(0)).join(', ')})`
 const _kb = (values: number[]) => `${(median(values) / 1000).toFixed(1).padStart(7)} kB`
 const _n = (values: number[]) => `${median(values).toFixed(0).padStart(5)}     (${values.join(', ')})`
@@ -528,8 +499,8 @@ export async function main(): Promise<void> {
   const builds: _Build[] = []
   for (const tree of trees) builds.push(await _buildAndServe(tree))
   const certDir = await mkdtemp(path.join(tmpdir(), 'zavik-tiles-'))
-  const tiles = await _tileServer(certDir)
-  const chromium = await _Chromium.launch([`--host-resolver-rules=MAP ${_tileHost} 127.0.0.1:${tiles.port}`, '--ignore-certificate-errors'])
+  const tiles = await startTileServer(certDir, _tileBytes)
+  const chromium = await _Chromium.launch([tileHostRule(tiles.port), '--ignore-certificate-errors'])
   try {
     const out = builds.map(() => [] as _SignedOutRun[])
     const signedIn = builds.map(() => [] as _SignedInRun[])

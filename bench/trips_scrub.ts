@@ -16,9 +16,8 @@
  * nothing (the slider's input event with its value unchanged, which React
  * drops): the part of each figure that is the measuring itself.
  */
-import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { e2eBuild } from '../e2e/build.ts'
+import { e2eBuilds } from '../e2e/build.ts'
 import { launchChromium, newPhone } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { type RunningServer, startServer } from '../server/app.ts'
@@ -75,14 +74,6 @@ async function _run(page: Page, changes: number, idle = false): Promise<{ times:
   return page.evaluate(`(${_scrub})(${changes}, ${idle})`)
 }
 
-/** The builds to measure: those ZAVIK_E2E_DIST names (one, or several joined by ":"), or a fresh one. */
-async function _dists(): Promise<{ dirs: string[]; cleanup: () => Promise<void> }> {
-  const given = process.env.ZAVIK_E2E_DIST
-  if (given?.includes(path.delimiter)) return { dirs: given.split(path.delimiter).map((d) => path.resolve(d)), cleanup: async () => undefined }
-  const { dir, cleanup } = await e2eBuild('zavik-bench-')
-  return { dirs: [dir], cleanup }
-}
-
 /** One run on one build: the figures at each CPU rate, each on a fresh phone. */
 async function _measure(browser: Browser, server: RunningServer): Promise<Figures[]> {
   const figures: Figures[] = []
@@ -106,7 +97,7 @@ async function _measure(browser: Browser, server: RunningServer): Promise<Figure
 }
 
 export async function runTripsScrubBench(): Promise<void> {
-  const { dirs, cleanup } = await _dists()
+  const { dirs, cleanup } = await e2eBuilds('zavik-bench-')
   const servers = await Promise.all(
     dirs.map((distDir) => startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir, simulate: false })),
   )

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { APP_ORIGIN, openWithSession, useHarness } from './harness.ts'
+import { APP_ORIGIN, openWithSession, serverToken, useHarness } from './harness.ts'
 
 const h = useHarness()
 
@@ -28,12 +28,7 @@ test('a token left in the preferences by an older version is moved into protecte
   const driver = control.drivers[0]
   // Sign in through the server's own API to get a real token, then plant it
   // where an older version of the app would have kept it.
-  const reply = await fetch(`${h.server().url}/api/driver/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: driver.phone, password: driver.password }),
-  })
-  const { token } = (await reply.json()) as { token: string }
+  const token = await serverToken(h.server().url, driver)
   await phone.page.goto(h.appUrl('/'))
   await phone.page.evaluate((t) => localStorage.setItem('zavik.token', t), token)
   await phone.page.reload()

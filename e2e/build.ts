@@ -48,3 +48,14 @@ export async function e2eBuild(prefix: string): Promise<TemporaryBuild> {
   if (given) return { dir: path.resolve(given), cleanup: async () => undefined }
   return buildForAppOrigin('e2e', prefix)
 }
+
+/**
+ * The builds a benchmark compares: those ZAVIK_E2E_DIST names (several
+ * joined by ":", all kept), or else the one e2eBuild gives.
+ */
+export async function e2eBuilds(prefix: string): Promise<{ dirs: string[]; cleanup: () => Promise<void> }> {
+  const given = process.env.ZAVIK_E2E_DIST
+  if (given?.includes(path.delimiter)) return { dirs: given.split(path.delimiter).map((d) => path.resolve(d)), cleanup: async () => undefined }
+  const { dir, cleanup } = await e2eBuild(prefix)
+  return { dirs: [dir], cleanup }
+}

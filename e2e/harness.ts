@@ -50,21 +50,22 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // The machine's network is closed: Chromium's own background traffic
-    // would only fail, and slowly.
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
+/**
+ * Chromium's switches for this machine, whose network is closed: Chromium's
+ * own background traffic would only fail, and slowly.
+ */
+export const quietChromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/** Headless Chromium with the quiet switches and any the caller adds. */
+export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...quietChromiumArgs, ...args] })
 }
 
 export interface Phone {
@@ -247,6 +248,32 @@ export function useHarness(serverOptions: ServerOptions = {}): Harness {
 
 type SignIn = Pick<DemoSignIn, 'phone' | 'password'>
 
+/** A vehicle's day as the server sends it. */
+export interface ServerDay {
+  positions: { time: number; lat: number; lon: number; speed?: number | null }[]
+  trips: { start: number; end: number; distanceKm: number; maxSpeed: number; i0: number; i1: number }[]
+  stops: { lat: number; lon: number; from: number; to: number }[]
+}
+
+/** Signs `who` in through the server's own API, past the app, and gives the token the server issued. */
+export async function serverToken(serverUrl: string, who: SignIn): Promise<string> {
+  const login = await fetch(`${serverUrl}/api/driver/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: who.phone, password: who.password }),
+  })
+  const { token } = (await login.json()) as { token: string }
+  return token
+}
+
+/** What the server answers for a day of `imei` between `from` and `to`, asked with `token` past the app. */
+export async function serverDay(serverUrl: string, token: string, imei: string, from: number, to: number): Promise<ServerDay> {
+  const reply = await fetch(`${serverUrl}/api/driver/devices/${imei}/day?from=${from}&to=${to}`, {
+    headers: { authorization: `Bearer ${token}` },
+  })
+  return (await reply.json()) as ServerDay
+}
+
 /** Opens a page of the app and waits until its session exists (`window.__zavik`). */
 export async function openWithSession(page: Page, url: string): Promise<void> {
   await page.goto(url)
@@ -300,6 +327,17 @@ export async function touchDrag(page: Page, selector: string, dx: number, dy: nu
   const x = box.x + box.width / 2
   const y = box.y + Math.min(40, box.height / 2)
   await touch(page, Array.from({ length: 11 }, (_, i) => [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10 }]))
+}
+
+/** Holds the page's requests matching `pattern` back until the returned function is called. */
+export async function holdRequests(page: Page, pattern: RegExp): Promise<() => void> {
+  let release: () => void = () => undefined
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(pattern, async (route) => {
+    await released
+    await route.fallback()
+  })
+  return release
 }
 
 /** Waits for the transitions under way (a banner growing in, a dialog fading in, a tap's ripple) to end. */

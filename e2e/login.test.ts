@@ -5,7 +5,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { differingPixels, useHarness } from './harness.ts'
+import { differingPixels, holdRequests, useHarness } from './harness.ts'
 
 const h = useHarness()
 
@@ -132,14 +132,8 @@ test('the sign-in screen leaves the server dialog\'s code until the driver opens
 const _mainScript = /\/assets\/main-[^/]+\.js$/
 
 /** Holds the app's own script back until `release` is called: the page shows only what the build drew into it. */
-async function holdScript(page: Page): Promise<() => void> {
-  let release: () => void = () => undefined
-  const released = new Promise<void>((resolve) => (release = resolve))
-  await page.route(_mainScript, async (route) => {
-    await released
-    await route.fallback()
-  })
-  return release
+function holdScript(page: Page): Promise<() => void> {
+  return holdRequests(page, _mainScript)
 }
 
 /** Whether the app has attached to the page's form (its handlers are on the fields). */

@@ -11,34 +11,19 @@ import { expect, test } from 'vitest'
 import { clock } from '../src/format.ts'
 import { stopText } from '../src/screens/day_stops.ts'
 import { seriousViolations } from './a11y.ts'
-import { signInThroughSession, touchDrag, transitionsDone, useHarness, type Phone } from './harness.ts'
+import { serverDay, serverToken, signInThroughSession, touchDrag, transitionsDone, useHarness, type Phone, type ServerDay } from './harness.ts'
 
 /** Tuesday 10 March 2026, 14:30 in Damascus. */
 const FIXED = new Date(2026, 2, 10, 14, 30).getTime()
 const h = useHarness({ clock: FIXED })
 
-interface DayJson {
-  positions: { time: number; lat: number; lon: number; speed?: number | null }[]
-  trips: { start: number; end: number; i0: number; i1: number }[]
-  stops: { lat: number; lon: number; from: number; to: number }[]
-}
-
 const midnight = (daysBack: number) => new Date(2026, 2, 10 - daysBack).getTime()
 
 /** What the server answers for a day of the driver's first vehicle, asked by this test itself. */
-async function serverDay(index: number, from: number, to: number): Promise<DayJson> {
+async function dayAskedByTest(index: number, from: number, to: number): Promise<ServerDay> {
   const who = h.driver(index)
   const { url } = h.server()
-  const login = await fetch(`${url}/api/driver/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: who.phone, password: who.password }),
-  })
-  const { token } = (await login.json()) as { token: string }
-  const reply = await fetch(`${url}/api/driver/devices/${who.imeis[0]}/day?from=${from}&to=${to}`, {
-    headers: { authorization: `Bearer ${token}` },
-  })
-  return (await reply.json()) as DayJson
+  return serverDay(url, await serverToken(url, who), who.imeis[0], from, to)
 }
 
 /** Signs driver 1 in on the phone, its clock at FIXED and running, and shows yesterday in the trips tab. */
@@ -223,7 +208,7 @@ test('a drag of the map turns following off: the camera stays while the dot play
 test('a tap on the route moves the scrubber to the nearest fix and pauses; a tap beside it changes nothing', async () => {
   const phone = await h.phone()
   const page = await replay(phone)
-  const day = await serverDay(1, midnight(1), midnight(0))
+  const day = await dayAskedByTest(1, midnight(1), midnight(0))
   const trip = day.trips.at(-1)!
 
   // Playing from the start may first bring the start into sight: done
@@ -243,7 +228,7 @@ test('a tap on the route moves the scrubber to the nearest fix and pauses; a tap
   // the way the route runs there (from the fix before to the fix after).
   const fixes = day.positions.slice(trip.i0, trip.i1 + 1)
   const k = fixes.indexOf(fix)
-  const placeOf = async (p: DayJson['positions'][number]) => {
+  const placeOf = async (p: ServerDay['positions'][number]) => {
     await scrubTo(page, (p.time - trip.start) / (trip.end - trip.start))
     return dotCentre(page)
   }
@@ -311,7 +296,7 @@ test('the speed control steps through 30×, 60×, 120× and 10×, and the next r
   expect(await speed.innerText()).toBe('60×')
 
   // Played to its end, the trip stops on its last fix; play then starts it over.
-  const day = await serverDay(1, midnight(1), midnight(0))
+  const day = await dayAskedByTest(1, midnight(1), midnight(0))
   const trip = day.trips.at(-1)!
   await pauseClock(page)
   await playButton(page).focus()
@@ -347,7 +332,7 @@ test.each([
 test('the day lists the stop between two trips as a quiet line with its length and times; a tap shows its place', async () => {
   const phone = await h.phone()
   const page = await yesterday(phone)
-  const day = await serverDay(1, midnight(1), midnight(0))
+  const day = await dayAskedByTest(1, midnight(1), midnight(0))
   const [earlier, later] = day.trips
   expect(day.trips).toHaveLength(2)
   // The server's stops: the night before, the one between the trips, the evening after.

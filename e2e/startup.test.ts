@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { differingPixels, type Phone, signInThroughForm, useHarness } from './harness.ts'
+import { differingPixels, holdRequests, type Phone, signInThroughForm, useHarness } from './harness.ts'
 
 const h = useHarness()
 
@@ -163,17 +163,6 @@ test('with a token stored, the live map\'s code is asked for while the main scre
 // ---------------------------------------------------------------------------
 // A signed-in start: the main screen's frame at once, the tabs loading.
 
-/** Holds requests matching `pattern` back until the returned function is called. */
-async function hold(page: Page, pattern: RegExp): Promise<() => void> {
-  let release: () => void = () => undefined
-  const released = new Promise<void>((resolve) => (release = resolve))
-  await page.route(pattern, async (route) => {
-    await released
-    await route.fallback()
-  })
-  return release
-}
-
 /** A screenshot with every running animation stopped at its start, so two of the same screen compare equal. */
 async function still(page: Page): Promise<Buffer> {
   await page.evaluate(() => {
@@ -193,8 +182,8 @@ test('a signed-in start shows the main screen\'s frame before any of the app\'s 
   await signIn(phone)
   // Fonts come once the tiles are in; held back here, both pictures are in the fallback font.
   await page.route(/\.woff2$/, (route) => route.abort('internetdisconnected'))
-  const releaseScript = await hold(page, /\/assets\/main-[^/]+\.js$/)
-  const releaseLoad = await hold(page, /\/api\/driver\/me$/)
+  const releaseScript = await holdRequests(page, /\/assets\/main-[^/]+\.js$/)
+  const releaseLoad = await holdRequests(page, /\/api\/driver\/me$/)
   await page.reload({ waitUntil: 'commit' })
   const nav = page.locator('nav.MuiBottomNavigation-root')
   await nav.waitFor()

@@ -11,7 +11,7 @@ import { expect, test } from 'vitest'
 import { unreachableMessage } from '../src/api.ts'
 import { clock, dayMonth, duration, km, trips as tripsText, weekday } from '../src/format.ts'
 import { seriousViolations } from './a11y.ts'
-import { signInThroughSession, touchDrag, transitionsDone, useHarness, type Phone } from './harness.ts'
+import { serverDay, serverToken, signInThroughSession, touchDrag, transitionsDone, useHarness, type Phone, type ServerDay } from './harness.ts'
 import type { RecordedRequest } from '../server/app.ts'
 
 /** Tuesday 10 March 2026, 14:30 in Damascus. */
@@ -22,11 +22,6 @@ interface Who {
   phone: string
   password: string
   imeis: string[]
-}
-
-interface DayJson {
-  positions: { time: number; lat: number; lon: number; speed?: number | null }[]
-  trips: { start: number; end: number; distanceKm: number; maxSpeed: number; i0: number; i1: number }[]
 }
 
 const midnight = (daysBack: number) => new Date(2026, 2, 10 - daysBack).getTime()
@@ -43,19 +38,11 @@ function dayRequests(): { imei: string; from: number; to: number }[] {
 }
 
 /** What the server answers for a day, asked by this test itself. */
-async function serverDay(who: Who, imei: string, from: number, to: number): Promise<DayJson> {
+async function dayAskedByTest(who: Who, imei: string, from: number, to: number): Promise<ServerDay> {
   const { url } = h.server()
-  const login = await fetch(`${url}/api/driver/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: who.phone, password: who.password }),
-  })
-  const { token } = (await login.json()) as { token: string }
+  const token = await serverToken(url, who)
   ownTokens.add(`Bearer ${token}`)
-  const reply = await fetch(`${url}/api/driver/devices/${imei}/day?from=${from}&to=${to}`, {
-    headers: { authorization: `Bearer ${token}` },
-  })
-  return (await reply.json()) as DayJson
+  return serverDay(url, token, imei, from, to)
 }
 
 /** Opens the app on the phone, its clock at FIXED and running, signs in and goes to the trips tab. */
@@ -129,11 +116,11 @@ async function holdDays(page: Page, match: (from: number) => boolean): Promise<(
 }
 
 /** The server's day replies, changed by `change` on their way to the app. */
-async function changeDays(page: Page, change: (body: DayJson) => void): Promise<void> {
+async function changeDays(page: Page, change: (body: ServerDay) => void): Promise<void> {
   await page.route('**/api/driver/devices/*/day?*', async (route) => {
     const asked = new URL(route.request().url())
     const reply = await route.fetch({ url: h.server().url + asked.pathname + asked.search })
-    const body = (await reply.json()) as DayJson
+    const body = (await reply.json()) as ServerDay
     change(body)
     return route.fulfill({ response: reply, json: body })
   })
@@ -154,7 +141,7 @@ test('after sign-in: the progress indicator, then today up to now with its figur
   expect(request.to).toBeGreaterThanOrEqual(FIXED)
   expect(request.to).toBeLessThan(FIXED + 60_000)
 
-  const day = await serverDay(who, who.imeis[0], request.from, FIXED)
+  const day = await dayAskedByTest(who, who.imeis[0], request.from, FIXED)
   expect(day.trips.length).toBeGreaterThan(1)
   const total = day.trips.reduce((s, t) => s + t.distanceKm, 0)
   const driving = day.trips.reduce((s, t) => s + (t.end - t.start), 0)
@@ -229,7 +216,7 @@ test('choosing another vehicle asks for the chosen day for it without a tap; a l
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))))
   const dayBefore = new Date(midnight(2))
   expect(await page.getByTestId('day-heading').innerText()).toBe(`${weekday(dayBefore)} ${dayMonth(dayBefore)}`)
-  const shown = await serverDay(who, who.imeis[0], midnight(2), midnight(1))
+  const shown = await dayAskedByTest(who, who.imeis[0], midnight(2), midnight(1))
   expect(await page.getByTestId('trip-tile').count()).toBe(shown.trips.length)
 
   const asked = dayRequests().length
@@ -237,7 +224,7 @@ test('choosing another vehicle asks for the chosen day for it without a tap; a l
   await expect.poll(() => dayRequests().length).toBe(asked + 1)
   expect(dayRequests().at(-1)).toEqual({ imei: who.imeis[2], from: midnight(2), to: midnight(1) })
   await dayShown(page)
-  const other = await serverDay(who, who.imeis[2], midnight(2), midnight(1))
+  const other = await dayAskedByTest(who, who.imeis[2], midnight(2), midnight(1))
   expect(await page.getByTestId('trip-tile').count()).toBe(other.trips.length)
   expect(await panel(page).getByRole('heading', { level: 1 }).innerText()).toBe('رحلات ' + h.server().control.device(who.imeis[2]).vehicle)
 
@@ -266,7 +253,7 @@ test('a trip still going on reads "مستمرة الآن" in green, one that end
   const phone = await h.phone()
   const page = await open(phone, who)
   await dayShown(page)
-  const day = await serverDay(who, imei, midnight(0), FIXED)
+  const day = await dayAskedByTest(who, imei, midnight(0), FIXED)
   expect(day.trips).toHaveLength(2)
   const [earlier, latest] = day.trips
   expect(FIXED - latest.end).toBeLessThan(180_000)
@@ -353,7 +340,7 @@ test('a trip opens its replay over the tab bar; scrubbing moves the dot, clock a
   await dayShown(page)
   await chip(page, 1).click()
   await dayShown(page)
-  const day = await serverDay(who, who.imeis[0], midnight(1), midnight(0))
+  const day = await dayAskedByTest(who, who.imeis[0], midnight(1), midnight(0))
   const trip = day.trips.at(-1)!
   const tile = page.getByTestId('trip-tile').first()
   const tileDistance = await tile.getByTestId('trip-distance').innerText()
@@ -564,8 +551,8 @@ test('a fix off the world is left out of the replay: the trip still lists, opens
   const phone = await h.phone()
   const who = h.driver(1)
   const { page } = phone
-  let newest: DayJson['trips'][number] | undefined
-  let kept: DayJson['positions'] = []
+  let newest: ServerDay['trips'][number] | undefined
+  let kept: ServerDay['positions'] = []
   await changeDays(page, (body) => {
     newest = body.trips[body.trips.length - 1]
     // One fix in the middle of the newest trip lies far off the world.

@@ -158,13 +158,19 @@ describe('keeping the snapshot', () => {
     expect(store.writes.map((w) => decodeSnapshot(w).lastSync.getTime())).toEqual([NOW + 5])
   })
 
-  test('a state kept while a write is under way is written after it, the latest only', async () => {
+  // A keeper whose first state is being written, the write held until `release`.
+  async function firstWriteHeld() {
     const store = new WatchedStore()
     let release = () => {}
     store.hold = new Promise((resolve) => (release = resolve))
     const keeper = new SnapshotKeeper(new SnapshotStore(store), { delayMs: 0 })
     keeper.keep(state(NOW + 1))
     await new Promise((resolve) => setTimeout(resolve, 5))
+    return { store, keeper, release }
+  }
+
+  test('a state kept while a write is under way is written after it, the latest only', async () => {
+    const { store, keeper, release } = await firstWriteHeld()
     keeper.keep(state(NOW + 2))
     keeper.keep(state(NOW + 3))
     store.hold = undefined
@@ -175,12 +181,7 @@ describe('keeping the snapshot', () => {
   })
 
   test('forgetting while a write is under way leaves nothing behind; a later state is kept anew', async () => {
-    const store = new WatchedStore()
-    let release = () => {}
-    store.hold = new Promise((resolve) => (release = resolve))
-    const keeper = new SnapshotKeeper(new SnapshotStore(store), { delayMs: 0 })
-    keeper.keep(state(NOW + 1))
-    await new Promise((resolve) => setTimeout(resolve, 5))
+    const { store, keeper, release } = await firstWriteHeld()
     keeper.keep(state(NOW + 2))
     const forgotten = keeper.forget()
     release()

@@ -1,39 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest'
-import { Device, DeviceStatus, Position } from '../api'
+import { liveFixtures, outsideTheWorld } from '../testing/fixtures'
 import { mapView } from '../map_layers'
 import { LeafletCamera, contactLine, dashboardSpeed, stateSentence } from './live_map'
 
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
 const now = new Date(NOW)
 
-function fix(secondsAgo: number, lat = 33.5, lon = 36.3, overrides: { speed?: number; course?: number } = {}) {
-  return new Position(new Date(NOW - secondsAgo * 1000), lat, lon, overrides.speed, overrides.course, 8, undefined)
-}
-
-function device(imei: string, position: Position | undefined, overrides: Partial<{ online: boolean; lastSeen: Date; acc: boolean; vehicle: string }> = {}) {
-  return new Device(
-    imei,
-    undefined,
-    overrides.vehicle ?? `دمشق ${imei}`,
-    overrides.online ?? true,
-    'lastSeen' in overrides ? overrides.lastSeen : new Date(NOW - 10_000),
-    position,
-    new DeviceStatus(overrides.acc === undefined ? {} : { acc: overrides.acc }),
-  )
-}
-
-// A place outside the world, or no number at all: Leaflet's tile loop never
-// ends for a longitude such as 1e300.
-const outsideTheWorld: [number, number][] = [
-  [Number.NaN, 36],
-  [33, Number.POSITIVE_INFINITY],
-  [33, 1e300],
-  [33, 1e16],
-  [-1e300, 36],
-  [90.0001, 36],
-  [33, -180.0001],
-]
+const { fix, device } = liveFixtures(NOW)
 
 describe('the Leaflet camera refuses a place outside the world', () => {
   test.each([...outsideTheWorld.map(([lat, lon]) => [lat, lon, 16]), [33.5, 36.3, Number.NaN], [33.5, 36.3, Number.POSITIVE_INFINITY]])(

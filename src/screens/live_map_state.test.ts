@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { Device, DeviceStatus, Position } from '../api'
+import type { Device } from '../api'
+import { liveFixtures, outsideTheWorld } from '../testing/fixtures'
 import { LiveMapScreenState, type LiveMapCamera, type LiveMapSession } from './live_map_state'
 
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
@@ -8,21 +9,7 @@ const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
 beforeEach(() => vi.useFakeTimers({ now: NOW, toFake: ['Date'] }))
 afterEach(() => vi.useRealTimers())
 
-function fix(secondsAgo: number, lat = 33.5, lon = 36.3, overrides: { speed?: number; course?: number } = {}) {
-  return new Position(new Date(NOW - secondsAgo * 1000), lat, lon, overrides.speed, overrides.course, 8, undefined)
-}
-
-function device(imei: string, position: Position | undefined, overrides: Partial<{ online: boolean; lastSeen: Date; acc: boolean; vehicle: string }> = {}) {
-  return new Device(
-    imei,
-    undefined,
-    overrides.vehicle ?? `دمشق ${imei}`,
-    overrides.online ?? true,
-    'lastSeen' in overrides ? overrides.lastSeen : new Date(NOW - 10_000),
-    position,
-    new DeviceStatus(overrides.acc === undefined ? {} : { acc: overrides.acc }),
-  )
-}
+const { fix, device } = liveFixtures(NOW)
 
 // The session as the screen's bookkeeping sees it: a device list, a
 // selection, observers.
@@ -230,18 +217,7 @@ describe('follow mode', () => {
   })
 })
 
-// A place outside the world, or no number at all, moves nothing: Leaflet's
-// tile loop never ends for a longitude such as 1e300.
-const outsideTheWorld: [number, number][] = [
-  [Number.NaN, 36],
-  [33, Number.POSITIVE_INFINITY],
-  [33, 1e300],
-  [33, 1e16],
-  [-1e300, 36],
-  [90.0001, 36],
-  [33, -180.0001],
-]
-
+// A place outside the world, or no number at all, moves nothing.
 test.each(outsideTheWorld)('showPoint(%f, %f) is ignored', (lat, lon) => {
   const { camera, state } = screen()
   state.showPoint(lat, lon)

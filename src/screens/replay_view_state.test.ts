@@ -3,6 +3,7 @@ import L from 'leaflet'
 import { afterEach, describe, expect, test } from 'vitest'
 import { mapView } from '../map_layers'
 import { makeFix } from '../testing/fixtures'
+import { ManualFrames } from '../testing/manual_frames'
 import type { Projection } from './replay_camera'
 import { speedLabel, speedName } from './replay_controls'
 import {
@@ -17,7 +18,7 @@ import {
   type PanelReading,
 } from './replay_view_state'
 import { containerProjection } from './trip_map'
-import { ReplayTrack, TripPlayer, type FrameScheduler } from './trip_playback'
+import { ReplayTrack, TripPlayer } from './trip_playback'
 
 // jsdom has no CSS 3D, and without it Leaflet rounds every zoom to a whole level.
 Object.assign(L.Browser, { any3d: true })
@@ -171,34 +172,11 @@ describe('the speed control’s texts', () => {
 })
 
 describe('what the panel shows of the player', () => {
-  /** Frames by hand, 16 ms apart. */
-  class Frames implements FrameScheduler {
-    time = 1_000
-    private callbacks = new Map<number, (now: number) => void>()
-    private next = 1
-    request(callback: (now: number) => void): number {
-      this.callbacks.set(this.next, callback)
-      return this.next++
-    }
-    cancel(handle: number): void {
-      this.callbacks.delete(handle)
-    }
-    now(): number {
-      return this.time
-    }
-    frame(): void {
-      this.time += 16
-      const due = [...this.callbacks.values()]
-      this.callbacks.clear()
-      for (const callback of due) callback(this.time)
-    }
-  }
-
   // 1 000 s of driving, a fix every second.
   const track = ReplayTrack.of(Array.from({ length: 1_001 }, (_, i) => makeFix({ time: i * 1_000, lat: 33.5 + i / 10_000 })))!
 
   function setUp(speed = 120) {
-    const frames = new Frames()
+    const frames = new ManualFrames(1_000)
     const player = new TripPlayer(track, { speed, frames, reducedMotion: () => false })
     const readings = new PanelReadings()
     const read = () => readings.read(player.snapshot)

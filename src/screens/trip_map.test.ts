@@ -3,7 +3,7 @@ import L from 'leaflet'
 import { afterEach, describe, expect, test } from 'vitest'
 import type { Position } from '../api'
 import { mapView, type LatLon } from '../map_layers'
-import { makeFix, makeTrip } from '../testing/trip_fixtures'
+import { makeFix, makeTrack, makeTrip, offWorldPlaces } from '../testing/fixtures'
 import { fitRoute, pointFitZoom, replayPadding, replayPaddingFor, replaySpeed, replayTitle, replayTrack, sampleIndex, scrubberKey } from './trip_map'
 
 // jsdom has no CSS 3D, and without it Leaflet rounds every zoom to a whole
@@ -41,7 +41,7 @@ function fitted(points: readonly LatLon[], size = { x: 390, y: 788 }) {
 }
 
 describe('the fix at the scrubber', () => {
-  const s = (sec: number, speed?: number) => makeFix(sec * 1000, { speed })
+  const s = (sec: number, speed?: number) => makeFix({ time: sec * 1000, speed })
 
   test.each([
     ['0 gives the first fix', [s(0), s(10), s(20), s(30)], 0, 0],
@@ -56,7 +56,7 @@ describe('the fix at the scrubber', () => {
   })
 
   test('the target time rounds an exact half up: 3 ms at 0.5 is 2 ms', () => {
-    expect(sampleIndex([makeFix(0), makeFix(1), makeFix(2), makeFix(3)], 0.5)).toBe(2)
+    expect(sampleIndex([makeFix({ time: 0 }), makeFix({ time: 1 }), makeFix({ time: 2 }), makeFix({ time: 3 })], 0.5)).toBe(2)
   })
 
   test.each([
@@ -71,7 +71,7 @@ describe('the fix at the scrubber', () => {
     [1e21, '0 كم/سا'],
     [123456789, '123456789 كم/سا'],
   ])('speed %s reads %s', (speed, text) => {
-    expect(replaySpeed(makeFix(0, { speed }))).toBe(text)
+    expect(replaySpeed(makeFix({ time: 0, speed }))).toBe(text)
   })
 })
 
@@ -143,29 +143,16 @@ describe('the camera fit', () => {
   })
 })
 
-// A tracker's garbage: latitudes past the poles, longitudes past the
-// antimeridian, and what no coordinate is.
-const offWorld: [string, Partial<{ lat: number; lon: number }>][] = [
-  ['lon 1e300', { lon: 1e300 }],
-  ['lon -180.5', { lon: -180.5 }],
-  ['lat 95', { lat: 95 }],
-  ['lat NaN', { lat: NaN }],
-  ['lon Infinity', { lon: Infinity }],
-]
-
 describe('fixes off the world', () => {
-  // Fixes a second apart; `off` marks the ones made unplaceable.
-  const fixes = (n: number, off: number[], where: Partial<{ lat: number; lon: number }>) =>
-    Array.from({ length: n }, (_, i) => makeFix(i * 1000, off.includes(i) ? where : { lon: 36 + i / 100 }))
   const seconds = (ps: readonly Position[]) => ps.map((p) => p.time.getTime() / 1000)
 
-  describe.each(offWorld)('%s', (_, where) => {
+  describe.each(offWorldPlaces)('%s', (_, where) => {
     test.each([
       [0, 1],
       [0.5, 2],
       [1, 3],
     ])('the scrubber at %s shows second %i, never the fixes off the world at the ends', (progress, second) => {
-      const track = replayTrack(fixes(5, [0, 4], where))
+      const track = replayTrack(makeTrack(5, [0, 4], where))
       expect(seconds([track[sampleIndex(track, progress)]])).toEqual([second])
     })
 
@@ -173,8 +160,8 @@ describe('fixes off the world', () => {
       ['in the middle', [2]],
       ['at both ends', [0, 4]],
     ])('%s: the camera fits the fixes in the world and stays in it', (_, off) => {
-      const withGarbage = replayTrack(fixes(5, off, where))
-      const clean = fixes(5, [], {}).filter((_, i) => !off.includes(i))
+      const withGarbage = replayTrack(makeTrack(5, off, where))
+      const clean = makeTrack(5).filter((_, i) => !off.includes(i))
       const view = (ps: readonly Position[]) => {
         const { lat, lon, zoom } = fitted(ps.map((p) => [p.lat, p.lon]))
         return { lat, lon, zoom }
@@ -186,7 +173,7 @@ describe('fixes off the world', () => {
   })
 
   test('nothing to sample in a trip without fixes', () => {
-    expect(sampleIndex(replayTrack([makeFix(0, { lon: 1e300 })]), 0.5)).toBe(-1)
+    expect(sampleIndex(replayTrack([makeFix({ time: 0, lon: 1e300 })]), 0.5)).toBe(-1)
   })
 })
 

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { Position } from '../api'
 import { MemoryPreferences } from '../platform/preferences'
 import { makeFix } from '../testing/fixtures'
+import { ManualFrames } from '../testing/manual_frames'
 import {
   decodeReplaySpeed,
   defaultReplaySpeed,
@@ -13,7 +14,6 @@ import {
   replaySpeeds,
   ReplayTrack,
   TripPlayer,
-  type FrameScheduler,
 } from './trip_playback'
 
 const T0 = Date.UTC(2026, 4, 12, 6, 0)
@@ -35,47 +35,8 @@ function tripOf(minutes: number): ReplayTrack {
   return trackAt(Array.from({ length: n }, (_, i) => i * 10 * S))
 }
 
-/** The display's frames, ticked by hand: each frame comes `step` ms after the last. */
-class FakeFrames implements FrameScheduler {
-  time = 5_000
-  private readonly callbacks = new Map<number, (now: number) => void>()
-  private nextHandle = 1
-
-  request(callback: (now: number) => void): number {
-    const handle = this.nextHandle++
-    this.callbacks.set(handle, callback)
-    return handle
-  }
-
-  cancel(handle: number): void {
-    this.callbacks.delete(handle)
-  }
-
-  now(): number {
-    return this.time
-  }
-
-  get pending(): number {
-    return this.callbacks.size
-  }
-
-  /** One frame, `step` ms on; its time may be given earlier than the clock, as browsers do. */
-  frame(step = 16, frameTime?: number): void {
-    this.time += step
-    const due = [...this.callbacks.values()]
-    this.callbacks.clear()
-    for (const callback of due) callback(frameTime ?? this.time)
-  }
-
-  /** Frames every `step` ms for `ms` of wall time (the last one shorter if need be), or until none is asked for. */
-  run(ms: number, step = 16): void {
-    const end = this.time + ms
-    while (this.time < end && this.pending > 0) this.frame(Math.min(step, end - this.time))
-  }
-}
-
 function playerOf(track: ReplayTrack, options: { speed?: number; reducedMotion?: boolean } = {}) {
-  const frames = new FakeFrames()
+  const frames = new ManualFrames(5_000)
   const player = new TripPlayer(track, {
     speed: options.speed,
     frames,

@@ -5,7 +5,7 @@ process.env.TZ = 'Europe/Berlin'
 
 import { describe, expect, test } from 'vitest'
 import type { Position } from '../api'
-import { makeFix, makeTrip } from '../testing/trip_fixtures'
+import { makeFix, makeTrack, makeTrip, offWorldPlaces } from '../testing/fixtures'
 import { distanceText, topSpeedText } from './trip_figures'
 import { replayTrack } from './trip_map'
 import { chipLabel, dayHeading, tripPositions, weekChips } from './trips'
@@ -24,7 +24,7 @@ describe('the seven days', () => {
 })
 
 describe('a trip’s slice of the day', () => {
-  const day = [0, 1, 2, 3, 4].map((s) => makeFix(s * 1000))
+  const day = [0, 1, 2, 3, 4].map((s) => makeFix({ time: s * 1000 }))
 
   test.each([
     [0, 4, [0, 4000]],
@@ -45,44 +45,31 @@ describe('a trip’s slice of the day', () => {
   })
 })
 
-// A tracker's garbage: latitudes past the poles, longitudes past the
-// antimeridian, and what no coordinate is.
-const offWorld: [string, Partial<{ lat: number; lon: number }>][] = [
-  ['lon 1e300', { lon: 1e300 }],
-  ['lon -180.5', { lon: -180.5 }],
-  ['lat 95', { lat: 95 }],
-  ['lat NaN', { lat: NaN }],
-  ['lon Infinity', { lon: Infinity }],
-]
-
 describe('fixes off the world', () => {
-  // Fixes a second apart; `off` marks the ones made unplaceable.
-  const fixes = (n: number, off: number[], where: Partial<{ lat: number; lon: number }>) =>
-    Array.from({ length: n }, (_, i) => makeFix(i * 1000, off.includes(i) ? where : { lon: 36 + i / 100 }))
   const seconds = (ps: readonly Position[]) => ps.map((p) => p.time.getTime() / 1000)
 
-  describe.each(offWorld)('%s', (_, where) => {
+  describe.each(offWorldPlaces)('%s', (_, where) => {
     test.each([
       ['in the middle', [2], [0, 1, 3, 4]],
       ['first', [0], [1, 2, 3, 4]],
       ['last', [4], [0, 1, 2, 3]],
       ['at both ends', [0, 4], [1, 2, 3]],
     ])('%s: the trip keeps its indices into the day, the replay leaves the fix out', (_, off, kept) => {
-      const day = fixes(5, off, where)
+      const day = makeTrack(5, off, where)
       const slice = tripPositions(day, makeTrip({ i0: 0, i1: 4 }))!
       expect(seconds(slice)).toEqual([0, 1, 2, 3, 4])
       expect(seconds(replayTrack(slice))).toEqual(kept)
     })
 
     test('a trip with no fix in the world is listed but has no replay', () => {
-      const day = fixes(4, [1, 2, 3], where)
+      const day = makeTrack(4, [1, 2, 3], where)
       expect(tripPositions(day, makeTrip({ i0: 1, i1: 3 }))).toBeUndefined()
       expect(seconds(tripPositions(day, makeTrip({ i0: 0, i1: 3 }))!)).toEqual([0, 1, 2, 3])
     })
   })
 
   test('a track all in the world is the positions themselves', () => {
-    const day = fixes(3, [], {})
+    const day = makeTrack(3)
     expect(replayTrack(day)).toBe(day)
   })
 })

@@ -68,6 +68,45 @@ export function makeFix(over: FixOverrides = {}): Position {
   )
 }
 
+/** A place as a fix override: either coordinate, or both. */
+export type PlaceOverrides = Pick<FixOverrides, 'lat' | 'lon'>
+
+/**
+ * A tracker's garbage as fix overrides, each with the name its cases are
+ * listed under: latitudes past the poles, longitudes past the antimeridian,
+ * and what no coordinate is.
+ */
+export const offWorldPlaces: readonly [string, PlaceOverrides][] = [
+  ['lon 1e300', { lon: 1e300 }],
+  ['lon -180.5', { lon: -180.5 }],
+  ['lat 95', { lat: 95 }],
+  ['lat NaN', { lat: NaN }],
+  ['lon Infinity', { lon: Infinity }],
+]
+
+/**
+ * Places outside the world, or no number at all, as [lat, lon]: Leaflet's
+ * tile loop never ends for a longitude such as 1e300.
+ */
+export const outsideTheWorld: readonly [number, number][] = [
+  [Number.NaN, 36],
+  [33, Number.POSITIVE_INFINITY],
+  [33, 1e300],
+  [33, 1e16],
+  [-1e300, 36],
+  [90.0001, 36],
+  [33, -180.0001],
+]
+
+/**
+ * A drive of `count` fixes a second apart from the epoch (so a fix's time in
+ * seconds is its index), each a little east of the one before; the fixes at
+ * the indices in `off` stand at `where` instead.
+ */
+export function makeTrack(count: number, off: readonly number[] = [], where: PlaceOverrides = {}): Position[] {
+  return Array.from({ length: count }, (_, i) => makeFix({ time: i * 1000, ...(off.includes(i) ? where : { lon: 36 + i / 100 }) }))
+}
+
 export interface DeviceOverrides {
   imei?: string
   name?: string
@@ -118,6 +157,38 @@ function forState(state: VehicleState, now: number): Omit<DeviceOverrides, 'stat
       return { online: false, lastSeen: gone, lastPosition: makeFix({ time: gone, speed: 0 }), status: { acc: false } }
     }
   }
+}
+
+/** What the live map's tests vary about a vehicle besides its fix. */
+export interface LiveDeviceOverrides {
+  online?: boolean
+  lastSeen?: Date
+  acc?: boolean
+  vehicle?: string
+}
+
+/**
+ * Builders of what a live view shows at `now`, written as its tests think of
+ * it: `fix(secondsAgo, lat, lon, { speed, course })`, a fix from eight
+ * satellites at fixturePlace unless placed, and `device(imei, fix, over)`,
+ * online with the plate "دمشق <imei>", last heard from ten seconds before
+ * `now`, with the ignition unknown unless `acc` is given.
+ */
+export function liveFixtures(now: number) {
+  const fix = (secondsAgo: number, lat?: number, lon?: number, over: Pick<FixOverrides, 'speed' | 'course'> = {}) =>
+    makeFix({ time: now - secondsAgo * 1000, lat, lon, satellites: 8, ...over })
+  const device = (imei: string, position: Position | undefined, over: LiveDeviceOverrides = {}) => {
+    const { acc, ...fields } = over
+    return makeDevice({
+      imei,
+      vehicle: `دمشق ${imei}`,
+      lastSeen: now - 10_000,
+      lastPosition: position,
+      status: acc === undefined ? {} : { acc },
+      ...fields,
+    })
+  }
+  return { fix, device }
 }
 
 export interface EventOverrides {
