@@ -40,6 +40,8 @@ import { cpuSlowdown, network as slowNetwork } from './startup.ts'
 import { median } from './stats.ts'
 
 const _runs = Number(process.env.ZAVIK_OFFLINE_RUNS ?? 7)
+/** ZAVIK_OFFLINE_TRACE=DIR writes a DevTools trace of the first run's warm and offline starts there, with each start's timeline. */
+const _traceDir = process.env.ZAVIK_OFFLINE_TRACE
 const _trees = (process.env.ZAVIK_OFFLINE_TREES ?? '.').split(path.delimiter).map((t) => path.resolve(t))
 const _tileHost = 'tile.openstreetmap.org'
 const _tileBytes = 15_000
@@ -188,7 +190,39 @@ interface _Run {
   offline?: _Marks
 }
 
-async function _run(browser: Browser, browserCdp: CDPSession, tree: _Tree): Promise<_Run> {
+const _traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+  'ServiceWorker',
+  'disabled-by-default-v8.cpu_profiler',
+]
+
+// One start traced: the DevTools trace, and beside it what the page itself
+// saw: each request's timing (from the worker or the network) and the moments measured.
+async function _traced(browser: Browser, page: Page, name: string, until: keyof _Marks, timeoutMs: number): Promise<_Marks | undefined> {
+  const marks = await _waitMarks(page, until, timeoutMs)
+  await browser.stopTracing().then(async (trace) => {
+    const { writeFile } = await import('node:fs/promises')
+    await writeFile(path.join(_traceDir!, `${name}.json`), trace)
+    const timeline = await page.evaluate(() => ({
+      navigation: performance.getEntriesByType('navigation').map((e) => e.toJSON() as unknown),
+      resources: performance.getEntriesByType('resource').map((e) => {
+        const r = e as PerformanceResourceTiming
+        return { name: r.name.replace(location.origin, ''), start: Math.round(r.startTime), workerStart: Math.round(r.workerStart), responseStart: Math.round(r.responseStart), end: Math.round(r.responseEnd), bytes: r.transferSize, type: r.initiatorType }
+      }),
+      paints: [...performance.getEntriesByType('paint'), ...performance.getEntriesByType('mark')].map((e) => ({ name: e.name, at: Math.round(e.startTime) })),
+    }))
+    await writeFile(path.join(_traceDir!, `${name}-timeline.json`), JSON.stringify({ marks, ...timeline }, null, 1))
+  })
+  return marks
+}
+
+async function _run(browser: Browser, browserCdp: CDPSession, tree: _Tree, trace = false): Promise<_Run> {
   const context = await _phone(browser)
   const url = tree.server.url + '/'
   try {
@@ -206,13 +240,17 @@ async function _run(browser: Browser, browserCdp: CDPSession, tree: _Tree): Prom
     const warmPage = await _open(context, url, async (page) => {
       await _throttlePage(page, true)
       if (worker) await _throttleWorker(browserCdp, tree.server.url)
+      if (trace) await browser.startTracing(page, { categories: _traceCategories })
     })
-    const warm = await _waitMarks(warmPage, 'tiles', 60_000)
+    const warm = trace ? await _traced(browser, warmPage, 'warm', 'tiles', 60_000) : await _waitMarks(warmPage, 'tiles', 60_000)
     await warmPage.close()
 
     await context.setOffline(true)
-    const offlinePage = await _open(context, url, (page) => _throttlePage(page, false))
-    const offline = await _waitMarks(offlinePage, 'tile', 20_000)
+    const offlinePage = await _open(context, url, async (page) => {
+      await _throttlePage(page, false)
+      if (trace) await browser.startTracing(page, { categories: _traceCategories })
+    })
+    const offline = trace ? await _traced(browser, offlinePage, 'offline', 'tile', 20_000) : await _waitMarks(offlinePage, 'tile', 20_000)
     return { worker, warm, offline }
   } finally {
     await context.close()
@@ -341,7 +379,7 @@ export async function main(): Promise<void> {
     const browserCdp = await browser.newBrowserCDPSession()
     const runs: _Run[][] = trees.map(() => [])
     for (let i = 0; i < _runs; i++) {
-      for (const [k, tree] of trees.entries()) runs[k].push(await _run(browser, browserCdp, tree))
+      for (const [k, tree] of trees.entries()) runs[k].push(await _run(browser, browserCdp, tree, _traceDir !== undefined && i === 0 && k === 0))
     }
     const w = (s: string) => process.stdout.write(s + '\n')
     w(`offline and warm starts, production build, ${_runs} runs (medians; each run in brackets)`)
