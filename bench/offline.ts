@@ -177,7 +177,10 @@ async function _open(context: BrowserContext, url: string, setUp?: (page: Page) 
 /** The marks once `until` is shown, or those there are when it never is. */
 async function _waitMarks(page: Page, until: keyof _Marks, timeoutMs: number): Promise<_Marks | undefined> {
   try {
-    await page.waitForFunction((key) => (window as unknown as { __offline?: Record<string, number> }).__offline?.[key] !== undefined, until, { timeout: timeoutMs })
+    // Looked at five times a second, not at every frame: the page's own
+    // watch takes the times, and a check at every frame would cost the
+    // slowed page more than the watch itself.
+    await page.waitForFunction((key) => (window as unknown as { __offline?: Record<string, number> }).__offline?.[key] !== undefined, until, { timeout: timeoutMs, polling: 200 })
   } catch {
     // Shown in part, or not at all (a page that did not load without a network).
   }
