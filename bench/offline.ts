@@ -20,6 +20,11 @@
  * bench/startup.ts; the worker gets the same network conditions through its
  * own DevTools target, so its requests wait as the page's do.
  *
+ * The harness's own share printed is that of the page's watch up to each
+ * moment; beside it Playwright's own script runs in the page (its check for
+ * the moment, five times a second, and its set-up at each page), which the
+ * figures include and bench/startup.ts, over a bare DevTools pipe, does not.
+ *
  * A run: a fresh phone signs in at full speed, starts the app a second time
  * (the first start ran before the worker existed), closes it, then the
  * measured start, and a start with the network gone. Times are from the
@@ -83,10 +88,16 @@ const _watch = `(() => {
   }
   const frame = () => {
     const now = performance.now()
-    if (marks.marker === undefined && shown(document.querySelector('.zavik-vehicle'))) marks.marker = now
+    if (marks.marker === undefined && shown(document.querySelector('.zavik-vehicle'))) {
+      marks.marker = now
+      marks.watchAtMarkerMs = marks.watchMs
+    }
     const tiles = [...document.querySelectorAll('.leaflet-tile-container img.leaflet-tile')].filter((t) => shown(t))
     const loaded = tiles.filter((t) => t.classList.contains('leaflet-tile-loaded') && getComputedStyle(t).opacity === '1')
-    if (marks.tile === undefined && loaded.length > 0) marks.tile = now
+    if (marks.tile === undefined && loaded.length > 0) {
+      marks.tile = now
+      marks.watchAtTileMs = marks.watchMs
+    }
     if (marks.tiles === undefined && tiles.length > 0 && loaded.length === tiles.length) marks.tiles = now
     marks.watchMs += performance.now() - now
     requestAnimationFrame(frame)
@@ -99,6 +110,9 @@ interface _Marks {
   tile?: number
   tiles?: number
   watchMs: number
+  /** The watch's own time before the marker was seen, and before the first tile. */
+  watchAtMarkerMs?: number
+  watchAtTileMs?: number
 }
 
 const _network = (on: boolean) => ({
@@ -395,10 +409,12 @@ export async function main(): Promise<void> {
       w(`  vehicle marker shown               ${_ms(r.map((x) => x.warm?.marker))}`)
       w(`  first tile shown                   ${_ms(r.map((x) => x.warm?.tile))}`)
       w(`  every tile in view shown           ${_ms(r.map((x) => x.warm?.tiles))}`)
-      w(`  of which the watch's own time      ${_ms(r.map((x) => x.warm?.watchMs))}`)
+      w(`  the watch's own time, to the marker ${_ms(r.map((x) => x.warm?.watchAtMarkerMs))}`)
+      w(`    to the first tile                ${_ms(r.map((x) => x.warm?.watchAtTileMs))}`)
       w('start signed in, used before, without a network:')
       w(`  vehicle marker shown               ${_ms(r.map((x) => x.offline?.marker))}`)
       w(`  first tile shown                   ${_ms(r.map((x) => x.offline?.tile))}`)
+      w(`  the watch's own time, to the marker ${_ms(r.map((x) => x.offline?.watchAtMarkerMs))}`)
       const sizes = await _sizes(browser, tree)
       if (sizes === undefined) continue
       w('caches:')

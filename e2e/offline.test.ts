@@ -199,8 +199,8 @@ test('a restart on the last known state draws the vehicle at the first drawing; 
       return files
     })
   await expect.poll(async () => (await kept())['zavik-fonts']?.length ?? 0).toBeGreaterThanOrEqual(online.length)
-  const caches = await kept()
-  expect(Object.entries(caches).filter(([name, fonts]) => name !== 'zavik-fonts' && fonts.length > 0)).toEqual([])
+  const byCache = await kept()
+  expect(Object.entries(byCache).filter(([name, fonts]) => name !== 'zavik-fonts' && fonts.length > 0)).toEqual([])
 
   await phone.setOffline(true)
   await phone.context.pages()[0]?.close()
