@@ -10,6 +10,7 @@
  *   node --import tsx bench/offline.ts                                  # this tree
  *   ZAVIK_OFFLINE_TREES=.:/tmp/before node --import tsx bench/offline.ts   # source trees compared, runs interleaved
  *   ZAVIK_OFFLINE_RUNS=9 node --import tsx bench/offline.ts
+ *   ZAVIK_OFFLINE_TRACE=/tmp/trace node --import tsx bench/offline.ts  # also a DevTools trace of the first run's two starts
  *
  * Each tree is built for its own server's address and reached without any
  * request routing: a route would switch the browser's HTTP cache off and
