@@ -10,6 +10,7 @@
  *   node --import tsx bench/offline.ts                                  # this tree
  *   ZAVIK_OFFLINE_TREES=.:/tmp/before node --import tsx bench/offline.ts   # source trees compared, runs interleaved
  *   ZAVIK_OFFLINE_RUNS=9 node --import tsx bench/offline.ts
+ *   ZAVIK_OFFLINE_TRACE=/tmp/trace node --import tsx bench/offline.ts  # also a DevTools trace of the first run's two starts
  *
  * Each tree is built for its own server's address and reached without any
  * request routing: a route would switch the browser's HTTP cache off and
@@ -19,6 +20,11 @@
  * headers. The page's throttling is the DevTools protocol's, as in
  * bench/startup.ts; the worker gets the same network conditions through its
  * own DevTools target, so its requests wait as the page's do.
+ *
+ * The harness's own share printed is that of the page's watch up to each
+ * moment; beside it Playwright's own script runs in the page (its check for
+ * the moment, five times a second, and its set-up at each page), which the
+ * figures include and bench/startup.ts, over a bare DevTools pipe, does not.
  *
  * A run: a fresh phone signs in at full speed, starts the app a second time
  * (the first start ran before the worker existed), closes it, then the
@@ -37,6 +43,8 @@ import { median } from './stats.ts'
 import { startTileServer, tileHost, tileHostRule } from './tile_server.ts'
 
 const _runs = Number(process.env.ZAVIK_OFFLINE_RUNS ?? 7)
+/** ZAVIK_OFFLINE_TRACE=DIR writes a DevTools trace of the first run's warm and offline starts there, with each start's timeline. */
+const _traceDir = process.env.ZAVIK_OFFLINE_TRACE
 const _trees = (process.env.ZAVIK_OFFLINE_TREES ?? '.').split(path.delimiter).map((t) => path.resolve(t))
 const _tileBytes = 15_000
 /** What the OpenStreetMap tile servers send with a tile. */
@@ -56,10 +64,16 @@ const _watch = `(() => {
   }
   const frame = () => {
     const now = performance.now()
-    if (marks.marker === undefined && shown(document.querySelector('.zavik-vehicle'))) marks.marker = now
+    if (marks.marker === undefined && shown(document.querySelector('.zavik-vehicle'))) {
+      marks.marker = now
+      marks.watchAtMarkerMs = marks.watchMs
+    }
     const tiles = [...document.querySelectorAll('.leaflet-tile-container img.leaflet-tile')].filter((t) => shown(t))
     const loaded = tiles.filter((t) => t.classList.contains('leaflet-tile-loaded') && getComputedStyle(t).opacity === '1')
-    if (marks.tile === undefined && loaded.length > 0) marks.tile = now
+    if (marks.tile === undefined && loaded.length > 0) {
+      marks.tile = now
+      marks.watchAtTileMs = marks.watchMs
+    }
     if (marks.tiles === undefined && tiles.length > 0 && loaded.length === tiles.length) marks.tiles = now
     marks.watchMs += performance.now() - now
     requestAnimationFrame(frame)
@@ -72,6 +86,9 @@ interface _Marks {
   tile?: number
   tiles?: number
   watchMs: number
+  /** The watch's own time before the marker was seen, and before the first tile. */
+  watchAtMarkerMs?: number
+  watchAtTileMs?: number
 }
 
 const _network = (on: boolean) => ({
@@ -150,7 +167,10 @@ async function _open(context: BrowserContext, url: string, setUp?: (page: Page) 
 /** The marks once `until` is shown, or those there are when it never is. */
 async function _waitMarks(page: Page, until: keyof _Marks, timeoutMs: number): Promise<_Marks | undefined> {
   try {
-    await page.waitForFunction((key) => (window as unknown as { __offline?: Record<string, number> }).__offline?.[key] !== undefined, until, { timeout: timeoutMs })
+    // Looked at five times a second, not at every frame: the page's own
+    // watch takes the times, and a check at every frame would cost the
+    // slowed page more than the watch itself.
+    await page.waitForFunction((key) => (window as unknown as { __offline?: Record<string, number> }).__offline?.[key] !== undefined, until, { timeout: timeoutMs, polling: 200 })
   } catch {
     // Shown in part, or not at all (a page that did not load without a network).
   }
@@ -163,7 +183,39 @@ interface _Run {
   offline?: _Marks
 }
 
-async function _run(browser: Browser, browserCdp: CDPSession, tree: _Tree): Promise<_Run> {
+const _traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+  'ServiceWorker',
+  'disabled-by-default-v8.cpu_profiler',
+]
+
+// One start traced: the DevTools trace, and beside it what the page itself
+// saw: each request's timing (from the worker or the network) and the moments measured.
+async function _traced(browser: Browser, page: Page, name: string, until: keyof _Marks, timeoutMs: number): Promise<_Marks | undefined> {
+  const marks = await _waitMarks(page, until, timeoutMs)
+  await browser.stopTracing().then(async (trace) => {
+    const { writeFile } = await import('node:fs/promises')
+    await writeFile(path.join(_traceDir!, `${name}.json`), trace)
+    const timeline = await page.evaluate(() => ({
+      navigation: performance.getEntriesByType('navigation').map((e) => e.toJSON() as unknown),
+      resources: performance.getEntriesByType('resource').map((e) => {
+        const r = e as PerformanceResourceTiming
+        return { name: r.name.replace(location.origin, ''), start: Math.round(r.startTime), workerStart: Math.round(r.workerStart), responseStart: Math.round(r.responseStart), end: Math.round(r.responseEnd), bytes: r.transferSize, type: r.initiatorType }
+      }),
+      paints: [...performance.getEntriesByType('paint'), ...performance.getEntriesByType('mark')].map((e) => ({ name: e.name, at: Math.round(e.startTime) })),
+    }))
+    await writeFile(path.join(_traceDir!, `${name}-timeline.json`), JSON.stringify({ marks, ...timeline }, null, 1))
+  })
+  return marks
+}
+
+async function _run(browser: Browser, browserCdp: CDPSession, tree: _Tree, trace = false): Promise<_Run> {
   const context = await _phone(browser)
   const url = tree.server.url + '/'
   try {
@@ -181,13 +233,17 @@ async function _run(browser: Browser, browserCdp: CDPSession, tree: _Tree): Prom
     const warmPage = await _open(context, url, async (page) => {
       await _throttlePage(page, true)
       if (worker) await _throttleWorker(browserCdp, tree.server.url)
+      if (trace) await browser.startTracing(page, { categories: _traceCategories })
     })
-    const warm = await _waitMarks(warmPage, 'tiles', 60_000)
+    const warm = trace ? await _traced(browser, warmPage, 'warm', 'tiles', 60_000) : await _waitMarks(warmPage, 'tiles', 60_000)
     await warmPage.close()
 
     await context.setOffline(true)
-    const offlinePage = await _open(context, url, (page) => _throttlePage(page, false))
-    const offline = await _waitMarks(offlinePage, 'tile', 20_000)
+    const offlinePage = await _open(context, url, async (page) => {
+      await _throttlePage(page, false)
+      if (trace) await browser.startTracing(page, { categories: _traceCategories })
+    })
+    const offline = trace ? await _traced(browser, offlinePage, 'offline', 'tile', 20_000) : await _waitMarks(offlinePage, 'tile', 20_000)
     return { worker, warm, offline }
   } finally {
     await context.close()
@@ -303,7 +359,7 @@ export async function main(): Promise<void> {
     const browserCdp = await browser.newBrowserCDPSession()
     const runs: _Run[][] = trees.map(() => [])
     for (let i = 0; i < _runs; i++) {
-      for (const [k, tree] of trees.entries()) runs[k].push(await _run(browser, browserCdp, tree))
+      for (const [k, tree] of trees.entries()) runs[k].push(await _run(browser, browserCdp, tree, _traceDir !== undefined && i === 0 && k === 0))
     }
     const w = (s: string) => process.stdout.write(s + '\n')
     w(`offline and warm starts, production build, ${_runs} runs (medians; each run in brackets)`)
@@ -316,10 +372,12 @@ export async function main(): Promise<void> {
       w(`  vehicle marker shown               ${_ms(r.map((x) => x.warm?.marker))}`)
       w(`  first tile shown                   ${_ms(r.map((x) => x.warm?.tile))}`)
       w(`  every tile in view shown           ${_ms(r.map((x) => x.warm?.tiles))}`)
-      w(`  of which the watch's own time      ${_ms(r.map((x) => x.warm?.watchMs))}`)
+      w(`  the watch's own time, to the marker ${_ms(r.map((x) => x.warm?.watchAtMarkerMs))}`)
+      w(`    to the first tile                ${_ms(r.map((x) => x.warm?.watchAtTileMs))}`)
       w('start signed in, used before, without a network:')
       w(`  vehicle marker shown               ${_ms(r.map((x) => x.offline?.marker))}`)
       w(`  first tile shown                   ${_ms(r.map((x) => x.offline?.tile))}`)
+      w(`  the watch's own time, to the marker ${_ms(r.map((x) => x.offline?.watchAtMarkerMs))}`)
       const sizes = await _sizes(browser, tree)
       if (sizes === undefined) continue
       w('caches:')

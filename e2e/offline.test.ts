@@ -164,6 +164,59 @@ test('a driver who closed the app restarts offline on his last known state; the 
   expect(phone.pageErrors).toEqual([])
 })
 
+// From the page's first script on: what the live map's tab held at each
+// change of the page once the app had drawn (the prerendered frame replaced).
+const _watchFirstDrawing = `(() => {
+  const drawn = (window.__drawn = [])
+  let frame
+  document.addEventListener('DOMContentLoaded', () => (frame = document.getElementById('root')?.firstElementChild))
+  new MutationObserver(() => {
+    const first = document.getElementById('root')?.firstElementChild
+    if (frame === undefined || first === frame || first === null) return
+    const panel = document.querySelector('[data-testid="tab-panel-0"]')
+    const now = panel?.querySelector('[data-testid="live-map"]') ? 'map' : panel?.querySelector('[role="progressbar"]') ? 'loading' : 'other'
+    if (drawn.at(-1) !== now) drawn.push(now)
+  }).observe(document, { subtree: true, childList: true })
+})()`
+
+/** The faces of the page that have come, as family, weight and range. */
+const loadedFaces = (page: Page) =>
+  page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight} ${f.unicodeRange}`).sort())
+
+test('a restart on the last known state draws the vehicle at the first drawing; the fonts drawn are kept by the worker as they come, none precached, and drawn offline', async () => {
+  const phone = await h.phone({ serviceWorkers: 'allow' })
+  await signInThroughSession(phone.page, h.appUrl('/'), h.driver(0))
+  await workerActive(phone.page)
+  let page = await restart(phone)
+  await page.locator('.zavik-vehicle').waitFor()
+  await expect.poll(() => snapshotKept(page)).toBe(true)
+  await expect.poll(async () => (await loadedFaces(page)).length).toBeGreaterThan(0)
+  const online = await loadedFaces(page)
+  const kept = () =>
+    page.evaluate(async () => {
+      const files: Record<string, string[]> = {}
+      for (const name of await caches.keys()) files[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname).filter((f) => f.endsWith('.woff2'))
+      return files
+    })
+  await expect.poll(async () => (await kept())['zavik-fonts']?.length ?? 0).toBeGreaterThanOrEqual(online.length)
+  const byCache = await kept()
+  expect(Object.entries(byCache).filter(([name, fonts]) => name !== 'zavik-fonts' && fonts.length > 0)).toEqual([])
+
+  await phone.setOffline(true)
+  await phone.context.pages()[0]?.close()
+  page = await phone.context.newPage()
+  page.on('pageerror', (e) => phone.pageErrors.push(e.message))
+  await page.addInitScript(_watchFirstDrawing)
+  await page.goto(h.appUrl('/'))
+  await page.locator('.zavik-vehicle').waitFor()
+  // Drawn from the last known state at once: never the live map's loading state in between.
+  expect((await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn))[0]).toBe('map')
+  expect(await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn)).not.toContain('loading')
+  await expect.poll(() => loadedFaces(page)).toEqual(online)
+  expect(await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'error').length)).toBe(0)
+  expect(phone.pageErrors).toEqual([])
+})
+
 test('with the app open through a gap, the events that came meanwhile show one banner, the newest; all join the list and the badge', async () => {
   const phone = await h.phone()
   const { page } = phone

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { bootConfig, frameColor, tileOrigin } from '../scripts/prerender'
 import { bootScript, prerenderedScreen, takeEarlySubmit } from './boot'
 import { osmTileUrl } from './map_layers'
@@ -59,6 +59,48 @@ test.each([
   } else {
     expect(field('tel').value).toBe(stored['zavik.phone' as keyof typeof stored] ?? '')
   }
+})
+
+// The page's storage answering after the app's script has begun: an
+// IndexedDB that holds one sealed token and answers when told to, or never.
+function slowVault(): { answer: () => void } {
+  let opened: { result?: unknown; onsuccess?: () => void } | undefined
+  const count: { result?: number; onsuccess?: () => void } = {}
+  const db = { transaction: () => ({ objectStore: () => ({ count: () => count }) }), close: () => undefined }
+  Object.defineProperty(window, 'indexedDB', { configurable: true, value: { open: () => (opened = {}) } })
+  return {
+    answer: () => {
+      opened!.result = db
+      opened!.onsuccess?.()
+      count.result = 1
+      count.onsuccess?.()
+    },
+  }
+}
+
+describe('an app whose script began before the page had chosen is told the choice once made', () => {
+  afterEach(() => {
+    delete (window as { indexedDB?: unknown }).indexedDB
+  })
+
+  test('a sealed token found: the main screen\'s frame', () => {
+    const vault = slowVault()
+    boot()
+    const told: string[] = []
+    expect(window.__zavikBoot?.shown).toBeUndefined()
+    window.__zavikBoot!.onShown = (shown) => told.push(shown)
+    vault.answer()
+    expect([told, window.__zavikBoot?.shown]).toEqual([['home'], 'home'])
+  })
+
+  test('no answer in time: the sign-in screen', async () => {
+    slowVault()
+    boot()
+    const told: string[] = []
+    window.__zavikBoot!.onShown = (shown) => told.push(shown)
+    await new Promise((resolve) => setTimeout(resolve, bootConfig().waitMs + 50))
+    expect([told, window.__zavikBoot?.shown]).toEqual([['login'], 'login'])
+  })
 })
 
 test('before the app attaches, sending the form is held (never sent by the browser) and handed to the app once', () => {

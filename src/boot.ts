@@ -30,6 +30,8 @@ export interface BootState {
   submitted: boolean
   /** The app has taken the page over; the script does nothing more. */
   attached: boolean
+  /** Set by the app while `shown` is still absent: called once the script has chosen. */
+  onShown?: (shown: 'login' | 'home') => void
 }
 
 declare global {
@@ -144,6 +146,7 @@ export function bootScript(config: BootConfig): void {
         }
       }
       state.shown = home ? 'home' : 'login'
+      state.onShown?.(state.shown)
     }
     const done = () => {
       apply()

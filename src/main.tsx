@@ -189,8 +189,16 @@ async function main(): Promise<void> {
   document.documentElement.lang = 'ar'
   document.documentElement.dir = 'rtl'
   // The page found a token stored and shows the main screen's frame: its
-  // code and the live map's are asked for now, before the token is read.
-  if (window.__zavikBoot?.shown === 'home') _fetchSignedInCode()
+  // code and the live map's are asked for now, before the token is read
+  // (unsealing it takes a while on a slow phone), or the moment the page
+  // has made its choice if it is still looking.
+  const boot = window.__zavikBoot
+  if (boot?.shown === 'home') _fetchSignedInCode()
+  else if (boot !== undefined && boot.shown === undefined) {
+    boot.onShown = (shown) => {
+      if (shown === 'home') _fetchSignedInCode()
+    }
+  }
 
   const prefs = await LocalStoragePreferences.open()
   const credentialStore = browserCredentialStore()
@@ -233,8 +241,11 @@ async function main(): Promise<void> {
   }
   if (token !== undefined) {
     // The page shows the main screen's frame meanwhile; it is replaced once,
-    // by the whole main screen, never by a blank page in between.
-    await homeChunk.load()
+    // by the whole main screen, never by a blank page in between. The live
+    // map's code is waited for too: drawn in the same pass, it shows the
+    // vehicle at once instead of its loading state first.
+    const home = await homeChunk.load()
+    await home.liveMapChunk.load()
     afterPicturesSettle(() => void installFonts(drawnFontFiles(document)), _fontsAtLatestMs)
   }
   createRoot(container).render(app)

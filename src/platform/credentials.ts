@@ -101,10 +101,10 @@ export class SealedCredentialStore implements CredentialStore {
   async read(key: string): Promise<string | undefined> {
     if (this.#subtle === undefined) return undefined
     try {
-      const record = await this.#backend.get(recordPrefix + key)
-      if (!isSealed(record)) return undefined
-      const cryptoKey = await this.#backend.get(keyName)
-      if (!isKey(cryptoKey)) return undefined
+      // Both asked for at once: at start-up each answer waits its turn
+      // behind the app's code being run, and the token is waited for.
+      const [record, cryptoKey] = await Promise.all([this.#backend.get(recordPrefix + key), this.#backend.get(keyName)])
+      if (!isSealed(record) || !isKey(cryptoKey)) return undefined
       const plain = await this.#subtle.decrypt(
         // The key name is bound in, so a record copied under another key does not open.
         { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: utf8(key) },

@@ -8,12 +8,14 @@
 // - The app's page (index.html) comes from the network first, so a new
 //   version shows at the next start; without a network, or when the server
 //   fails or is too slow, from this version's precache.
-// - Tiles the map has shown are kept for the map offline (tiles.ts).
+// - Tiles the map has shown are kept for the map offline (tiles.ts), and
+//   the fonts the page has drawn (fonts.ts).
 // - The tracking server's API is never touched: no route matches it, so its
 //   requests go to the network as if there were no worker.
 
 import { cleanupOutdatedCaches, matchPrecache, type PrecacheEntry, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { fontRoute } from './fonts'
 import { tileRoute } from './tiles'
 
 declare let self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] }
@@ -64,3 +66,4 @@ precacheAndRoute(self.__WB_MANIFEST, {
 cleanupOutdatedCaches()
 
 registerRoute(tileRoute)
+registerRoute(fontRoute)

@@ -32,8 +32,11 @@ export function offlineShell(): PluginOption {
       // A classic worker: module workers are not everywhere yet.
       rollupFormat: 'iife',
       // What the app's page needs, not the .br/.gz twins of its files, nor
-      // the home-screen icons, nor the browser tests' dev/ pages.
-      globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
+      // the home-screen icons, nor the browser tests' dev/ pages. Nor the
+      // fonts: a page fetches only those it draws, and the worker keeps
+      // each as it comes (fonts.ts in this folder), so a start offline has
+      // those it drew before without every phone downloading all of them.
+      globPatterns: ['**/*.{html,js,css,png,webmanifest}'],
       globIgnores: ['dev/**', 'assets/dev_*', 'icons/icon-*'],
     },
   })
