@@ -187,6 +187,14 @@ test('play moves the dot, the clock and the scrubber; the camera follows the dot
   const stopped = { at: await dotCentre(page), clock: await clockText(page), progress: await scrubbed(page) }
   await page.clock.runFor(2_000)
   expect({ at: await dotCentre(page), clock: await clockText(page), progress: await scrubbed(page) }).toEqual(stopped)
+
+  // Moving the scrubber while playing pauses it where the driver put it.
+  await playButton(page).click()
+  await page.clock.runFor(500)
+  await scrubTo(page, 0.25)
+  expect(await playButton(page).getAttribute('aria-label')).toBe('تشغيل')
+  await page.clock.runFor(1_000)
+  expect(await scrubbed(page)).toBe(0.25)
   expect(phone.pageErrors).toEqual([])
 })
 
@@ -391,5 +399,27 @@ test('the day lists the stop between two trips as a quiet line with its length a
   await placePage.waitFor()
   await page.goBack()
   await placePage.waitFor({ state: 'detached' })
+  expect(phone.pageErrors).toEqual([])
+})
+
+test('a stop whose place is no place on a map is listed with its length and times, but does not open', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  await page.route('**/api/driver/devices/*/day?*', async (route) => {
+    const asked = new URL(route.request().url())
+    const reply = await route.fetch({ url: h.server().url + asked.pathname + asked.search })
+    const body = (await reply.json()) as DayJson
+    for (const stop of body.stops) stop.lat = 95
+    return route.fulfill({ response: reply, json: body })
+  })
+  await yesterday(phone)
+  const line = page.getByTestId('stop-line')
+  await line.waitFor()
+  expect(await line.getByTestId('stop-length').innerText()).toMatch(/^توقف /)
+  expect(await line.evaluate((e) => e.tagName)).toBe('DIV')
+  expect(await line.innerText()).not.toContain('على الخريطة')
+  await line.click()
+  await page.waitForTimeout(200)
+  expect(await page.getByTestId('trip-replay').count()).toBe(0)
   expect(phone.pageErrors).toEqual([])
 })

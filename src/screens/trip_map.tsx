@@ -476,9 +476,10 @@ function trackStyle(progress: number): CSSProperties {
   return { ['--track' as string]: `linear-gradient(to left, ${ink} ${at}, ${line} ${at})` }
 }
 
-// The card over the map: the trip's figures, the clock and speed at the
-// scrubber, the scrubber and, for a trip with a time to play through, the
-// playing controls. Without a fix to show, the figures alone.
+// The card over the map: for a trip with a time to play through, the
+// playing controls on its top edge, next to the map they move; the trip's
+// figures; the clock and speed at the scrubber, and the scrubber along the
+// bottom edge. Without a fix to show, the figures alone.
 const ReplayPanel = memo(function ReplayPanel({
   trip,
   player,
@@ -495,9 +496,9 @@ const ReplayPanel = memo(function ReplayPanel({
   return (
     <Card ref={panelRef} data-testid="replay-panel" sx={panelSx}>
       <GlobalStyles styles={scrubberStyles} />
+      {player?.track.playable === true && <ReplayControls player={player} follow={follow} preferences={preferences} />}
       <TripFigures trip={trip} />
       {player !== undefined && <Scrub player={player} />}
-      {player?.track.playable === true && <ReplayControls player={player} follow={follow} preferences={preferences} />}
     </Card>
   )
 })
