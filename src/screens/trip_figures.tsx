@@ -36,11 +36,17 @@ export const _Stat = memo(function Stat({ value, label }: { value: string; label
   useLayoutEffect(() => {
     const el = figureRef.current
     if (el === null) return
+    // A transform changes no layout, so the figure is measured as it stands;
+    // a figure already right is left alone. (Writing its style first and
+    // measuring after would make the browser lay the page out again, at
+    // every figure's first observation as well, in the frame that first
+    // shows it.)
+    let shown = el.style.transform
     const fit = () => {
-      el.style.transform = ''
       const room = el.parentElement?.clientWidth ?? 0
       const need = el.scrollWidth
-      if (room > 0 && need > room) el.style.transform = `scale(${room / need})`
+      const transform = room > 0 && need > room ? `scale(${room / need})` : ''
+      if (transform !== shown) el.style.transform = shown = transform
     }
     fit()
     const observer = new ResizeObserver(fit)

@@ -6,8 +6,8 @@
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Card from '@mui/material/Card'
-import GlobalStyles from '@mui/material/GlobalStyles'
 import IconButton from '@mui/material/IconButton'
+import { styled } from '@mui/material/styles'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded'
@@ -111,7 +111,19 @@ export const pointFitZoom = 18
  */
 export function fitRoute(map: L.Map, points: readonly LatLon[], padding: Padding = replayPadding): void {
   if (points.length === 0) return
-  const bounds = L.latLngBounds(points.map(([lat, lon]) => L.latLng(lat, lon)))
+  // The box's two corners alone: a day-long route is 17 280 points, each of
+  // which Leaflet's own box would first make into a coordinate object.
+  let south = Infinity
+  let west = Infinity
+  let north = -Infinity
+  let east = -Infinity
+  for (const [lat, lon] of points) {
+    if (lat < south) south = lat
+    if (lat > north) north = lat
+    if (lon < west) west = lon
+    if (lon > east) east = lon
+  }
+  const bounds = L.latLngBounds([south, west], [north, east])
   const topLeft = L.point(padding.left, padding.top)
   const bottomRight = L.point(padding.right, padding.bottom)
   let maxZoom: number | undefined
@@ -208,9 +220,8 @@ const TripMap = memo(function TripMap({
   useEffect(() => {
     const container = containerRef.current
     if (container === null || positions.length === 0) return
-    const points: LatLon[] = positions.map((p) => [p.lat, p.lon])
-    const first = points[0]
-    const last = points[points.length - 1]
+    const first: LatLon = [positions[0].lat, positions[0].lon]
+    const last: LatLon = [positions[positions.length - 1].lat, positions[positions.length - 1].lon]
     const map = mapView(container, first, 15)
     endLabel(first, texts.start).setZIndexOffset(zStart).addTo(map)
     endLabel(last, texts.end).setZIndexOffset(zEnd).addTo(map)
@@ -222,7 +233,7 @@ const TripMap = memo(function TripMap({
     }).addTo(map)
     const unbindPlayer = player === undefined ? undefined : _playOnMap(map, dot, player, follow, panelRef)
 
-    const cancelFit = _fit(map, points, () => {
+    const cancelFit = _fit(map, positions, () => {
       const band = panelRef.current === null ? 0 : container.getBoundingClientRect().bottom - panelRef.current.getBoundingClientRect().top
       return replayPaddingFor(container.clientHeight, Math.max(0, band))
     })
@@ -401,10 +412,29 @@ function _drawAtFit(map: L.Map, fixes: readonly Position[]): () => void {
  * drawn; a trip of one point keeps its first view. Returns the cancel, for a
  * page closed before that frame.
  */
-function _fit(map: L.Map, points: readonly LatLon[], padding: () => Padding): () => void {
-  if (points.length < 2) return () => undefined
-  const frame = requestAnimationFrame(() => fitRoute(map, points, padding()))
+function _fit(map: L.Map, fixes: readonly Position[], padding: () => Padding): () => void {
+  if (fixes.length < 2) return () => undefined
+  const frame = requestAnimationFrame(() => fitRoute(map, routeCorners(fixes), padding()))
   return () => cancelAnimationFrame(frame)
+}
+
+/** The south-west and north-east corners of the box of the fixes: all the fit needs of them. */
+function routeCorners(fixes: readonly Position[]): readonly LatLon[] {
+  let south = Infinity
+  let west = Infinity
+  let north = -Infinity
+  let east = -Infinity
+  for (let i = 0; i < fixes.length; i++) {
+    const { lat, lon } = fixes[i]
+    if (lat < south) south = lat
+    if (lat > north) north = lat
+    if (lon < west) west = lon
+    if (lon > east) east = lon
+  }
+  return [
+    [south, west],
+    [north, east],
+  ]
 }
 
 // Styles of the panel, made once: a scrubber change redraws only its line and slider.
@@ -444,31 +474,33 @@ const thumb = {
   border: 'none',
   boxShadow: '0 1px 3px rgba(21, 48, 58, 0.35)',
 }
-const scrubberStyles = {
-  '.zavik-scrubber': {
-    display: 'block',
-    width: '100%',
-    // 48 tall for the finger, drawn in the 30 the layout has; below, only as
-    // far as the panel's own padding, or the card would cut the box off.
-    height: 48,
-    margin: '-9px 0 -6px',
-    padding: 0,
-    background: 'transparent',
-    appearance: 'none',
-    WebkitAppearance: 'none',
-    touchAction: 'none',
-    cursor: 'pointer',
-    contain: 'size layout',
-  },
-  '.zavik-scrubber::-webkit-slider-runnable-track': { height: 4, borderRadius: 2, background: 'var(--track)' },
-  '.zavik-scrubber::-webkit-slider-thumb': { ...thumb, WebkitAppearance: 'none', marginTop: -8 },
-  '.zavik-scrubber::-moz-range-track': { height: 4, borderRadius: 2, background: line },
-  '.zavik-scrubber::-moz-range-progress': { height: 4, borderRadius: 2, background: ink },
-  '.zavik-scrubber::-moz-range-thumb': thumb,
-  '.zavik-scrubber:focus-visible': { outline: 'none' },
-  '.zavik-scrubber:focus-visible::-webkit-slider-thumb': { boxShadow: '0 0 0 6px rgba(224, 159, 31, 0.3)' },
-  '.zavik-scrubber:focus-visible::-moz-range-thumb': { boxShadow: '0 0 0 6px rgba(224, 159, 31, 0.3)' },
-} as const
+// A styled element rather than global rules: its rules are laid into the
+// page once, where global ones are laid in and taken out again with every
+// replay opened and closed, each time making the browser match the whole
+// page's styles anew.
+const ScrubberInput = styled('input')({
+  display: 'block',
+  width: '100%',
+  // 48 tall for the finger, drawn in the 30 the layout has; below, only as
+  // far as the panel's own padding, or the card would cut the box off.
+  height: 48,
+  margin: '-9px 0 -6px',
+  padding: 0,
+  background: 'transparent',
+  appearance: 'none',
+  WebkitAppearance: 'none',
+  touchAction: 'none',
+  cursor: 'pointer',
+  contain: 'size layout',
+  '&::-webkit-slider-runnable-track': { height: 4, borderRadius: 2, background: 'var(--track)' },
+  '&::-webkit-slider-thumb': { ...thumb, WebkitAppearance: 'none', marginTop: -8 },
+  '&::-moz-range-track': { height: 4, borderRadius: 2, background: line },
+  '&::-moz-range-progress': { height: 4, borderRadius: 2, background: ink },
+  '&::-moz-range-thumb': thumb,
+  '&:focus-visible': { outline: 'none' },
+  '&:focus-visible::-webkit-slider-thumb': { boxShadow: '0 0 0 6px rgba(224, 159, 31, 0.3)' },
+  '&:focus-visible::-moz-range-thumb': { boxShadow: '0 0 0 6px rgba(224, 159, 31, 0.3)' },
+})
 
 /** The track's two colours split at the value; the start edge is the right in the right-to-left layout. */
 function trackStyle(progress: number): CSSProperties {
@@ -495,7 +527,6 @@ const ReplayPanel = memo(function ReplayPanel({
 }) {
   return (
     <Card ref={panelRef} data-testid="replay-panel" sx={panelSx}>
-      <GlobalStyles styles={scrubberStyles} />
       {player?.track.playable === true && <ReplayControls player={player} follow={follow} preferences={preferences} />}
       <TripFigures trip={trip} />
       {player !== undefined && <Scrub player={player} />}
@@ -542,7 +573,7 @@ const Scrub = memo(function Scrub({ player }: { player: TripPlayer }) {
           {replaySpeed(s)}
         </span>
       </div>
-      <input
+      <ScrubberInput
         className="zavik-scrubber"
         type="range"
         min={0}

@@ -71,11 +71,25 @@ export function weekChips(now: Date): Date[] {
  * be replayed.
  */
 export function tripPositions(positions: readonly Position[], trip: Trip): readonly Position[] | undefined {
+  if (!tripReplayable(positions, trip)) return undefined
+  // Copied by hand: the day's list is frozen, and the engines' slice of a
+  // frozen array takes several times as long as this loop (a day-long trip
+  // is 17 280 fixes, copied as the driver's tap opens it).
+  const slice: Position[] = []
+  for (let i = trip.i0; i <= trip.i1; i++) slice.push(positions[i])
+  return slice
+}
+
+/**
+ * Whether `tripPositions` has a replay for the trip, without copying them:
+ * asked for every tile at every drawing of the day.
+ */
+export function tripReplayable(positions: readonly Position[], trip: Trip): boolean {
   const { i0, i1 } = trip
-  if (!Number.isInteger(i0) || !Number.isInteger(i1)) return undefined
-  if (i0 < 0 || i0 > i1 || i1 >= positions.length) return undefined
-  const slice = positions.slice(i0, i1 + 1)
-  return slice.some((p) => p.inWorld) ? slice : undefined
+  if (!Number.isInteger(i0) || !Number.isInteger(i1)) return false
+  if (i0 < 0 || i0 > i1 || i1 >= positions.length) return false
+  for (let i = i0; i <= i1; i++) if (positions[i].inWorld) return true
+  return false
 }
 
 /** A chip's label: "اليوم" and "أمس" for the first two, then the weekday alone. */
@@ -358,7 +372,7 @@ const _DayView = function DayView({
               <_TripTile
                 trip={entry.trip}
                 ongoing={entry.trip.ongoingAt(now)}
-                onTap={tripPositions(data.positions, entry.trip) === undefined ? undefined : openTrip}
+                onTap={tripReplayable(data.positions, entry.trip) ? openTrip : undefined}
               />
             </Box>
           ) : (
