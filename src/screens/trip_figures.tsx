@@ -1,7 +1,6 @@
 // What the trips list and the trip replay both show of a trip: its figures,
 // each over its caption, in the two text styles of the trips screens.
 
-import Box from '@mui/material/Box'
 import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react'
 import { km, numberText } from '../format'
 import { ink, kufiFamily, plexFamily, slate } from '../theme'
@@ -54,16 +53,19 @@ export const _Stat = memo(function Stat({ value, label }: { value: string; label
     return () => observer.disconnect()
   }, [value])
   return (
-    <Box sx={statSx}>
+    <div style={statStyle}>
       <span ref={figureRef} style={statFigure}>
         {value}
       </span>
-      <Box sx={{ height: 2 }} />
+      <div style={statGap} />
       <span style={statCaption}>{label}</span>
-    </Box>
+    </div>
   )
 })
 
-const statSx = { flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' } as const
+// Plain elements: a replay opens with three of these, and each of the
+// toolkit's boxes would cost it its styles worked out again.
+const statStyle: CSSProperties = { flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }
+const statGap: CSSProperties = { height: 2 }
 const statFigure: CSSProperties = { ...figureStyle, display: 'block', whiteSpace: 'nowrap', transformOrigin: 'center' }
 const statCaption: CSSProperties = { ...captionStyle, display: 'block' }

@@ -4,7 +4,6 @@
 // time. It works only on the fixes it is given: no session, no request.
 
 import AppBar from '@mui/material/AppBar'
-import Box from '@mui/material/Box'
 import Card from '@mui/material/Card'
 import IconButton from '@mui/material/IconButton'
 import { styled } from '@mui/material/styles'
@@ -19,7 +18,7 @@ import { clock, dayName, duration, roundHalfAway, speedText } from '../format'
 import { endLabel, mapView, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
 import { appClock } from '../platform/clock'
 import type { Preferences } from '../platform/preferences'
-import { amber, ink, line, textRoles } from '../theme'
+import { amber, ink, line, pale, textRoles } from '../theme'
 import { centrePan, followPan, type Pixel, type Projection, type VisibleArea } from './replay_camera'
 import { ReplayControls } from './replay_controls'
 import { RouteDetail } from './route_detail'
@@ -176,7 +175,7 @@ export const TripMapScreen = function TripMapScreen({ trip, positions, onBack, p
   const [follow] = useState(() => new ReplayFollowState())
   useEffect(() => backRef.current?.focus(), [])
   return (
-    <Box sx={pageSx}>
+    <div style={pageStyle}>
       <AppBar position="static" sx={barSx}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton ref={backRef} edge="start" aria-label={texts.back} onClick={onBack} sx={{ color: ink }}>
@@ -187,17 +186,20 @@ export const TripMapScreen = function TripMapScreen({ trip, positions, onBack, p
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div style={mapAreaStyle}>
         <TripMap positions={track?.fixes ?? noFixes} player={player} follow={follow} panelRef={panelRef} />
         <ReplayPanel trip={trip} player={player} follow={follow} preferences={preferences} panelRef={panelRef} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   )
 }
 
 const noFixes: readonly Position[] = Object.freeze([])
 
-const pageSx = { height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' } as const
+// The page's plain boxes are plain elements: each of the toolkit's costs the
+// opening of a replay its styles worked out again.
+const pageStyle: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column', background: pale }
+const mapAreaStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 }
 // The app bar reaches under the status bar, as on a phone.
 const barSx = { pt: 'env(safe-area-inset-top, 0px)' } as const
 
@@ -252,13 +254,14 @@ const TripMap = memo(function TripMap({
   }, [positions, player, follow, panelRef])
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <div style={mapBoxStyle}>
       <div ref={containerRef} dir="ltr" data-testid="trip-map" style={mapStyle} />
       {osmAttribution()}
-    </Box>
+    </div>
   )
 })
 
+const mapBoxStyle: CSSProperties = { position: 'absolute', inset: 0 }
 const mapStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#E8ECEA' }
 
 /**
@@ -371,10 +374,10 @@ function _playOnMap(
 }
 
 /**
- * Lays the tiles and the route on the map at its first fitted view, in the
- * fit's own step (its view reset, before the route could listen to it) or,
- * with no fit by the end of the next frame's callbacks (a trip of one
- * point), then: drawn at the first view, every point of the route is
+ * Lays the route on the map at its first fitted view, in the fit's own step
+ * (its view reset, before the route could listen to it) or, with no fit by
+ * the end of the next frame's callbacks (a trip of one point), then, and the
+ * tiles a frame later: drawn at the first view, every point of the route is
  * projected again at the fit, and the first view's tiles are fetched only
  * to be thrown away a frame later. At each new zoom the route is the one
  * that zoom can show (`RouteDetail`). Returns the removal, for a page
@@ -389,19 +392,25 @@ function _drawAtFit(map: L.Map, fixes: readonly Position[]): () => void {
     shown = points
   }
   let shown: readonly LatLon[] | undefined
+  let tilesFrame: number | undefined
   const draw = () => {
     if (line !== undefined) return
     map.off('viewreset', draw)
     cancelAnimationFrame(frame)
     shown = detail.at(map.getZoom())
-    osmTiles().addTo(map)
     line = routeLine(shown).addTo(map)
     map.on('zoomend', onZoom)
+    // The tiles at the next frame, once the route and its pins are drawn: a
+    // tile shows nothing in the frame that asks for it (it fades in once it
+    // has come), and making the view's fifteen or so costs that first frame
+    // more than the route does.
+    tilesFrame = requestAnimationFrame(() => osmTiles().addTo(map))
   }
   map.on('viewreset', draw)
   const frame = requestAnimationFrame(draw)
   return () => {
     cancelAnimationFrame(frame)
+    if (tilesFrame !== undefined) cancelAnimationFrame(tilesFrame)
     map.off('viewreset', draw)
     map.off('zoomend', onZoom)
   }
@@ -625,10 +634,12 @@ export function scrubberKey(key: string, rtl: boolean): ((progress: number) => n
 // The three figures of the trip, as its tile in the list shows them.
 const TripFigures = memo(function TripFigures({ trip }: { trip: Trip }) {
   return (
-    <Box sx={{ display: 'flex' }} data-testid="replay-figures">
+    <div style={figuresStyle} data-testid="replay-figures">
       <_Stat value={distanceText(trip.distanceKm)} label={figureTexts.distance} />
       <_Stat value={duration(trip.duration)} label={texts.duration} />
       <_Stat value={topSpeedText(trip.maxSpeed)} label={figureTexts.topSpeed} />
-    </Box>
+    </div>
   )
 })
+
+const figuresStyle: CSSProperties = { display: 'flex' }
