@@ -18,7 +18,7 @@ import { APP_ORIGIN } from '../e2e/origin.ts'
 import { startServer } from '../server/app.ts'
 import { dayLongTrip } from './replay_play.ts'
 
-const OPENINGS = 3
+const OPENINGS = Number(process.env.OPENINGS ?? 3)
 const root = path.resolve(process.argv[2] ?? '.')
 let dir = process.argv[3]
 if (!dir) {

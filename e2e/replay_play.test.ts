@@ -423,3 +423,56 @@ test('a stop whose place is no place on a map is listed with its length and time
   expect(await page.getByTestId('trip-replay').count()).toBe(0)
   expect(phone.pageErrors).toEqual([])
 })
+
+/** Whether the element at the middle of `locator`'s box (what a finger there touches) is it or inside it. */
+async function uncovered(locator: Locator): Promise<boolean> {
+  const b = await box(locator)
+  return locator.evaluate((el, [x, y]) => {
+    const top = document.elementFromPoint(x, y)
+    return top !== null && (top === el || el.contains(top))
+  }, [b.x + b.width / 2, b.y + b.height / 2] as const)
+}
+
+test.each([
+  ['390x844', 390, 844],
+  ['844x390', 844, 390],
+])('at %s: the replay playing, paused and under an event banner, its controls and scrubber never covered; a stop on its map', async (size, width, height) => {
+  const phone = await h.phone()
+  const { page } = phone
+  await page.setViewportSize({ width, height })
+  await replay(phone)
+  const controls = [playButton(page), page.getByTestId('replay-speed-control'), follow(page), scrubber(page)]
+
+  await pauseClock(page)
+  await playButton(page).click()
+  await page.clock.runFor(4_000)
+  expect(await playButton(page).getAttribute('aria-label')).toBe('إيقاف مؤقت')
+  await shot(phone, `${size}-playing`)
+  await playButton(page).click()
+  await shot(phone, `${size}-paused`)
+
+  // An alarm while the replay is open: its banner stands above the replay,
+  // and the panel, lifted above the banner, keeps every control in reach.
+  await page.clock.resume()
+  h.server().control.injectEvent(h.driver(1).imeis[0], { type: 'alarm', data: { label: 'تحريك المركبة خارج المنطقة المسموح بها', lat: 33.51, lon: 36.29 } })
+  await page.evaluate(() => window.__zavik!.sync())
+  const banner = page.getByTestId('banner')
+  await expect.poll(() => banner.count()).toBe(1)
+  await expect.poll(() => banner.evaluate((e) => getComputedStyle(e).transform)).toBe('none')
+  await transitionsDone(page)
+  const [panel, shown] = [await box(page.getByTestId('replay-panel')), await box(banner)]
+  expect(panel.y + panel.height).toBeLessThanOrEqual(shown.y + 0.5)
+  for (const control of controls) expect(await uncovered(control)).toBe(true)
+  await shot(phone, `${size}-banner`)
+  await banner.getByRole('button', { name: 'إغلاق' }).click()
+  await expect.poll(() => banner.count()).toBe(0)
+  for (const control of controls) expect(await uncovered(control)).toBe(true)
+
+  await page.getByRole('button', { name: 'رجوع' }).click()
+  await page.getByTestId('trip-replay').waitFor({ state: 'detached' })
+  await page.getByTestId('stop-line').click()
+  await page.getByTestId('stop-map').waitFor()
+  await page.waitForTimeout(300)
+  await shot(phone, `${size}-stop-map`)
+  expect(phone.pageErrors).toEqual([])
+})
