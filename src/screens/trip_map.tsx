@@ -483,10 +483,9 @@ const thumb = {
   border: 'none',
   boxShadow: '0 1px 3px rgba(21, 48, 58, 0.35)',
 }
-// A styled element rather than global rules: its rules are laid into the
-// page once, where global ones are laid in and taken out again with every
-// replay opened and closed, each time making the browser match the whole
-// page's styles anew.
+// A styled element rather than global rules: its rules are written and laid
+// into the page once, where global ones were written out, laid in and taken
+// out again with every replay opened and closed.
 const ScrubberInput = styled('input')({
   display: 'block',
   width: '100%',
