@@ -232,7 +232,7 @@ async function _measureOpen(browser: Browser, server: RunningServer, who: { phon
 }
 
 /** A driver whose vehicle drove all of yesterday without stopping: one trip of 17 280 fixes. */
-async function _dayLongTrip(server: RunningServer): Promise<{ phone: string; password: string }> {
+export async function dayLongTrip(server: RunningServer): Promise<{ phone: string; password: string }> {
   const { control } = server
   const imei = '864502030088001'
   const who = { phone: '0955000888', password: 'bench-day-long' }
@@ -263,7 +263,7 @@ export async function runReplayPlayBench(): Promise<void> {
   )
   const browser = await launchChromium()
   try {
-    const drivers = await Promise.all(servers.map((s) => _dayLongTrip(s)))
+    const drivers = await Promise.all(servers.map((s) => dayLongTrip(s)))
     // runs[build][run]
     const runs: RunFigures[][] = dirs.map(() => [])
     for (let r = 0; r < _runs; r++) {

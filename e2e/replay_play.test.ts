@@ -172,6 +172,14 @@ test('play moves the dot, the clock and the scrubber; the camera follows the dot
   const stopped = { at: await dotCentre(page), clock: await clockText(page), progress: await scrubbed(page) }
   await page.clock.runFor(2_000)
   expect({ at: await dotCentre(page), clock: await clockText(page), progress: await scrubbed(page) }).toEqual(stopped)
+
+  // Moving the scrubber while playing pauses it where the driver put it.
+  await playButton(page).click()
+  await page.clock.runFor(500)
+  await scrubTo(page, 0.25)
+  expect(await playButton(page).getAttribute('aria-label')).toBe('تشغيل')
+  await page.clock.runFor(1_000)
+  expect(await scrubbed(page)).toBe(0.25)
   expect(phone.pageErrors).toEqual([])
 })
 
@@ -376,5 +384,80 @@ test('the day lists the stop between two trips as a quiet line with its length a
   await placePage.waitFor()
   await page.goBack()
   await placePage.waitFor({ state: 'detached' })
+  expect(phone.pageErrors).toEqual([])
+})
+
+test('a stop whose place is no place on a map is listed with its length and times, but does not open', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  await page.route('**/api/driver/devices/*/day?*', async (route) => {
+    const asked = new URL(route.request().url())
+    const reply = await route.fetch({ url: h.server().url + asked.pathname + asked.search })
+    const body = (await reply.json()) as DayJson
+    for (const stop of body.stops) stop.lat = 95
+    return route.fulfill({ response: reply, json: body })
+  })
+  await yesterday(phone)
+  const line = page.getByTestId('stop-line')
+  await line.waitFor()
+  expect(await line.getByTestId('stop-length').innerText()).toMatch(/^توقف /)
+  expect(await line.evaluate((e) => e.tagName)).toBe('DIV')
+  expect(await line.innerText()).not.toContain('على الخريطة')
+  await line.click()
+  await page.waitForTimeout(200)
+  expect(await page.getByTestId('trip-replay').count()).toBe(0)
+  expect(phone.pageErrors).toEqual([])
+})
+
+/** Whether the element at the middle of `locator`'s box (what a finger there touches) is it or inside it. */
+async function uncovered(locator: Locator): Promise<boolean> {
+  const b = await box(locator)
+  return locator.evaluate((el, [x, y]) => {
+    const top = document.elementFromPoint(x, y)
+    return top !== null && (top === el || el.contains(top))
+  }, [b.x + b.width / 2, b.y + b.height / 2] as const)
+}
+
+test.each([
+  ['390x844', 390, 844],
+  ['844x390', 844, 390],
+])('at %s: the replay playing, paused and under an event banner, its controls and scrubber never covered; a stop on its map', async (size, width, height) => {
+  const phone = await h.phone()
+  const { page } = phone
+  await page.setViewportSize({ width, height })
+  await replay(phone)
+  const controls = [playButton(page), page.getByTestId('replay-speed-control'), follow(page), scrubber(page)]
+
+  await pauseClock(page)
+  await playButton(page).click()
+  await page.clock.runFor(4_000)
+  expect(await playButton(page).getAttribute('aria-label')).toBe('إيقاف مؤقت')
+  await shot(phone, `${size}-playing`)
+  await playButton(page).click()
+  await shot(phone, `${size}-paused`)
+
+  // An alarm while the replay is open: its banner stands above the replay,
+  // and the panel, lifted above the banner, keeps every control in reach.
+  await page.clock.resume()
+  h.server().control.injectEvent(h.driver(1).imeis[0], { type: 'alarm', data: { label: 'تحريك المركبة خارج المنطقة المسموح بها', lat: 33.51, lon: 36.29 } })
+  await page.evaluate(() => window.__zavik!.sync())
+  const banner = page.getByTestId('banner')
+  await expect.poll(() => banner.count()).toBe(1)
+  await expect.poll(() => banner.evaluate((e) => getComputedStyle(e).transform)).toBe('none')
+  await transitionsDone(page)
+  const [panel, shown] = [await box(page.getByTestId('replay-panel')), await box(banner)]
+  expect(panel.y + panel.height).toBeLessThanOrEqual(shown.y + 0.5)
+  for (const control of controls) expect(await uncovered(control)).toBe(true)
+  await shot(phone, `${size}-banner`)
+  await banner.getByRole('button', { name: 'إغلاق' }).click()
+  await expect.poll(() => banner.count()).toBe(0)
+  for (const control of controls) expect(await uncovered(control)).toBe(true)
+
+  await page.getByRole('button', { name: 'رجوع' }).click()
+  await page.getByTestId('trip-replay').waitFor({ state: 'detached' })
+  await page.getByTestId('stop-line').click()
+  await page.getByTestId('stop-map').waitFor()
+  await page.waitForTimeout(300)
+  await shot(phone, `${size}-stop-map`)
   expect(phone.pageErrors).toEqual([])
 })

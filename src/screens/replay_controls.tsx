@@ -1,14 +1,13 @@
-// The replay's playing controls, in a row of the bottom panel under the
-// scrubber: play and pause, the speed, and the follow control. Each reads
+// The replay's playing controls, in a row along the top of the bottom
+// panel: play and pause, the speed, and the follow control. Each reads
 // only what it shows from the player or the follow state, so a playing frame
 // redraws none of them.
 
 import ButtonBase from '@mui/material/ButtonBase'
-import Fab from '@mui/material/Fab'
 import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
-import LocationSearching from '@mui/icons-material/LocationSearching'
-import MyLocation from '@mui/icons-material/MyLocation'
+import LocationSearchingRounded from '@mui/icons-material/LocationSearchingRounded'
+import MyLocationRounded from '@mui/icons-material/MyLocationRounded'
 import PauseRounded from '@mui/icons-material/PauseRounded'
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded'
 import { memo, useCallback, useSyncExternalStore } from 'react'
@@ -40,7 +39,7 @@ export function speedName(speed: number): string {
 /** The smallest side of a control a finger hits reliably. */
 const target = 48
 
-// The row under the scrubber: play and speed at the start edge, following at the end.
+// The row: play and speed at the start edge, following at the end.
 export const ReplayControls = memo(function ReplayControls({
   player,
   follow,
@@ -61,7 +60,10 @@ export const ReplayControls = memo(function ReplayControls({
   )
 })
 
-const rowStyle = { display: 'flex', alignItems: 'center', gap: 8, height: target, marginTop: 8 } as const
+// On the panel's top edge, next to the map the controls move: an event's
+// banner, which stands over the panel's lower part, then covers none of the
+// scrubber along its bottom edge.
+const rowStyle = { display: 'flex', alignItems: 'center', gap: 8, height: target, marginTop: -4, marginBottom: 8 } as const
 
 // Play and pause; at the end, play starts over.
 const PlayButton = memo(function PlayButton({ player }: { player: TripPlayer }) {
@@ -140,14 +142,16 @@ const pillStyle = {
 
 // The live map's follow control, in the replay: navy with a filled crosshair
 // while following, white with a hollow one after the driver moved the map.
+// Drawn the same, but not with the live map's own modules (its floating
+// action button, its icons): a module that only the two map screens import
+// would be bundled with their shared map code.
 const FollowButton = memo(function FollowButton({ follow }: { follow: ReplayFollowState }) {
   const on = useSyncExternalStore(follow.subscribe, () => follow.on)
   const press = useCallback(() => follow.press(), [follow])
-  const Icon = on ? MyLocation : LocationSearching
+  const Icon = on ? MyLocationRounded : LocationSearchingRounded
   return (
     <Tooltip title={replayControlTexts.follow}>
-      <Fab
-        size="medium"
+      <IconButton
         aria-label={replayControlTexts.follow}
         aria-pressed={on}
         data-testid="replay-follow"
@@ -166,7 +170,7 @@ const FollowButton = memo(function FollowButton({ follow }: { follow: ReplayFoll
         })}
       >
         <Icon sx={{ fontSize: 22 }} />
-      </Fab>
+      </IconButton>
     </Tooltip>
   )
 })

@@ -61,17 +61,30 @@ export function simplifiedIndices(xs: Float64Array, ys: Float64Array, tolerance:
     const dy = ys[near[last]] - ay
     const length = dx * dx + dy * dy
     let farthest = -1
-    let farthestSquared = squared
+    // Each point's squared distance from the segment, times the segment's
+    // squared length: the same order as the distances, without a division
+    // for each point (a day-long trip has 17 280 of them, gone through once
+    // for every level of splitting, while the driver waits for its replay).
+    let farthestScaled = length > 0 ? squared * length : squared
     for (let k = first + 1; k < last; k++) {
       const px = xs[near[k]] - ax
       const py = ys[near[k]] - ay
-      const t = length > 0 ? Math.min(1, Math.max(0, (px * dx + py * dy) / length)) : 0
-      const ex = px - t * dx
-      const ey = py - t * dy
-      const d = ex * ex + ey * ey
-      if (d > farthestSquared) {
+      const along = px * dx + py * dy
+      let scaled: number
+      if (length === 0 || along <= 0) {
+        // Beyond the first end (or a span that ends where it starts): the distance from the first end.
+        scaled = (px * px + py * py) * (length > 0 ? length : 1)
+      } else if (along >= length) {
+        const ex = px - dx
+        const ey = py - dy
+        scaled = (ex * ex + ey * ey) * length
+      } else {
+        const across = px * dy - py * dx
+        scaled = across * across
+      }
+      if (scaled > farthestScaled) {
         farthest = k
-        farthestSquared = d
+        farthestScaled = scaled
       }
     }
     if (farthest >= 0) {
@@ -102,10 +115,12 @@ export class RouteDetail {
     const n = fixes.length
     this._xs = new Float64Array(n)
     this._ys = new Float64Array(n)
+    // `worldPoint`, written out: no object for each of a day's fixes.
     for (let i = 0; i < n; i++) {
-      const { x, y } = worldPoint(fixes[i].lat, fixes[i].lon)
-      this._xs[i] = x
-      this._ys[i] = y
+      const { lat, lon } = fixes[i]
+      const sin = Math.sin((Math.max(-maxLatitude, Math.min(maxLatitude, lat)) * Math.PI) / 180)
+      this._xs[i] = 0.5 + lon / 360
+      this._ys[i] = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)
     }
   }
 

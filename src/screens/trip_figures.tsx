@@ -1,7 +1,6 @@
 // What the trips list and the trip replay both show of a trip: its figures,
 // each over its caption, in the two text styles of the trips screens.
 
-import Box from '@mui/material/Box'
 import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react'
 import { km, numberText } from '../format'
 import { ink, kufiFamily, plexFamily, slate } from '../theme'
@@ -36,11 +35,17 @@ export const _Stat = memo(function Stat({ value, label }: { value: string; label
   useLayoutEffect(() => {
     const el = figureRef.current
     if (el === null) return
+    // A transform changes no layout, so the figure is measured as it stands;
+    // a figure already right is left alone. (Writing its style first and
+    // measuring after would make the browser lay the page out again, at
+    // every figure's first observation as well, in the frame that first
+    // shows it.)
+    let shown = el.style.transform
     const fit = () => {
-      el.style.transform = ''
       const room = el.parentElement?.clientWidth ?? 0
       const need = el.scrollWidth
-      if (room > 0 && need > room) el.style.transform = `scale(${room / need})`
+      const transform = room > 0 && need > room ? `scale(${room / need})` : ''
+      if (transform !== shown) el.style.transform = shown = transform
     }
     fit()
     const observer = new ResizeObserver(fit)
@@ -48,16 +53,19 @@ export const _Stat = memo(function Stat({ value, label }: { value: string; label
     return () => observer.disconnect()
   }, [value])
   return (
-    <Box sx={statSx}>
+    <div style={statStyle}>
       <span ref={figureRef} style={statFigure}>
         {value}
       </span>
-      <Box sx={{ height: 2 }} />
+      <div style={statGap} />
       <span style={statCaption}>{label}</span>
-    </Box>
+    </div>
   )
 })
 
-const statSx = { flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' } as const
+// Plain elements: a replay opens with three of these, and each of the
+// toolkit's boxes would cost it its styles worked out again.
+const statStyle: CSSProperties = { flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }
+const statGap: CSSProperties = { height: 2 }
 const statFigure: CSSProperties = { ...figureStyle, display: 'block', whiteSpace: 'nowrap', transformOrigin: 'center' }
 const statCaption: CSSProperties = { ...captionStyle, display: 'block' }

@@ -4,10 +4,9 @@
 // time. It works only on the fixes it is given: no session, no request.
 
 import AppBar from '@mui/material/AppBar'
-import Box from '@mui/material/Box'
 import Card from '@mui/material/Card'
-import GlobalStyles from '@mui/material/GlobalStyles'
 import IconButton from '@mui/material/IconButton'
+import { styled } from '@mui/material/styles'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded'
@@ -19,7 +18,7 @@ import { clock, dayName, duration, roundHalfAway, speedText } from '../format'
 import { endLabel, mapView, osmAttribution, osmTiles, routeLine, type LatLon } from '../map_layers'
 import { appClock } from '../platform/clock'
 import type { Preferences } from '../platform/preferences'
-import { amber, ink, line, textRoles } from '../theme'
+import { amber, ink, line, pale, textRoles } from '../theme'
 import { centrePan, followPan, type Pixel, type Projection, type VisibleArea } from './replay_camera'
 import { ReplayControls } from './replay_controls'
 import { RouteDetail } from './route_detail'
@@ -111,7 +110,19 @@ export const pointFitZoom = 18
  */
 export function fitRoute(map: L.Map, points: readonly LatLon[], padding: Padding = replayPadding): void {
   if (points.length === 0) return
-  const bounds = L.latLngBounds(points.map(([lat, lon]) => L.latLng(lat, lon)))
+  // The box's two corners alone: a day-long route is 17 280 points, each of
+  // which Leaflet's own box would first make into a coordinate object.
+  let south = Infinity
+  let west = Infinity
+  let north = -Infinity
+  let east = -Infinity
+  for (const [lat, lon] of points) {
+    if (lat < south) south = lat
+    if (lat > north) north = lat
+    if (lon < west) west = lon
+    if (lon > east) east = lon
+  }
+  const bounds = L.latLngBounds([south, west], [north, east])
   const topLeft = L.point(padding.left, padding.top)
   const bottomRight = L.point(padding.right, padding.bottom)
   let maxZoom: number | undefined
@@ -164,7 +175,7 @@ export const TripMapScreen = function TripMapScreen({ trip, positions, onBack, p
   const [follow] = useState(() => new ReplayFollowState())
   useEffect(() => backRef.current?.focus(), [])
   return (
-    <Box sx={pageSx}>
+    <div style={pageStyle}>
       <AppBar position="static" sx={barSx}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton ref={backRef} edge="start" aria-label={texts.back} onClick={onBack} sx={{ color: ink }}>
@@ -175,17 +186,20 @@ export const TripMapScreen = function TripMapScreen({ trip, positions, onBack, p
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div style={mapAreaStyle}>
         <TripMap positions={track?.fixes ?? noFixes} player={player} follow={follow} panelRef={panelRef} />
         <ReplayPanel trip={trip} player={player} follow={follow} preferences={preferences} panelRef={panelRef} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   )
 }
 
 const noFixes: readonly Position[] = Object.freeze([])
 
-const pageSx = { height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' } as const
+// The page's plain boxes are plain elements: each of the toolkit's costs the
+// opening of a replay its styles worked out again.
+const pageStyle: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column', background: pale }
+const mapAreaStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 }
 // The app bar reaches under the status bar, as on a phone.
 const barSx = { pt: 'env(safe-area-inset-top, 0px)' } as const
 
@@ -208,9 +222,8 @@ const TripMap = memo(function TripMap({
   useEffect(() => {
     const container = containerRef.current
     if (container === null || positions.length === 0) return
-    const points: LatLon[] = positions.map((p) => [p.lat, p.lon])
-    const first = points[0]
-    const last = points[points.length - 1]
+    const first: LatLon = [positions[0].lat, positions[0].lon]
+    const last: LatLon = [positions[positions.length - 1].lat, positions[positions.length - 1].lon]
     const map = mapView(container, first, 15)
     endLabel(first, texts.start).setZIndexOffset(zStart).addTo(map)
     endLabel(last, texts.end).setZIndexOffset(zEnd).addTo(map)
@@ -222,7 +235,7 @@ const TripMap = memo(function TripMap({
     }).addTo(map)
     const unbindPlayer = player === undefined ? undefined : _playOnMap(map, dot, player, follow, panelRef)
 
-    const cancelFit = _fit(map, points, () => {
+    const cancelFit = _fit(map, positions, () => {
       const band = panelRef.current === null ? 0 : container.getBoundingClientRect().bottom - panelRef.current.getBoundingClientRect().top
       return replayPaddingFor(container.clientHeight, Math.max(0, band))
     })
@@ -241,13 +254,14 @@ const TripMap = memo(function TripMap({
   }, [positions, player, follow, panelRef])
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <div style={mapBoxStyle}>
       <div ref={containerRef} dir="ltr" data-testid="trip-map" style={mapStyle} />
       {osmAttribution()}
-    </Box>
+    </div>
   )
 })
 
+const mapBoxStyle: CSSProperties = { position: 'absolute', inset: 0 }
 const mapStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#E8ECEA' }
 
 /**
@@ -360,10 +374,10 @@ function _playOnMap(
 }
 
 /**
- * Lays the tiles and the route on the map at its first fitted view, in the
- * fit's own step (its view reset, before the route could listen to it) or,
- * with no fit by the end of the next frame's callbacks (a trip of one
- * point), then: drawn at the first view, every point of the route is
+ * Lays the route on the map at its first fitted view, in the fit's own step
+ * (its view reset, before the route could listen to it) or, with no fit by
+ * the end of the next frame's callbacks (a trip of one point), then, and the
+ * tiles a frame later: drawn at the first view, every point of the route is
  * projected again at the fit, and the first view's tiles are fetched only
  * to be thrown away a frame later. At each new zoom the route is the one
  * that zoom can show (`RouteDetail`). Returns the removal, for a page
@@ -378,19 +392,25 @@ function _drawAtFit(map: L.Map, fixes: readonly Position[]): () => void {
     shown = points
   }
   let shown: readonly LatLon[] | undefined
+  let tilesFrame: number | undefined
   const draw = () => {
     if (line !== undefined) return
     map.off('viewreset', draw)
     cancelAnimationFrame(frame)
     shown = detail.at(map.getZoom())
-    osmTiles().addTo(map)
     line = routeLine(shown).addTo(map)
     map.on('zoomend', onZoom)
+    // The tiles at the next frame, once the route and its pins are drawn: a
+    // tile shows nothing in the frame that asks for it (it fades in once it
+    // has come), and making the view's fifteen or so costs that first frame
+    // more than the route does.
+    tilesFrame = requestAnimationFrame(() => osmTiles().addTo(map))
   }
   map.on('viewreset', draw)
   const frame = requestAnimationFrame(draw)
   return () => {
     cancelAnimationFrame(frame)
+    if (tilesFrame !== undefined) cancelAnimationFrame(tilesFrame)
     map.off('viewreset', draw)
     map.off('zoomend', onZoom)
   }
@@ -401,10 +421,29 @@ function _drawAtFit(map: L.Map, fixes: readonly Position[]): () => void {
  * drawn; a trip of one point keeps its first view. Returns the cancel, for a
  * page closed before that frame.
  */
-function _fit(map: L.Map, points: readonly LatLon[], padding: () => Padding): () => void {
-  if (points.length < 2) return () => undefined
-  const frame = requestAnimationFrame(() => fitRoute(map, points, padding()))
+function _fit(map: L.Map, fixes: readonly Position[], padding: () => Padding): () => void {
+  if (fixes.length < 2) return () => undefined
+  const frame = requestAnimationFrame(() => fitRoute(map, routeCorners(fixes), padding()))
   return () => cancelAnimationFrame(frame)
+}
+
+/** The south-west and north-east corners of the box of the fixes: all the fit needs of them. */
+function routeCorners(fixes: readonly Position[]): readonly LatLon[] {
+  let south = Infinity
+  let west = Infinity
+  let north = -Infinity
+  let east = -Infinity
+  for (let i = 0; i < fixes.length; i++) {
+    const { lat, lon } = fixes[i]
+    if (lat < south) south = lat
+    if (lat > north) north = lat
+    if (lon < west) west = lon
+    if (lon > east) east = lon
+  }
+  return [
+    [south, west],
+    [north, east],
+  ]
 }
 
 // Styles of the panel, made once: a scrubber change redraws only its line and slider.
@@ -444,31 +483,32 @@ const thumb = {
   border: 'none',
   boxShadow: '0 1px 3px rgba(21, 48, 58, 0.35)',
 }
-const scrubberStyles = {
-  '.zavik-scrubber': {
-    display: 'block',
-    width: '100%',
-    // 48 tall for the finger, drawn in the 30 the layout has; below, only as
-    // far as the panel's own padding, or the card would cut the box off.
-    height: 48,
-    margin: '-9px 0 -6px',
-    padding: 0,
-    background: 'transparent',
-    appearance: 'none',
-    WebkitAppearance: 'none',
-    touchAction: 'none',
-    cursor: 'pointer',
-    contain: 'size layout',
-  },
-  '.zavik-scrubber::-webkit-slider-runnable-track': { height: 4, borderRadius: 2, background: 'var(--track)' },
-  '.zavik-scrubber::-webkit-slider-thumb': { ...thumb, WebkitAppearance: 'none', marginTop: -8 },
-  '.zavik-scrubber::-moz-range-track': { height: 4, borderRadius: 2, background: line },
-  '.zavik-scrubber::-moz-range-progress': { height: 4, borderRadius: 2, background: ink },
-  '.zavik-scrubber::-moz-range-thumb': thumb,
-  '.zavik-scrubber:focus-visible': { outline: 'none' },
-  '.zavik-scrubber:focus-visible::-webkit-slider-thumb': { boxShadow: '0 0 0 6px rgba(224, 159, 31, 0.3)' },
-  '.zavik-scrubber:focus-visible::-moz-range-thumb': { boxShadow: '0 0 0 6px rgba(224, 159, 31, 0.3)' },
-} as const
+// A styled element rather than global rules: its rules are written and laid
+// into the page once, where global ones were written out, laid in and taken
+// out again with every replay opened and closed.
+const ScrubberInput = styled('input')({
+  display: 'block',
+  width: '100%',
+  // 48 tall for the finger, drawn in the 30 the layout has; below, only as
+  // far as the panel's own padding, or the card would cut the box off.
+  height: 48,
+  margin: '-9px 0 -6px',
+  padding: 0,
+  background: 'transparent',
+  appearance: 'none',
+  WebkitAppearance: 'none',
+  touchAction: 'none',
+  cursor: 'pointer',
+  contain: 'size layout',
+  '&::-webkit-slider-runnable-track': { height: 4, borderRadius: 2, background: 'var(--track)' },
+  '&::-webkit-slider-thumb': { ...thumb, WebkitAppearance: 'none', marginTop: -8 },
+  '&::-moz-range-track': { height: 4, borderRadius: 2, background: line },
+  '&::-moz-range-progress': { height: 4, borderRadius: 2, background: ink },
+  '&::-moz-range-thumb': thumb,
+  '&:focus-visible': { outline: 'none' },
+  '&:focus-visible::-webkit-slider-thumb': { boxShadow: '0 0 0 6px rgba(224, 159, 31, 0.3)' },
+  '&:focus-visible::-moz-range-thumb': { boxShadow: '0 0 0 6px rgba(224, 159, 31, 0.3)' },
+})
 
 /** The track's two colours split at the value; the start edge is the right in the right-to-left layout. */
 function trackStyle(progress: number): CSSProperties {
@@ -476,9 +516,10 @@ function trackStyle(progress: number): CSSProperties {
   return { ['--track' as string]: `linear-gradient(to left, ${ink} ${at}, ${line} ${at})` }
 }
 
-// The card over the map: the trip's figures, the clock and speed at the
-// scrubber, the scrubber and, for a trip with a time to play through, the
-// playing controls. Without a fix to show, the figures alone.
+// The card over the map: for a trip with a time to play through, the
+// playing controls on its top edge, next to the map they move; the trip's
+// figures; the clock and speed at the scrubber, and the scrubber along the
+// bottom edge. Without a fix to show, the figures alone.
 const ReplayPanel = memo(function ReplayPanel({
   trip,
   player,
@@ -494,10 +535,9 @@ const ReplayPanel = memo(function ReplayPanel({
 }) {
   return (
     <Card ref={panelRef} data-testid="replay-panel" sx={panelSx}>
-      <GlobalStyles styles={scrubberStyles} />
+      {player?.track.playable === true && <ReplayControls player={player} follow={follow} preferences={preferences} />}
       <TripFigures trip={trip} />
       {player !== undefined && <Scrub player={player} />}
-      {player?.track.playable === true && <ReplayControls player={player} follow={follow} preferences={preferences} />}
     </Card>
   )
 })
@@ -541,7 +581,7 @@ const Scrub = memo(function Scrub({ player }: { player: TripPlayer }) {
           {replaySpeed(s)}
         </span>
       </div>
-      <input
+      <ScrubberInput
         className="zavik-scrubber"
         type="range"
         min={0}
@@ -593,10 +633,12 @@ export function scrubberKey(key: string, rtl: boolean): ((progress: number) => n
 // The three figures of the trip, as its tile in the list shows them.
 const TripFigures = memo(function TripFigures({ trip }: { trip: Trip }) {
   return (
-    <Box sx={{ display: 'flex' }} data-testid="replay-figures">
+    <div style={figuresStyle} data-testid="replay-figures">
       <_Stat value={distanceText(trip.distanceKm)} label={figureTexts.distance} />
       <_Stat value={duration(trip.duration)} label={texts.duration} />
       <_Stat value={topSpeedText(trip.maxSpeed)} label={figureTexts.topSpeed} />
-    </Box>
+    </div>
   )
 })
+
+const figuresStyle: CSSProperties = { display: 'flex' }

@@ -36,8 +36,8 @@ export interface ReplayPoint {
 export class ReplayTrack {
   /** The fixes in the order given, out-of-world ones left out. */
   readonly fixes: readonly Position[]
-  /** For each of `fixes`, its index in the list the track was made from. */
-  readonly sourceIndices: readonly number[]
+  // Absent when every fix was kept: each fix's index is then its own.
+  private readonly _sourceIndices: readonly number[] | undefined
   /** Time of the first fix, whole milliseconds since the epoch. */
   readonly start: number
   /** Last fix's time minus the first's; 0 or less when the trip cannot be played. */
@@ -47,9 +47,9 @@ export class ReplayTrack {
   // is found by halving over it instead of walking from the first fix.
   private readonly _latest: Float64Array
 
-  private constructor(fixes: readonly Position[], sourceIndices: readonly number[]) {
-    this.fixes = Object.freeze(fixes)
-    this.sourceIndices = Object.freeze(sourceIndices)
+  private constructor(fixes: readonly Position[], sourceIndices: readonly number[] | undefined) {
+    this.fixes = fixes
+    this._sourceIndices = sourceIndices
     const n = fixes.length
     this._times = new Float64Array(n)
     for (let i = 0; i < n; i++) this._times[i] = Math.floor(fixes[i].time.getTime())
@@ -64,17 +64,31 @@ export class ReplayTrack {
     Object.freeze(this)
   }
 
-  /** The track of a trip's positions, or absent when none of them lies in the world (nothing to show). */
+  /**
+   * The track of a trip's positions, or absent when none of them lies in the
+   * world (nothing to show). Opening a day-long trip waits for this: a trip
+   * all in the world, as trips are, is played from the positions as given,
+   * with no copy.
+   */
   static of(positions: readonly Position[]): ReplayTrack | undefined {
+    const n = positions.length
+    let i = 0
+    while (i < n && positions[i].inWorld) i++
+    if (i === n) return n === 0 ? undefined : new ReplayTrack(positions, undefined)
     const fixes: Position[] = []
     const indices: number[] = []
-    positions.forEach((p, i) => {
-      if (p.inWorld) {
-        fixes.push(p)
-        indices.push(i)
+    for (let k = 0; k < n; k++) {
+      if (positions[k].inWorld) {
+        fixes.push(positions[k])
+        indices.push(k)
       }
-    })
-    return fixes.length === 0 ? undefined : new ReplayTrack(fixes, indices)
+    }
+    return fixes.length === 0 ? undefined : new ReplayTrack(Object.freeze(fixes), Object.freeze(indices))
+  }
+
+  /** For each of `fixes`, its index in the list the track was made from. */
+  get sourceIndices(): readonly number[] {
+    return this._sourceIndices ?? Array.from(this.fixes, (_, i) => i)
   }
 
   /** Whether there is a time to play through: two fixes or more, the last later than the first. */

@@ -8,7 +8,7 @@ import type { Position } from '../api'
 import { makeFix, makeTrack, makeTrip, offWorldPlaces } from '../testing/fixtures'
 import { distanceText, topSpeedText } from './trip_figures'
 import { replayTrack } from './trip_map'
-import { chipLabel, dayHeading, tripPositions, weekChips } from './trips'
+import { chipLabel, dayHeading, tripPositions, tripReplayable, weekChips } from './trips'
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min)
 
@@ -42,6 +42,21 @@ describe('a trip’s slice of the day', () => {
     ['before the start', -1, 2],
   ])('%s indices give no replay', (_, i0, i1) => {
     expect(tripPositions(day, makeTrip({ i0, i1 }))).toBeUndefined()
+  })
+
+  // The tile's check, made without copying, says what the copy says.
+  test.each([
+    ['whole', 0, 4, [], true],
+    ['one fix', 2, 2, [], true],
+    ['reversed', 3, 1, [], false],
+    ['past the end', 2, 5, [], false],
+    ['not whole', 0.5, 3, [], false],
+    ['its first fixes off the world', 0, 4, [0, 1, 2], true],
+    ['every fix off the world', 1, 3, [1, 2, 3], false],
+  ])('%s: replayable %s', (_, i0, i1, off, replayable) => {
+    const withOff = day.map((p, i) => (off.includes(i) ? makeFix(p.time.getTime(), { lat: 95 }) : p))
+    const trip = makeTrip({ i0, i1 })
+    expect([tripReplayable(withOff, trip), tripPositions(withOff, trip) !== undefined]).toEqual([replayable, replayable])
   })
 })
 

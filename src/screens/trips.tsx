@@ -16,10 +16,11 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded'
 import LocalParkingRounded from '@mui/icons-material/LocalParkingRounded'
 import RouteOutlined from '@mui/icons-material/RouteOutlined'
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react'
 import type { DayData, Position, Trip } from '../api'
 import { addDays, clock, dayMonth, dayName, duration, startOfDay, trips as tripsText, weekday } from '../format'
 import { appClock } from '../platform/clock'
+import { Emitter } from '../platform/emitter'
 import type { Session } from '../session'
 import { green, grey, ink, line, slate } from '../theme'
 import { useSession } from '../use_session'
@@ -71,11 +72,25 @@ export function weekChips(now: Date): Date[] {
  * be replayed.
  */
 export function tripPositions(positions: readonly Position[], trip: Trip): readonly Position[] | undefined {
+  if (!tripReplayable(positions, trip)) return undefined
+  // Copied by hand: the day's list is frozen, and the engines' slice of a
+  // frozen array takes several times as long as this loop (a day-long trip
+  // is 17 280 fixes, copied as the driver's tap opens it).
+  const slice: Position[] = []
+  for (let i = trip.i0; i <= trip.i1; i++) slice.push(positions[i])
+  return slice
+}
+
+/**
+ * Whether `tripPositions` has a replay for the trip, without copying them:
+ * asked for every tile at every drawing of the day.
+ */
+export function tripReplayable(positions: readonly Position[], trip: Trip): boolean {
   const { i0, i1 } = trip
-  if (!Number.isInteger(i0) || !Number.isInteger(i1)) return undefined
-  if (i0 < 0 || i0 > i1 || i1 >= positions.length) return undefined
-  const slice = positions.slice(i0, i1 + 1)
-  return slice.some((p) => p.inWorld) ? slice : undefined
+  if (!Number.isInteger(i0) || !Number.isInteger(i1)) return false
+  if (i0 < 0 || i0 > i1 || i1 >= positions.length) return false
+  for (let i = i0; i <= i1; i++) if (positions[i].inWorld) return true
+  return false
 }
 
 /** A chip's label: "اليوم" and "أمس" for the first two, then the weekday alone. */
@@ -101,6 +116,44 @@ type Replay =
 // Marks the history entry the replay stands on.
 const replayMark = 'zavikTripReplay'
 
+/**
+ * The page over the list, if any: the list opens it, the replay layer draws
+ * and closes it. Kept apart from the screen's own state so that opening a
+ * replay draws only the layer (and the list's inert mark), not the list
+ * again, while the driver waits for the replay's first frame.
+ */
+class ReplayPages {
+  private readonly _changes = new Emitter()
+  private _page: Replay | undefined
+  private _enter: (() => void) | undefined
+
+  get page(): Replay | undefined {
+    return this._page
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this._changes.listen(listener)
+
+  /** The layer's way of putting the page's history entry on as it opens; returns the unbinding. */
+  bindEnter(enter: () => void): () => void {
+    this._enter = enter
+    return () => {
+      if (this._enter === enter) this._enter = undefined
+    }
+  }
+
+  open(page: Replay): void {
+    this._enter?.()
+    this._page = page
+    this._changes.emit()
+  }
+
+  close(): void {
+    if (this._page === undefined) return
+    this._page = undefined
+    this._changes.emit()
+  }
+}
+
 export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
   useSession(session)
   const selected = session.selected
@@ -111,7 +164,7 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
   useSyncExternalStore(loader.subscribe, () => loader.version)
   const day = loader.day
   const outcome = loader.outcome
-  const [replay, setReplay] = useState<Replay | undefined>(undefined)
+  const [pages] = useState(() => new ReplayPages())
 
   // Asks for the chosen day of the selected vehicle; resolves once the
   // outcome is shown (or dropped for a later request).
@@ -137,19 +190,14 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
   )
   const retry = useCallback(() => void _load(), [_load])
 
-  const replayOpen = replay !== undefined
-  const closeReplay = useCallback(() => setReplay(undefined), [])
-  const { enter: enterReplay, back } = useBackEntry(replayMark, replayOpen, closeReplay)
-
   // The tile that opened the replay gets the focus back when it closes.
   const opener = useRef<HTMLElement | null>(null)
   const show = useCallback(
     (page: Replay) => {
       opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null
-      enterReplay()
-      setReplay(page)
+      pages.open(page)
     },
-    [enterReplay],
+    [pages],
   )
   const open = useCallback(
     (trip: Trip, positions: readonly Position[]) => show({ kind: 'trip', trip, positions }),
@@ -161,12 +209,6 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
     },
     [show],
   )
-  useEffect(() => {
-    if (replayOpen) return
-    if (opener.current?.isConnected) opener.current.focus()
-    opener.current = null
-  }, [replayOpen])
-
   // Worked out at every build, so the strip moves on past midnight; the same
   // day keeps the same list, so a poll does not redraw the strip.
   const today = startOfDay(now).getTime()
@@ -174,8 +216,7 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
   const chips = useMemo(() => weekChips(todayStart), [todayStart])
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {/* Behind the replay, the list takes no focus and no input. */}
-      <Box sx={{ display: 'contents' }} inert={replayOpen}>
+      <_UnderReplay pages={pages}>
         <AppBar position="static" sx={barSx}>
           <Toolbar>
             <Typography variant="appBarTitle" component="h1" noWrap>
@@ -210,20 +251,63 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
             </Box>
           </>
         )}
-      </Box>
-      {replay?.kind === 'trip' && (
-        <ReplayPage title={replayTitle(replay.trip, now)}>
-          <TripMapScreen trip={replay.trip} positions={replay.positions} onBack={back} preferences={session.prefs} />
-        </ReplayPage>
-      )}
-      {replay?.kind === 'stop' && (
-        <ReplayPage title={stopTexts.title}>
-          <StopMapScreen stop={replay.stop} place={replay.place} onBack={back} />
-        </ReplayPage>
-      )}
+      </_UnderReplay>
+      <_ReplayLayer pages={pages} session={session} opener={opener} />
     </Box>
   )
 }
+
+// Behind the replay, the list takes no focus and no input. Opening or
+// closing the replay changes only this mark: the list itself (`children`,
+// the same elements) is not drawn again.
+const _UnderReplay = function UnderReplay({ pages, children }: { pages: ReplayPages; children: ReactNode }) {
+  const open = useSyncExternalStore(pages.subscribe, () => pages.page !== undefined)
+  return (
+    <Box sx={{ display: 'contents' }} inert={open}>
+      {children}
+    </Box>
+  )
+}
+
+// The replay over the list, or a stop's place, standing on a history entry
+// of its own; closed, the element that opened it gets the focus back. Drawn
+// again at every poll as well: the replay's title names the day by the clock.
+const _ReplayLayer = memo(function ReplayLayer({
+  pages,
+  session,
+  opener,
+}: {
+  pages: ReplayPages
+  session: Session
+  opener: RefObject<HTMLElement | null>
+}) {
+  useSession(session)
+  const replay = useSyncExternalStore(pages.subscribe, () => pages.page)
+  const replayOpen = replay !== undefined
+  const close = useCallback(() => pages.close(), [pages])
+  const { enter, back } = useBackEntry(replayMark, replayOpen, close)
+  useEffect(() => pages.bindEnter(enter), [pages, enter])
+  useEffect(() => {
+    if (replayOpen) return
+    if (opener.current?.isConnected) opener.current.focus()
+    opener.current = null
+  }, [replayOpen, opener])
+  if (replay?.kind === 'trip') {
+    return (
+      <ReplayPage title={replayTitle(replay.trip, appClock.now())}>
+        <TripMapScreen trip={replay.trip} positions={replay.positions} onBack={back} preferences={session.prefs} />
+      </ReplayPage>
+    )
+  }
+  if (replay?.kind === 'stop') {
+    return (
+      <ReplayPage title={stopTexts.title}>
+        <StopMapScreen stop={replay.stop} place={replay.place} onBack={back} />
+      </ReplayPage>
+    )
+  }
+  return null
+})
 
 // The app bar reaches under the status bar, as on a phone.
 const barSx = { pt: 'env(safe-area-inset-top, 0px)' } as const
@@ -358,7 +442,7 @@ const _DayView = function DayView({
               <_TripTile
                 trip={entry.trip}
                 ongoing={entry.trip.ongoingAt(now)}
-                onTap={tripPositions(data.positions, entry.trip) === undefined ? undefined : openTrip}
+                onTap={tripReplayable(data.positions, entry.trip) ? openTrip : undefined}
               />
             </Box>
           ) : (
