@@ -393,7 +393,7 @@ test('a stop whose place is no place on a map is listed with its length and time
   await page.route('**/api/driver/devices/*/day?*', async (route) => {
     const asked = new URL(route.request().url())
     const reply = await route.fetch({ url: h.server().url + asked.pathname + asked.search })
-    const body = (await reply.json()) as DayJson
+    const body = (await reply.json()) as ServerDay
     for (const stop of body.stops) stop.lat = 95
     return route.fulfill({ response: reply, json: body })
   })

@@ -54,7 +54,7 @@ describe('a trip’s slice of the day', () => {
     ['its first fixes off the world', 0, 4, [0, 1, 2], true],
     ['every fix off the world', 1, 3, [1, 2, 3], false],
   ])('%s: replayable %s', (_, i0, i1, off, replayable) => {
-    const withOff = day.map((p, i) => (off.includes(i) ? makeFix(p.time.getTime(), { lat: 95 }) : p))
+    const withOff = day.map((p, i) => (off.includes(i) ? makeFix({ time: p.time.getTime(), lat: 95 }) : p))
     const trip = makeTrip({ i0, i1 })
     expect([tripReplayable(withOff, trip), tripPositions(withOff, trip) !== undefined]).toEqual([replayable, replayable])
   })
