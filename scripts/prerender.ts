@@ -30,7 +30,7 @@ const _bootStyles =
 
 /** The boot script's settings: where the app keeps what it looks at, and the main screen's files. */
 export function bootConfig(
-  signedIn: Pick<BootConfig, 'signedInCode' | 'signedInStyles'> = { signedInCode: [], signedInStyles: [] },
+  signedIn: Pick<BootConfig, 'signedInCode' | 'signedInStyles' | 'appCode'> = { signedInCode: [], signedInStyles: [], appCode: [] },
   defaultServer = '',
 ): BootConfig {
   return {
@@ -77,7 +77,7 @@ const _signedInModules = [/[\\/]src[\\/]screens[\\/]home\.tsx$/, /[\\/]src[\\/]s
  * import, less those the app's own script already brings, and their
  * styles: the addresses a signed-in start asks for with the page.
  */
-export function signedInFiles(bundle: Rolldown.OutputBundle, base: string): Pick<BootConfig, 'signedInCode' | 'signedInStyles'> {
+export function signedInFiles(bundle: Rolldown.OutputBundle, base: string): Pick<BootConfig, 'signedInCode' | 'signedInStyles' | 'appCode'> {
   const chunks = new Map<string, Rolldown.OutputChunk>()
   for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file)
   const closure = (start: Rolldown.OutputChunk[]) => {
@@ -107,7 +107,8 @@ export function signedInFiles(bundle: Rolldown.OutputBundle, base: string): Pick
       for (const css of chunks.get(file)?.viteMetadata?.importedCss ?? []) if (!styles.includes(base + css)) styles.push(base + css)
     }
   }
-  return { signedInCode: code, signedInStyles: styles }
+  const appCode = [...app].filter((file) => file !== entry[0].fileName).map((file) => base + file)
+  return { signedInCode: code, signedInStyles: styles, appCode }
 }
 
 const _escapeAttribute = (s: string) => s.replaceAll('&', '&amp;').replaceAll('"', '&quot;')

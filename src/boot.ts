@@ -28,6 +28,8 @@ export interface BootConfig {
    */
   signedInCode: string[]
   signedInStyles: string[]
+  /** The files the page itself asks for beside the app's entry script: the rest of the app's own code. */
+  appCode: string[]
   /** How long the page may wait for the token's storage before it shows the sign-in screen. */
   waitMs: number
   /**
@@ -142,6 +144,25 @@ export function bootScript(config: BootConfig): void {
   document.addEventListener('focusout', (e) => follow(e.target, false), true)
   document.addEventListener('input', (e) => follow(e.target, document.activeElement === e.target), true)
 
+  // The app's own files as they come (the page's modulepreload links), for
+  // what waits behind them.
+  const appFiles = new Set(config.appCode.map((file) => new URL(file, location.href).href))
+  let behindApp: (() => void) | undefined
+  const arrived = (e: Event) => {
+    const l = e.target
+    if (!(l instanceof HTMLLinkElement) || !appFiles.delete(l.href) || appFiles.size > 0) return
+    document.removeEventListener('load', arrived, true)
+    document.removeEventListener('error', arrived, true)
+    behindApp?.()
+    behindApp = undefined
+  }
+  document.addEventListener('load', arrived, true)
+  document.addEventListener('error', arrived, true)
+  const afterAppCode = (run: () => void) => {
+    if (appFiles.size === 0) run()
+    else behindApp = run
+  }
+
   let chosen = false
   const show = (home: boolean) => {
     if (chosen) return
@@ -163,13 +184,15 @@ export function bootScript(config: BootConfig): void {
           document.head.appendChild(l)
         }
         link('preconnect', config.tileOrigin)
-        // The main screen's code is asked for now, behind the app's own
-        // script (already asked for by the page): the phone's link is then
-        // never idle while that script runs, and the main screen can draw as
-        // soon as the app has started. The app's own requests for the same
-        // files find them here.
-        for (const href of config.signedInCode) link('modulepreload', href)
-        for (const href of config.signedInStyles) link('preload', href, 'style')
+        // The main screen's code is asked for behind the app's own: once all
+        // of the app's files but its entry script have come, so that the
+        // phone's link is never idle while the entry script's last part comes
+        // and then runs, and that script is not held up sharing the link with
+        // the screen's. The app's own requests for the same files find them here.
+        afterAppCode(() => {
+          for (const href of config.signedInCode) link('modulepreload', href)
+          for (const href of config.signedInStyles) link('preload', href, 'style')
+        })
       } else {
         const phone = root.querySelector<HTMLInputElement>('input[type="tel"]')
         let stored: string | null = null

@@ -178,9 +178,9 @@ function _afterSignInShown(): void {
 // fonts wait for them, at most `_fontsAtLatestMs` after the start.
 const _fontsAtLatestMs = 4_000
 
+let signedInCode: Promise<unknown> | undefined
 function _fetchSignedInCode(): void {
-  void homeChunk.load()
-  void import('./screens/live_map').catch(() => undefined)
+  signedInCode ??= Promise.all([homeChunk.load(), import('./screens/live_map').catch(() => undefined)])
 }
 
 async function main(): Promise<void> {
@@ -219,7 +219,8 @@ async function main(): Promise<void> {
   }
   session.addListener(fetchMap)
   fetchMap()
-  if (token !== undefined) fetchFirstTileAhead(session)
+  // Once the map's code has come, while it runs: the phone's link is free then.
+  if (token !== undefined) void signedInCode?.then(() => fetchFirstTileAhead(session))
 
   if (import.meta.env.MODE === 'e2e') window.__zavik = session
 
