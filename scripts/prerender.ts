@@ -68,9 +68,9 @@ async function _prerender(root: string, mode: string): Promise<PrerenderedPages>
   }
 }
 
-// The modules whose code a signed-in start draws first: the main screen and
-// its live map (main.tsx asks for both at once).
-const _signedInModules = [/[\\/]src[\\/]screens[\\/]home\.tsx$/, /[\\/]src[\\/]screens[\\/]live_map\.tsx$/]
+// The modules whose code a signed-in start draws first: the main screen, its
+// live map and the map itself (main.tsx asks for them at once).
+const _signedInModules = [/[\\/]src[\\/]screens[\\/]home\.tsx$/, /[\\/]src[\\/]screens[\\/]live_map\.tsx$/, /[\\/]src[\\/]screens[\\/]live_map_view\.tsx$/]
 
 /**
  * The chunks of the main screen and its live map with every chunk they

@@ -180,7 +180,7 @@ const _fontsAtLatestMs = 4_000
 
 let signedInCode: Promise<unknown> | undefined
 function _fetchSignedInCode(): void {
-  signedInCode ??= Promise.all([homeChunk.load(), import('./screens/live_map').catch(() => undefined)])
+  signedInCode ??= Promise.all([homeChunk.load(), ...[import('./screens/live_map'), import('./screens/live_map_view')].map((m) => m.catch(() => undefined))])
 }
 
 async function main(): Promise<void> {
