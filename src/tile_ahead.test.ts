@@ -8,11 +8,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { Device } from './api'
 import { MemoryCredentialStore } from './platform/credentials'
 import { MemoryPreferences } from './platform/preferences'
-import { fixZoom } from './screens/live_map_state'
+import { osmTileUrl } from './map_layers'
+import { fixZoom, shownFix } from './screens/live_map_state'
 import { Session } from './session'
 import { deviceJson, fixJson, fixtureNow, meJson } from './testing/fixtures'
 import { ScriptedServer } from './testing/scripted_server'
-import { osmTileUrl, fetchFirstTileAhead, tileAddress, tileAt } from './tile_ahead'
+import { fetchFirstTileAhead, firstTileZoom, tileAddress, tileAt, tileUrl } from './tile_ahead'
 
 describe('the tile under a place', () => {
   test.each([
@@ -28,6 +29,11 @@ describe('the tile under a place', () => {
       const point = L.CRS.EPSG3857.latLngToPoint(L.latLng(lat, lon), zoom).divideBy(256).floor()
       expect(tileAt(lat, lon, zoom), `zoom ${zoom}`).toEqual({ x: point.x, y: point.y })
     }
+  })
+
+  test("its address and zoom are the live map's", () => {
+    expect(tileUrl).toBe(osmTileUrl)
+    expect(firstTileZoom).toBe(fixZoom)
   })
 
   test("its address is the one the map's tile layer builds", () => {
@@ -74,6 +80,15 @@ describe('asked for ahead of the map', () => {
     s.selectDevice('another')
     s.dispose()
     expect(asked).toEqual([tileAddress(35, 38, fixZoom)])
+  })
+
+  test('nothing for a fix the map would not show (outside the world)', async () => {
+    server.on('GET', '/api/driver/me', { json: meJson({ devices: [withFix(1e300, 36)] }) })
+    const { s, asked } = session('t')
+    await s.start()
+    expect(shownFix(s.selected)).toBeUndefined()
+    s.dispose()
+    expect(asked).toEqual([])
   })
 
   test.each([

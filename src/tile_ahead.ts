@@ -3,14 +3,17 @@
 // last known state or from the first load long before the map's code has
 // come, and over a slow network the tile is what he then waits for. The map
 // later asks for the very same address and finds the picture already here.
-// Plain arithmetic, without Leaflet, so that the app's first script can
-// carry it.
+// Plain arithmetic, without Leaflet or anything of the map's own code, so
+// that the app's first script carries it and nothing more (the sign-in
+// screen fetches no map code); the tests hold the address, the zoom and the
+// choice of fix equal to the map's.
 
 import type { Session } from './session'
-import { fixZoom, shownFix } from './screens/live_map_state'
 
-/** OpenStreetMap's standard tiles, as the map's base layer asks for them. */
-export const osmTileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+/** OpenStreetMap's standard tiles, as the map's base layer asks for them (map_layers/tiles.ts). */
+export const tileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+/** The zoom the live map opens at on a vehicle's fix (screens/live_map_state.ts). */
+export const firstTileZoom = 16
 
 const _earthRadius = 6378137
 // Web Mercator ends here, as the map's projection does.
@@ -34,7 +37,7 @@ export function tileAt(lat: number, lon: number, zoom: number): { x: number; y: 
 /** The address of the tile that holds a place. */
 export function tileAddress(lat: number, lon: number, zoom: number): string {
   const { x, y } = tileAt(lat, lon, zoom)
-  return osmTileUrl.replace('{z}', String(zoom)).replace('{x}', String(x)).replace('{y}', String(y))
+  return tileUrl.replace('{z}', String(zoom)).replace('{x}', String(x)).replace('{y}', String(y))
 }
 
 // Held until they have come: a picture nobody refers to may be dropped with its request.
@@ -49,8 +52,10 @@ const _pending = new Set<HTMLImageElement>()
 export function fetchFirstTileAhead(session: Session, load: (url: string) => void = _loadPicture): void {
   let askedOnce = false
   const tryNow = () => {
-    const fix = shownFix(session.selected)
-    if (fix !== undefined) load(tileAddress(fix.lat, fix.lon, fixZoom))
+    // A fix the map can show: one outside the world is none to it either.
+    const at = session.selected?.lastPosition
+    const fix = at?.inWorld === true ? at : undefined
+    if (fix !== undefined) load(tileAddress(fix.lat, fix.lon, firstTileZoom))
     // The first load's opening notification comes before any reply; its closing one decides.
     if (fix !== undefined || (askedOnce && !session.loading) || session.token === undefined) {
       session.removeListener(tryNow)

@@ -1,12 +1,10 @@
 // The base layer: OpenStreetMap's standard tiles, fading in over 100 ms.
 import L from 'leaflet'
-import { osmTileUrl } from '../tile_ahead'
 
 /** The app's package id, by which the tile service knows who asks. */
 export const packageId = 'com.zavik.driver'
 
-// The start-up asks for the first tile at this same address (tile_ahead.ts).
-export { osmTileUrl }
+export const osmTileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 
 /** How long a newly arrived tile takes to fade in. */
 export const tileFadeMs = 100
