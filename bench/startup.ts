@@ -18,6 +18,13 @@
  * local HTTPS tile server (Chromium resolves the tile host to it) behind the
  * same throttled network, each padded to a typical city tile's size.
  *
+ * The signed-in reload is a cold start too: the app's service worker and
+ * its caches are forgotten before it (the token and the rest of the stored
+ * state stay), and a reload the worker served stops the run. A worker that
+ * installs during a start gets the page's network conditions (a page's do
+ * not reach its worker); the emulation still gives it a link of its own, so
+ * on a phone its precache would compete with the page for the one link.
+ *
  * Chromium is driven over a plain DevTools pipe, not through Playwright:
  * Playwright's injected script and the DevTools Runtime domain it enables
  * cost the page about 0.28 s at this CPU. What is left of the harness (the
