@@ -3,7 +3,7 @@
 // draws the rest of the screen while this is on its way).
 import Box from '@mui/material/Box'
 import L from 'leaflet'
-import { useEffect, useRef, useState } from 'react'
+import { useLayoutEffect, useRef, useState } from 'react'
 import type { Device } from '../api'
 import { mapView, osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
 import { red } from '../theme'
@@ -34,7 +34,10 @@ export function VehicleMap({
     camera.initialView(fix ? [fix.lat, fix.lon] : defaultCentre, fix ? fixZoom : noFixZoom),
   )
 
-  useEffect(() => {
+  // The map, its layers and the vehicle are made before the screen is
+  // painted, not after: the marker then shows in the very frame that shows
+  // the map's box, instead of a painted frame (and its layout) later.
+  useLayoutEffect(() => {
     const container = containerRef.current!
     const map = mapView(container, initial.centre, initial.zoom)
     camera.bind(map)
@@ -64,13 +67,13 @@ export function VehicleMap({
     }
   }, [camera, state, initial])
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     layersRef.current?.line.setPoints(trail)
   }, [trail])
 
   const focusLat = focus?.[0]
   const focusLon = focus?.[1]
-  useEffect(() => {
+  useLayoutEffect(() => {
     const layers = layersRef.current
     if (layers === undefined) return
     if (focusLat === undefined || focusLon === undefined) {
@@ -88,7 +91,7 @@ export function VehicleMap({
   const lat = fix?.lat
   const lon = fix?.lon
   const label = device.title + ': ' + stateSentence(device, now, false)
-  useEffect(() => {
+  useLayoutEffect(() => {
     const layers = layersRef.current
     if (layers === undefined) return
     if (lat === undefined || lon === undefined || time === undefined) {
