@@ -10,6 +10,8 @@
  *   ZAVIK_STARTUP_TREES=/tmp/main:. node --import tsx bench/startup.ts   # two trees, runs interleaved
  *   ZAVIK_STARTUP_RUNS=9 node --import tsx bench/startup.ts
  *   ZAVIK_STARTUP_BARE=0 …                                      # without the runs that measure the harness
+ *   ZAVIK_STARTUP_WATERFALL=1 …                                 # every request of each run, with its times
+ *   ZAVIK_STARTUP_PROFILE=/tmp/start.cpuprofile …               # a CPU profile of the (last) signed-in start
  *
  * The phone: 390×844 at 3× with touch, Chromium's CPU slowed 4×, and the
  * network Chromium's DevTools protocol emulates: 200 000 B/s down, 93 750

@@ -178,9 +178,14 @@ function _afterSignInShown(): void {
 // fonts wait for them, at most `_fontsAtLatestMs` after the start.
 const _fontsAtLatestMs = 4_000
 
+// The main screen's, the live map's and the map's own code, asked for once.
 let signedInCode: Promise<unknown> | undefined
 function _fetchSignedInCode(): void {
-  signedInCode ??= Promise.all([homeChunk.load(), ...[import('./screens/live_map'), import('./screens/live_map_view')].map((m) => m.catch(() => undefined))])
+  signedInCode ??= Promise.all([
+    homeChunk.load(),
+    import('./screens/live_map').catch(() => undefined),
+    import('./screens/live_map_view').catch(() => undefined),
+  ])
 }
 
 async function main(): Promise<void> {
