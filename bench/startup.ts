@@ -10,6 +10,8 @@
  *   ZAVIK_STARTUP_TREES=/tmp/main:. node --import tsx bench/startup.ts   # two trees, runs interleaved
  *   ZAVIK_STARTUP_RUNS=9 node --import tsx bench/startup.ts
  *   ZAVIK_STARTUP_BARE=0 …                                      # without the runs that measure the harness
+ *   ZAVIK_STARTUP_WATERFALL=1 …                                 # every request of each run, with its times
+ *   ZAVIK_STARTUP_PROFILE=/tmp/start.cpuprofile …               # a CPU profile of the (last) signed-in start
  *
  * The phone: 390×844 at 3× with touch, Chromium's CPU slowed 4×, and the
  * network Chromium's DevTools protocol emulates: 200 000 B/s down, 93 750
@@ -17,6 +19,13 @@
  * by, a reference server of its own on 127.0.0.1; the map tiles come from a
  * local HTTPS tile server (Chromium resolves the tile host to it) behind the
  * same throttled network, each padded to a typical city tile's size.
+ *
+ * The signed-in reload is a cold start too: the app's service worker and
+ * its caches are forgotten before it (the token and the rest of the stored
+ * state stay), and a reload the worker served stops the run. A worker that
+ * installs during a start gets the page's network conditions (a page's do
+ * not reach its worker); the emulation still gives it a link of its own, so
+ * on a phone its precache would compete with the page for the one link.
  *
  * Chromium is driven over a plain DevTools pipe, not through Playwright:
  * Playwright's injected script and the DevTools Runtime domain it enables
@@ -27,7 +36,7 @@
  * contentful paint is printed as the harness's own share.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer as createHttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -50,6 +59,8 @@ const _runs = Number(process.env.ZAVIK_STARTUP_RUNS ?? 7)
 const _bare = process.env.ZAVIK_STARTUP_BARE !== '0'
 /** ZAVIK_STARTUP_WATERFALL=1 also prints every request of each run. */
 const _waterfall = process.env.ZAVIK_STARTUP_WATERFALL === '1'
+/** ZAVIK_STARTUP_PROFILE=FILE writes a CPU profile of the last signed-in start there (the profiler's own cost shows in its figures). */
+const _profile = process.env.ZAVIK_STARTUP_PROFILE
 
 // ---------------------------------------------------------------------------
 // A plain DevTools pipe
@@ -177,6 +188,8 @@ interface _Marks {
   tiles?: number
   settled?: number
   fontBatches?: number
+  /** Whether a service worker served the page (a cold start has none). */
+  controlled?: boolean
   firstPaint?: number
   firstContentfulPaint?: number
   timeOrigin: number
@@ -240,6 +253,9 @@ class _Wire {
 class _Phone {
   readonly wire = new _Wire()
   private off: () => void = () => undefined
+  /** The page's service workers, each throttled as the page is: a phone's worker shares its network. */
+  private readonly workers = new Set<string>()
+  private throttled = false
 
   private constructor(
     private readonly chromium: _Chromium,
@@ -256,6 +272,23 @@ class _Phone {
     await send('Emulation.setDeviceMetricsOverride', { ...phone, mobile: true, screenWidth: phone.width, screenHeight: phone.height })
     await send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 })
     await send('Emulation.setLocaleOverride', { locale: 'ar' })
+    // The app's service worker installs during a cold start and fetches the
+    // build for its precache: on a phone those requests take the same slow
+    // network as the page's. A page's network conditions do not reach its
+    // worker, so each worker is held at its start until it has them too.
+    chromium.on((e) => {
+      if (e.sessionId !== sessionId || e.method !== 'Target.attachedToTarget') return
+      const child = e.params.sessionId as string
+      const type = (e.params.targetInfo as { type: string }).type
+      void (async () => {
+        if (type === 'service_worker') {
+          p.workers.add(child)
+          await p.conditions(child)
+        }
+        await chromium.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined)
+      })()
+    })
+    await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
     if (instruments) {
       p.off = chromium.on((e) => {
         if (e.sessionId === sessionId) p.wire.event(e)
@@ -292,21 +325,43 @@ class _Phone {
   }
 
   async throttle(on: boolean): Promise<void> {
-    // Without the Network domain enabled the conditions still apply to the page's requests.
-    await this.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: on ? network.latencyMs : 0,
-      downloadThroughput: on ? network.downBytes : -1,
-      uploadThroughput: on ? network.upBytes : -1,
-    })
+    this.throttled = on
+    await this.conditions(this.session)
+    for (const worker of this.workers) await this.conditions(worker)
     await this.send('Emulation.setCPUThrottlingRate', { rate: on ? cpuSlowdown : 1 })
+  }
+
+  // Without the Network domain enabled the conditions still apply to the target's requests.
+  private async conditions(session: string): Promise<void> {
+    const on = this.throttled
+    await this.chromium
+      .send(
+        'Network.emulateNetworkConditions',
+        { offline: false, latency: on ? network.latencyMs : 0, downloadThroughput: on ? network.downBytes : -1, uploadThroughput: on ? network.upBytes : -1 },
+        session,
+      )
+      .catch((error: unknown) => {
+        // A worker that has already stopped has no network left to throttle.
+        if (session === this.session) throw error
+      })
+  }
+
+  /**
+   * Forgets what the app's service worker kept (the worker itself and its
+   * caches) while the token stays: the next start is a cold one, as after
+   * the browser evicted the app's files or before a new version's worker
+   * has installed.
+   */
+  async forgetWorker(origin: string): Promise<void> {
+    await this.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
+    this.workers.clear()
   }
 
   async marks(): Promise<_Marks> {
     await this.until(`performance.getEntriesByName('first-contentful-paint', 'paint').length > 0`, 10_000)
     return this.evaluate<_Marks>(`(() => {
       const paint = (name) => performance.getEntriesByName(name, 'paint')[0]?.startTime
-      return { ...window.__startup, firstPaint: paint('first-paint'), firstContentfulPaint: paint('first-contentful-paint'), timeOrigin: performance.timeOrigin }
+      return { ...window.__startup, firstPaint: paint('first-paint'), firstContentfulPaint: paint('first-contentful-paint'), timeOrigin: performance.timeOrigin, controlled: !!navigator.serviceWorker?.controller }
     })()`)
   }
 
@@ -396,11 +451,22 @@ async function _signedInRun(chromium: _Chromium, build: _Build): Promise<_Signed
     // Everything of this first load settled, so no late mark of it counts for the reload.
     await p.until(`window.__startup?.tiles !== undefined`)
     await p.send('Network.clearBrowserCache')
+    await p.forgetWorker(build.url)
     await p.throttle(true)
     p.wire.reset()
+    if (_profile !== undefined) {
+      await p.send('Profiler.enable')
+      await p.send('Profiler.setSamplingInterval', { interval: 200 })
+      await p.send('Profiler.start')
+    }
     await p.send('Page.reload')
     await p.until(`window.__startup?.settled !== undefined`)
+    if (_profile !== undefined) {
+      const { profile } = await p.send('Profiler.stop')
+      await writeFile(_profile, JSON.stringify(profile))
+    }
     const m = await p.marks()
+    if (m.controlled) throw new Error('the signed-in start was served by a service worker: not a cold start')
     if (_waterfall) _printWaterfall(`${build.label} reload signed in`, m, p.wire)
     return {
       firstContentfulPaint: m.firstContentfulPaint ?? NaN,
@@ -428,6 +494,7 @@ async function _bareRun(chromium: _Chromium, build: _Build, signedIn: boolean): 
       await _signIn(p, build)
       await p.until(`!!document.querySelector('.leaflet-tile-loaded')`)
       await p.send('Network.clearBrowserCache')
+      await p.forgetWorker(build.url)
     }
     await p.throttle(true)
     if (signedIn) await p.send('Page.reload')
@@ -440,7 +507,7 @@ async function _bareRun(chromium: _Chromium, build: _Build, signedIn: boolean): 
 
 function _printWaterfall(title: string, marks: _Marks, wire: _Wire): void {
   const shown = Object.entries(marks)
-    .filter(([k, v]) => v !== undefined && k !== 'timeOrigin')
+    .filter(([k, v]) => typeof v === 'number' && k !== 'timeOrigin')
     .map(([k, v]) => `${k} ${(v as number).toFixed(0)}`)
   process.stdout.write(`  ${title}: ${shown.join(', ')}\n${wire.waterfall().join('\n')}\n`)
 }

@@ -1,5 +1,7 @@
+import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { APP_ORIGIN, openWithSession, serverToken, useHarness } from './harness.ts'
+import { APP_ORIGIN, openWithSession, type Phone, serverToken, signInThroughSession, useHarness } from './harness.ts'
+import { shell, T } from './journey_helpers.ts'
 
 const h = useHarness()
 
@@ -38,4 +40,87 @@ test('a token left in the preferences by an older version is moved into protecte
   expect(Object.keys(stored)).not.toContain('zavik.token')
   expect(JSON.stringify(stored)).not.toContain(token)
   expect(await phone.page.evaluate(() => window.__zavik!.token)).toBe(token)
+})
+
+// ---------------------------------------------------------------------------
+// A signed-in start: the page begins the first load itself.
+
+const _appScript = /\/assets\/main-[^/]+\.js$/
+const _firstLoad = new Set(['/api/driver/me', '/api/driver/events'])
+
+/** Holds requests matching `pattern` back until the returned function is called. */
+async function hold(page: Page, pattern: RegExp): Promise<() => void> {
+  let release: () => void = () => undefined
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(pattern, async (route) => {
+    await released
+    await route.fallback()
+  })
+  return release
+}
+
+/** Signs the demo driver in, then records each API reply of the page from then on: its path and status. */
+async function signedIn(phone: Phone): Promise<{ replies: [string, number][]; token: string }> {
+  await signInThroughSession(phone.page, h.appUrl('/'), h.driver(0))
+  const token = (await phone.page.evaluate(() => window.__zavik!.token))!
+  const replies: [string, number][] = []
+  phone.page.on('response', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path.startsWith('/api/')) replies.push([path, r.status()])
+  })
+  return { replies, token }
+}
+
+test("a signed-in start asks for the profile, then the events, before the app's script has come; the session takes those very replies", async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  const { replies, token } = await signedIn(phone)
+  const release = await hold(page, _appScript)
+  await page.reload({ waitUntil: 'commit' })
+  await expect.poll(() => replies, { timeout: 10_000 }).toEqual([
+    ['/api/driver/me', 200],
+    ['/api/driver/events', 200],
+  ])
+  expect(await page.evaluate(() => window.__zavik === undefined)).toBe(true)
+  // What the page keeps for the app carries no token.
+  const kept = await page.evaluate(() => JSON.stringify(window.__zavikBoot) + document.documentElement.outerHTML + JSON.stringify({ ...localStorage }))
+  expect(kept).not.toContain(token)
+
+  release()
+  await page.locator('.zavik-vehicle').waitFor()
+  await page.waitForFunction(() => window.__zavik!.lastSync !== undefined && !window.__zavik!.loading && !window.__zavik!.restored)
+  const driver = h.driver(0)
+  expect(await page.evaluate(() => ({ name: window.__zavik!.name, devices: window.__zavik!.devices.map((d) => d.imei).sort() }))).toEqual({
+    name: driver.name,
+    devices: [...driver.imeis].sort(),
+  })
+  // Asked once each: the session's first load was the page's.
+  expect(replies.filter(([path]) => _firstLoad.has(path))).toEqual([
+    ['/api/driver/me', 200],
+    ['/api/driver/events', 200],
+  ])
+  expect(phone.pageErrors).toEqual([])
+})
+
+test("a token the server refuses at the page's own first load signs the driver out with the reason, and nothing more is asked", async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  const { replies } = await signedIn(phone)
+  h.server().control.expireTokens(h.driver(0).phone)
+  const release = await hold(page, _appScript)
+  await page.reload({ waitUntil: 'commit' })
+  await expect.poll(() => replies, { timeout: 10_000 }).toEqual([['/api/driver/me', 401]])
+
+  release()
+  await shell(page, 'login-' + T.expired).waitFor()
+  expect(await page.getByTestId('login-error').textContent()).toBe(T.expired)
+  expect(await page.getByLabel(T.phone).inputValue()).toBe(h.driver(0).phone)
+  expect(await page.evaluate(() => window.__zavik!.token)).toBeUndefined()
+  // No events after the refusal, and no logout for a token the server refused.
+  expect(replies).toEqual([['/api/driver/me', 401]])
+  // Signed out for good: the next start is a signed-out one.
+  await page.reload()
+  await page.waitForFunction(() => window.__zavik !== undefined)
+  expect(await page.evaluate(() => [window.__zavikBoot?.shown, window.__zavik!.token])).toEqual(['login', undefined])
+  expect(phone.pageErrors).toEqual([])
 })

@@ -23,3 +23,18 @@ test("the browser tests' build carries React's production runtime and the dev pa
   const devPages = (await readdir(path.join(root, 'dev'))).filter((f) => f.endsWith('.html'))
   expect(files.filter((f) => f.endsWith('.html')).sort()).toEqual(['index.html', ...devPages.map((f) => path.join('dev', f))].sort())
 })
+
+test("the page names the main screen's and the live map's files for a signed-in start: files of the build, none of them the app's own", async () => {
+  const dir = inject('distDir')
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8')
+  const list = (name: string) => JSON.parse(new RegExp(`"${name}":(\\[[^\\]]*\\])`).exec(html)![1]) as string[]
+  const [code, styles, app] = [list('signedInCode'), list('signedInStyles'), list('appCode')]
+  // The app's own files are the ones the page itself preloads beside its entry script.
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => m[1])
+  expect([...app].sort()).toEqual([...preloaded].sort())
+  for (const name of ['home', 'live_map', 'map_layers']) expect(code.some((f) => new RegExp(`^/assets/${name}-[^/]+\\.js$`).test(f)), name).toBe(true)
+  expect(styles.some((f) => /^\/assets\/map_layers-[^/]+\.css$/.test(f))).toBe(true)
+  expect(code.filter((f) => app.includes(f) || /\/(main|trips|login_server_dialog)-/.test(f))).toEqual([])
+  const files = new Set((await readdir(path.join(dir, 'assets'))).map((f) => `/assets/${f}`))
+  expect([...code, ...styles, ...app].filter((f) => !files.has(f))).toEqual([])
+})

@@ -216,3 +216,20 @@ test('a signed-in start shows the main screen\'s frame before any of the app\'s 
   await expect.poll(() => page.getByTestId('tab-panel-1').getByText('اليوم', { exact: true }).count()).toBeGreaterThan(0)
   expect(phone.pageErrors).toEqual([])
 })
+
+test("the live map's bars and dashboard are drawn while the map's own code is still on its way, over the map's ground; the map then opens on the vehicle", async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  await signIn(phone)
+  const release = await holdRequests(page, /\/assets\/map_layers-[^/]+\.js$/)
+  await page.reload()
+  await page.getByTestId('live-map').locator('[data-plate]').first().waitFor()
+  expect(await page.getByTestId('live-map').getByText('مباشر').count()).toBe(1)
+  expect(await page.locator('.leaflet-container, [data-testid="map"]').count()).toBe(0)
+  await phone.shot('map-on-its-way')
+
+  release()
+  await page.locator('.zavik-vehicle').waitFor()
+  expect(await page.getByTestId('map').isVisible()).toBe(true)
+  expect(phone.pageErrors).toEqual([])
+})

@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { build, type Plugin } from 'vite'
+import { build, type Plugin, type Rolldown } from 'vite'
 import type { BootConfig } from '../src/boot.ts'
 import type { PrerenderedPages } from '../src/prerender.tsx'
 
@@ -28,9 +28,14 @@ const _bootStyles =
   'html[data-boot=wait] #root{visibility:hidden}' +
   '#root .zavik-raised .MuiOutlinedInput-notchedOutline legend{max-width:100%}'
 
-/** The boot script's settings: where the app keeps what it looks at. */
-export function bootConfig(): BootConfig {
+/** The boot script's settings: where the app keeps what it looks at, and the main screen's files. */
+export function bootConfig(
+  signedIn: Pick<BootConfig, 'signedInCode' | 'signedInStyles' | 'appCode'> = { signedInCode: [], signedInStyles: [], appCode: [] },
+  defaultServer = '',
+): BootConfig {
   return {
+    ...signedIn,
+    firstLoad: { serverKey: 'zavik.server', defaultServer, keyRecord: 'aes-key', tokenKey: 'token', requests: ['/api/driver/me', '/api/driver/events?limit=200'] },
     vault: { database: 'zavik-credentials', store: 'vault', record: 'sealed:token' },
     legacyTokenKey: 'zavik.token',
     phoneKey: 'zavik.phone',
@@ -63,12 +68,57 @@ async function _prerender(root: string, mode: string): Promise<PrerenderedPages>
   }
 }
 
+// The modules whose code a signed-in start draws first: the main screen, its
+// live map and the map itself (main.tsx asks for them at once).
+const _signedInModules = [/[\\/]src[\\/]screens[\\/]home\.tsx$/, /[\\/]src[\\/]screens[\\/]live_map\.tsx$/, /[\\/]src[\\/]screens[\\/]live_map_view\.tsx$/]
+
+/**
+ * The chunks of the main screen and its live map with every chunk they
+ * import, less those the app's own script already brings, and their
+ * styles: the addresses a signed-in start asks for with the page.
+ */
+export function signedInFiles(bundle: Rolldown.OutputBundle, base: string): Pick<BootConfig, 'signedInCode' | 'signedInStyles' | 'appCode'> {
+  const chunks = new Map<string, Rolldown.OutputChunk>()
+  for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file)
+  const closure = (start: Rolldown.OutputChunk[]) => {
+    const seen = new Set<string>()
+    const visit = (c: Rolldown.OutputChunk) => {
+      if (seen.has(c.fileName)) return
+      seen.add(c.fileName)
+      for (const i of c.imports) {
+        const next = chunks.get(i)
+        if (next !== undefined) visit(next)
+      }
+    }
+    start.forEach(visit)
+    return seen
+  }
+  const entry = [...chunks.values()].filter((c) => c.isEntry && c.name === 'main')
+  if (entry.length !== 1) throw new Error('prerender: the bundle has no one main entry')
+  const app = closure(entry)
+  const code: string[] = []
+  const styles: string[] = []
+  for (const test of _signedInModules) {
+    const chunk = [...chunks.values()].find((c) => c.facadeModuleId !== null && test.test(c.facadeModuleId))
+    if (chunk === undefined) throw new Error(`prerender: no chunk of its own for ${test}`)
+    for (const file of closure([chunk])) {
+      if (app.has(file) || code.includes(base + file)) continue
+      code.push(base + file)
+      for (const css of chunks.get(file)?.viteMetadata?.importedCss ?? []) if (!styles.includes(base + css)) styles.push(base + css)
+    }
+  }
+  const appCode = [...app].filter((file) => file !== entry[0].fileName).map((file) => base + file)
+  return { signedInCode: code, signedInStyles: styles, appCode }
+}
+
 const _escapeAttribute = (s: string) => s.replaceAll('&', '&amp;').replaceAll('"', '&quot;')
 
 /** The screens drawn into the built index.html. */
 export function prerender(): Plugin {
   let root = ''
   let mode = ''
+  let base = '/'
+  let defaultServer = ''
   return {
     name: 'zavik-prerender',
     // Not in the build it makes itself for drawing.
@@ -76,6 +126,10 @@ export function prerender(): Plugin {
     configResolved(config) {
       root = config.root
       mode = config.mode
+      base = config.base
+      // The build's own server address, as the app's code has it.
+      const server = config.define?.__ZAVIK_SERVER__
+      defaultServer = typeof server === 'string' ? (JSON.parse(server) as string) : ''
     },
     transformIndexHtml: {
       order: 'post',
@@ -85,7 +139,7 @@ export function prerender(): Plugin {
         const styles = pages.styles
           .map((s) => `<style data-emotion="${_escapeAttribute(`zrtl${s.global ? '-global' : ''} ${s.names.join(' ')}`)}">${s.rules}</style>`)
           .join('')
-        const boot = `<script>(${pages.bootScript})(${JSON.stringify(bootConfig())})</script>`
+        const boot = `<script>(${pages.bootScript})(${JSON.stringify(bootConfig(signedInFiles(ctx.bundle, base), defaultServer))})</script>`
         const head = `<style>${_bootStyles}</style>${styles}${boot}`
         // Both in templates, for the boot script to put one of them in place: a
         // picture of the screen not shown is then never fetched.

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { bootConfig, frameColor, tileOrigin } from '../scripts/prerender'
+import { webcrypto } from 'node:crypto'
+import { Api } from './api'
 import { bootScript, prerenderedScreen, takeEarlySubmit } from './boot'
+import { SealedCredentialStore } from './platform/credentials'
+import { preferencesPrefix } from './platform/preferences'
+import { storageKeys } from './session'
+import { ScriptedServer } from './testing/scripted_server'
 import { osmTileUrl } from './map_layers'
 import { pale } from './theme'
 
@@ -43,6 +49,28 @@ test('the values the build writes for the boot script are the app\'s own', () =>
   expect(frameColor).toBe(pale)
 })
 
+test("the first load the page begins is the session's own: its server setting, its vault records, its two requests", async () => {
+  const { firstLoad, vault } = bootConfig()
+  expect(firstLoad.serverKey).toBe(preferencesPrefix + storageKeys.server)
+  expect(firstLoad.tokenKey).toBe(storageKeys.token)
+  // The vault's records as the app's sealing store writes them.
+  const records = new Map<string, unknown>()
+  const backend = { get: async (k: string) => records.get(k), put: async (k: string, v: unknown) => void records.set(k, v), delete: async (k: string) => void records.delete(k) }
+  await new SealedCredentialStore(backend, webcrypto.subtle as SubtleCrypto).write(storageKeys.token, 'tok')
+  expect([...records.keys()].sort()).toEqual([firstLoad.keyRecord, vault.record].sort())
+  // The requests as the session's first load makes them.
+  const server = await ScriptedServer.start()
+  try {
+    server.on('GET', '/api/driver/me', { json: { driver: { name: 'n', phone: 'p' }, devices: [], cursor: 1 } }).on('GET', '/api/driver/events', { json: [] })
+    const api = new Api(server.url, 'tok')
+    await api.me()
+    await api.events()
+    expect(server.requests.map((r) => r.path + (String(r.query) === '' ? '' : `?${r.query}`))).toEqual(firstLoad.requests)
+  } finally {
+    await server.close()
+  }
+})
+
 test.each([
   ['nothing stored', {}, 'login'],
   ['a phone number kept from the last sign-in', { 'zavik.phone': '0933' }, 'login'],
@@ -66,7 +94,7 @@ test.each([
 function slowVault(): { answer: () => void } {
   let opened: { result?: unknown; onsuccess?: () => void } | undefined
   const count: { result?: number; onsuccess?: () => void } = {}
-  const db = { transaction: () => ({ objectStore: () => ({ count: () => count }) }), close: () => undefined }
+  const db = { transaction: () => ({ objectStore: () => ({ count: () => count, get: () => ({}) }) }), close: () => undefined }
   Object.defineProperty(window, 'indexedDB', { configurable: true, value: { open: () => (opened = {}) } })
   return {
     answer: () => {

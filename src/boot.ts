@@ -1,3 +1,5 @@
+import type { HttpClient } from './api'
+
 // The few lines the page runs before the app's code has come: index.html
 // carries the sign-in screen and the main screen's frame already drawn (the
 // build prerenders them from the screens themselves), and this script, put
@@ -18,8 +20,24 @@ export interface BootConfig {
   frameColor: string
   /** The tile server a signed-in start talks to first. */
   tileOrigin: string
+  /**
+   * The code and styles the main screen's first drawing needs beyond the
+   * app's own script (its chunks and the live map's), as the build named
+   * them: a signed-in start asks for them with the page, not once the app's
+   * script has come and run.
+   */
+  signedInCode: string[]
+  signedInStyles: string[]
+  /** The files the page itself asks for beside the app's entry script: the rest of the app's own code. */
+  appCode: string[]
   /** How long the page may wait for the token's storage before it shows the sign-in screen. */
   waitMs: number
+  /**
+   * The first load of a signed-in start, begun by the page itself: where the
+   * server's address is kept and the build's own, the vault's key and the
+   * name the token is sealed under, and the two requests, in their order.
+   */
+  firstLoad: { serverKey: string; defaultServer: string; keyRecord: string; tokenKey: string; requests: [string, string] }
 }
 
 /** What the script leaves for the app, as `window.__zavikBoot`. */
@@ -32,6 +50,12 @@ export interface BootState {
   attached: boolean
   /** Set by the app while `shown` is still absent: called once the script has chosen. */
   onShown?: (shown: 'login' | 'home') => void
+  /**
+   * A request of the first load that the page began, handed over once to
+   * the app's request for the same address with the same token, or absent.
+   * The token itself stays inside the script.
+   */
+  take?: (url: string, init: RequestInit) => Promise<Response> | undefined
 }
 
 declare global {
@@ -50,6 +74,16 @@ export function takeEarlySubmit(): boolean {
   if (state === undefined || state.attached) return false
   state.attached = true
   return state.submitted
+}
+
+/**
+ * The HTTP client of the app's session: a request of the first load that
+ * the page already began is answered by that request, once; every other
+ * request goes out as usual. Either way the session reads and checks the
+ * reply as its own, so a refused token still signs the driver out.
+ */
+export function firstLoadClient(state: BootState | undefined = window.__zavikBoot, next: HttpClient = (input, init) => globalThis.fetch(input, init)): HttpClient {
+  return (input, init) => state?.take?.(input, init) ?? next(input, init)
 }
 
 /** The screen the page came up with, before the app's code ran: absent when nothing was drawn beforehand. */
@@ -112,6 +146,25 @@ export function bootScript(config: BootConfig): void {
   document.addEventListener('focusout', (e) => follow(e.target, false), true)
   document.addEventListener('input', (e) => follow(e.target, document.activeElement === e.target), true)
 
+  // The app's own files as they come (the page's modulepreload links), for
+  // what waits behind them.
+  const appFiles = new Set(config.appCode.map((file) => new URL(file, location.href).href))
+  let behindApp: (() => void) | undefined
+  const arrived = (e: Event) => {
+    const l = e.target
+    if (!(l instanceof HTMLLinkElement) || !appFiles.delete(l.href) || appFiles.size > 0) return
+    document.removeEventListener('load', arrived, true)
+    document.removeEventListener('error', arrived, true)
+    behindApp?.()
+    behindApp = undefined
+  }
+  document.addEventListener('load', arrived, true)
+  document.addEventListener('error', arrived, true)
+  const afterAppCode = (run: () => void) => {
+    if (appFiles.size === 0) run()
+    else behindApp = run
+  }
+
   let chosen = false
   const show = (home: boolean) => {
     if (chosen) return
@@ -124,14 +177,24 @@ export function bootScript(config: BootConfig): void {
       root.setAttribute('data-prerendered', home ? 'home' : 'login')
       if (home) {
         document.querySelector('meta[name="theme-color"]')?.setAttribute('content', config.frameColor)
-        // The map's first tiles come over a connection opened now. Its code is
-        // asked for by the app's own script once that has come: fetched
-        // beside it, it would only hold that script up, and the app's first
-        // load with it.
-        const preconnect = document.createElement('link')
-        preconnect.rel = 'preconnect'
-        preconnect.href = config.tileOrigin
-        document.head.appendChild(preconnect)
+        // The map's first tiles come over a connection opened now.
+        const link = (rel: string, href: string, as?: string) => {
+          const l = document.createElement('link')
+          l.rel = rel
+          l.href = href
+          if (as !== undefined) l.as = as
+          document.head.appendChild(l)
+        }
+        link('preconnect', config.tileOrigin)
+        // The main screen's code is asked for behind the app's own: once all
+        // of the app's files but its entry script have come, so that the
+        // phone's link is never idle while the entry script's last part comes
+        // and then runs, and that script is not held up sharing the link with
+        // the screen's. The app's own requests for the same files find them here.
+        afterAppCode(() => {
+          for (const href of config.signedInCode) link('modulepreload', href)
+          for (const href of config.signedInStyles) link('preload', href, 'style')
+        })
       } else {
         const phone = root.querySelector<HTMLInputElement>('input[type="tel"]')
         let stored: string | null = null
@@ -163,6 +226,66 @@ export function bootScript(config: BootConfig): void {
       document.addEventListener('readystatechange', parsed)
     }
   }
+  // The first load, asked for while the app's script is still on its way:
+  // the requests the session makes first, as it makes them, each kept for
+  // it to take once. Profile first; the events once the profile's answer
+  // has come and says yes, as the session asks.
+  const early = new Map<string, { response: Promise<Response>; abort: () => void }>()
+  let bearer: string | undefined
+  state.take = (url, init) => {
+    const kept = early.get(url)
+    if (kept === undefined || bearer === undefined || (init.method ?? 'GET') !== 'GET' || new Headers(init.headers).get('authorization') !== bearer) return undefined
+    early.delete(url)
+    const signal = init.signal
+    if (signal?.aborted) kept.abort()
+    else signal?.addEventListener('abort', kept.abort)
+    return kept.response
+  }
+  const load = (token: string) => {
+    const { serverKey, defaultServer, requests } = config.firstLoad
+    let server = defaultServer
+    try {
+      server = localStorage.getItem(serverKey) ?? defaultServer
+    } catch {
+      // Storage refused: the app's preferences read nothing either.
+    }
+    if (server === '') return
+    const base = server.endsWith('/') ? server.slice(0, -1) : server
+    bearer = `Bearer ${token}`
+    const begin = (path: string) => {
+      let url: string
+      try {
+        url = new URL(base + path).href
+      } catch {
+        return undefined
+      }
+      const controller = new AbortController()
+      const response = fetch(url, { method: 'GET', headers: { 'content-type': 'application/json', authorization: bearer! }, signal: controller.signal })
+      // Its failure is the taker's to see; untaken, it is nobody's.
+      response.catch(() => undefined)
+      early.set(url, { response, abort: () => controller.abort() })
+      return response
+    }
+    begin(requests[0])?.then(
+      (reply) => {
+        if (reply.ok) begin(requests[1])
+      },
+      () => undefined,
+    )
+  }
+  const unseal = (record: unknown, key: unknown) => {
+    const sealed = record as { iv?: unknown; data?: unknown } | undefined
+    const subtle = globalThis.crypto?.subtle
+    if (subtle === undefined || !(key instanceof CryptoKey) || !(sealed?.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer)) return
+    subtle
+      .decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(config.firstLoad.tokenKey) }, key, sealed.data)
+      .then(
+        (plain) => load(new TextDecoder('utf-8', { fatal: true }).decode(plain)),
+        // Not sealed under this key: the app finds no token either.
+        () => undefined,
+      )
+  }
+
   setTimeout(() => show(false), config.waitMs)
   try {
     if (localStorage.getItem(config.legacyTokenKey) !== null) return show(true)
@@ -177,9 +300,13 @@ export function bootScript(config: BootConfig): void {
     open.onsuccess = () => {
       const db = open.result
       try {
-        const count = db.transaction(config.vault.store, 'readonly').objectStore(config.vault.store).count(config.vault.record)
+        const store = db.transaction(config.vault.store, 'readonly').objectStore(config.vault.store)
+        const count = store.count(config.vault.record)
         count.onsuccess = () => show(count.result > 0)
         count.onerror = () => show(false)
+        const record = store.get(config.vault.record)
+        const key = store.get(config.firstLoad.keyRecord)
+        key.onsuccess = () => unseal(record.result, key.result)
       } catch {
         show(false)
       } finally {

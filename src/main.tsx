@@ -3,7 +3,7 @@
 import { type ReactNode, StrictMode, Suspense, useEffect, useState } from 'react'
 import GlobalStyles from '@mui/material/GlobalStyles'
 import { createRoot, hydrateRoot } from 'react-dom/client'
-import { prerenderedScreen } from './boot'
+import { firstLoadClient, prerenderedScreen } from './boot'
 import { drawnFontFiles, installFonts } from './fonts'
 import { Chunk, lazyComponent } from './lazy'
 import { afterPicturesSettle } from './settle'
@@ -17,6 +17,7 @@ import { reportUnhandled } from './platform/errors'
 import { prefersReducedMotion } from './platform/motion'
 import { readStartupToken, Session } from './session'
 import { SnapshotKeeper } from './snapshot'
+import { fetchFirstTileAhead } from './tile_ahead'
 import { registerServiceWorker } from './sw/register'
 import { ink, pale, ZavikThemeProvider } from './theme'
 import { useSessionSelect } from './use_session'
@@ -177,9 +178,14 @@ function _afterSignInShown(): void {
 // fonts wait for them, at most `_fontsAtLatestMs` after the start.
 const _fontsAtLatestMs = 4_000
 
+// The main screen's, the live map's and the map's own code, asked for once.
+let signedInCode: Promise<unknown> | undefined
 function _fetchSignedInCode(): void {
-  void homeChunk.load()
-  void import('./screens/live_map').catch(() => undefined)
+  signedInCode ??= Promise.all([
+    homeChunk.load(),
+    import('./screens/live_map').catch(() => undefined),
+    import('./screens/live_map_view').catch(() => undefined),
+  ])
 }
 
 async function main(): Promise<void> {
@@ -207,7 +213,14 @@ async function main(): Promise<void> {
   const [token, lastKnown] = await Promise.all([readStartupToken(prefs, credentialStore), snapshots.restore()])
   if (token === undefined && lastKnown !== undefined) void snapshots.forget()
   const lifecycle = new BrowserLifecycle()
-  const session = new Session(prefs, credentialStore, token, { lifecycle, network: new BrowserNetwork(), snapshots, lastKnown })
+  const session = new Session(prefs, credentialStore, token, {
+    lifecycle,
+    network: new BrowserNetwork(),
+    snapshots,
+    lastKnown,
+    // The page may have begun the first load already (boot.ts).
+    fetch: firstLoadClient(),
+  })
   registerServiceWorker(lifecycle, reportUnhandled)
   signedIn = () => session.token !== undefined
   // The live map is the first thing a signed-in driver sees: its code is
@@ -219,6 +232,8 @@ async function main(): Promise<void> {
   }
   session.addListener(fetchMap)
   fetchMap()
+  // Once the map's code has come, while it runs: the phone's link is free then.
+  if (token !== undefined) void signedInCode?.then(() => fetchFirstTileAhead(session))
 
   if (import.meta.env.MODE === 'e2e') window.__zavik = session
 

@@ -14,21 +14,37 @@ import Fab from '@mui/material/Fab'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import useMediaQuery from '@mui/material/useMediaQuery'
-import L from 'leaflet'
-import { memo, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
+import type L from 'leaflet'
+import { memo, Suspense, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
 import { inWorld, VehicleState, type Device, type Position } from '../api'
 import { ago, compass, speedText } from '../format'
-import { mapView, osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
+import { Chunk, lazyComponent } from '../lazy'
+import type { LatLon } from '../map_layers'
 import { appClock } from '../platform/clock'
 import type { Session } from '../session'
 import { ink, kufiFamily, plexFamily, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { useStore } from '../use_store'
 import { EmptyState, Plate, StateDot, statesKey, Telltale, TrailDots, telltalesFor } from '../widgets'
-import { defaultCentre, fixZoom, LiveMapScreenState, noFixZoom, shownFix, type LiveMapCamera } from './live_map_state'
+import { LiveMapScreenState, noFixZoom, shownFix, type LiveMapCamera } from './live_map_state'
 
 // The home screen reaches the screen's state through its key.
 export { LiveMapScreenState } from './live_map_state'
+
+// The map itself (Leaflet and the map's layers, the largest part of the
+// screen's code) comes in a chunk of its own: the rest of the screen, its
+// bars and its dashboard, is drawn while it is still on its way, and the
+// map then only has itself to draw.
+const mapChunk = new Chunk(() => import('./live_map_view'), { reloadAllowed: () => true })
+const VehicleMap = lazyComponent(mapChunk, (m) => m.VehicleMap)
+
+/** The map's place while its code is on its way: its empty ground, as the map's own box shows it. */
+function _MapPending() {
+  return <Box sx={{ position: 'absolute', inset: 0, zIndex: 0, background: mapGround }} />
+}
+
+/** The colour of the map's ground where no tile lies yet. */
+export const mapGround = '#E8ECEA'
 
 const texts = {
   noVehicle: 'لا توجد مركبة في حسابك',
@@ -76,7 +92,7 @@ export function stateSentence(device: Device, now: Date, withHeading = true): st
 }
 
 /** The fix's course, when it is a number of degrees at all (JSON's 1e999 reads as Infinity). */
-function courseOf(fix: Position | undefined): number | undefined {
+export function courseOf(fix: Position | undefined): number | undefined {
   const course = fix?.course
   return course !== undefined && Number.isFinite(course) ? course : undefined
 }
@@ -166,14 +182,16 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
       {/* In landscape the map takes only the part beside the dashboard, so its
           centre, where the camera puts the vehicle, is in plain view. */}
       <Box sx={landscape ? sideMapSx : { position: 'absolute', inset: 0 }}>
-        <VehicleMap
-          state={state}
-          camera={camera}
-          device={selected}
-          now={now}
-          trail={state.trailOf(selected.imei)}
-          focus={state.focus}
-        />
+        <Suspense fallback={<_MapPending />}>
+          <VehicleMap
+            state={state}
+            camera={camera}
+            device={selected}
+            now={now}
+            trail={state.trailOf(selected.imei)}
+            focus={state.focus}
+          />
+        </Suspense>
         <TopBar session={session} now={now} />
         {landscape && <Box sx={sideFollowSx}>{follow}</Box>}
       </Box>
@@ -292,144 +310,6 @@ export class LeafletCamera implements LiveMapCamera {
     const c = this.#map?.getCenter()
     return c === undefined ? this.#view?.centre : [c.lat, c.lng]
   }
-}
-
-// The map with its layers: tiles, the trail, the focus ring and the vehicle
-// marker, changed in place as the data change; attribution on top.
-function VehicleMap({
-  state,
-  camera,
-  device,
-  now,
-  trail,
-  focus,
-}: {
-  state: LiveMapScreenState
-  camera: LeafletCamera
-  device: Device
-  now: Date
-  trail: readonly LatLon[]
-  focus: LatLon | undefined
-}) {
-  const containerRef = useRef<HTMLDivElement>(null)
-  const layersRef = useRef<Layers | undefined>(undefined)
-  const fix = shownFix(device)
-  const [initial] = useState(() =>
-    camera.initialView(fix ? [fix.lat, fix.lon] : defaultCentre, fix ? fixZoom : noFixZoom),
-  )
-
-  useEffect(() => {
-    const container = containerRef.current!
-    const map = mapView(container, initial.centre, initial.zoom)
-    camera.bind(map)
-    const tiles = osmTiles().addTo(map)
-    const line = routeLine([], { faded: true }).addTo(map)
-    const layers: Layers = { map, tiles, line, ring: undefined, vehicle: undefined }
-    layersRef.current = layers
-    // A camera change the screen did not make itself is the driver's: a
-    // drag, a pinch, the wheel, a double tap or the keyboard.
-    const onChange = () => state.onCameraChange(!camera.moving)
-    map.on('movestart zoomstart', onChange)
-    map.whenReady(() => state.onMapReady())
-    // A new size of the map's box (not only of the window, which Leaflet
-    // watches itself) keeps the vehicle where the camera put it: in the middle.
-    const observer = new ResizeObserver(() => {
-      if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ pan: true, animate: false })
-    })
-    observer.observe(container)
-    return () => {
-      observer.disconnect()
-      map.off('movestart zoomstart', onChange)
-      camera.unbind()
-      // Removes the map with every layer on it; the vehicle marker's pulse
-      // stops as it leaves.
-      map.remove()
-      layersRef.current = undefined
-    }
-  }, [camera, state, initial])
-
-  useEffect(() => {
-    layersRef.current?.line.setPoints(trail)
-  }, [trail])
-
-  const focusLat = focus?.[0]
-  const focusLon = focus?.[1]
-  useEffect(() => {
-    const layers = layersRef.current
-    if (layers === undefined) return
-    if (focusLat === undefined || focusLon === undefined) {
-      layers.ring?.remove()
-      layers.ring = undefined
-      return
-    }
-    if (layers.ring === undefined) layers.ring = focusRing([focusLat, focusLon]).addTo(layers.map)
-    else layers.ring.setLatLng([focusLat, focusLon])
-  }, [focusLat, focusLon])
-
-  const vehicleState = device.stateAt(now)
-  const heading = courseOf(fix) ?? 0
-  const time = fix?.time.getTime()
-  const lat = fix?.lat
-  const lon = fix?.lon
-  const label = device.title + ': ' + stateSentence(device, now, false)
-  useEffect(() => {
-    const layers = layersRef.current
-    if (layers === undefined) return
-    if (lat === undefined || lon === undefined || time === undefined) {
-      // Its pulse stops as it leaves the map.
-      layers.vehicle?.remove()
-      layers.vehicle = undefined
-      return
-    }
-    const inputs = { state: vehicleState, heading, time: new Date(time) }
-    if (layers.vehicle === undefined) {
-      // Above the focus ring, wherever the two stand.
-      layers.vehicle = new VehicleMarker([lat, lon], inputs, { zIndexOffset: 1000 }).addTo(layers.map)
-    } else {
-      const at = layers.vehicle.getLatLng()
-      if (at.lat !== lat || at.lng !== lon) layers.vehicle.setLatLng([lat, lon])
-      layers.vehicle.setInputs(inputs)
-    }
-    layers.vehicle.setLabel(label)
-  }, [lat, lon, time, vehicleState, heading, label])
-
-  return (
-    <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
-      <div
-        ref={containerRef}
-        data-testid="map"
-        style={{ position: 'absolute', inset: 0, zIndex: 0, background: '#E8ECEA' }}
-      />
-      {osmAttribution({ top: 56 })}
-    </Box>
-  )
-}
-
-interface Layers {
-  map: L.Map
-  tiles: L.TileLayer
-  line: RouteLine
-  ring: L.Marker | undefined
-  vehicle: VehicleMarker | undefined
-}
-
-// The place of an alert: a red circle 34 across under the vehicle marker.
-function focusRing(point: LatLon): L.Marker {
-  const ring = document.createElement('div')
-  ring.className = 'zavik-focus-ring'
-  Object.assign(ring.style, {
-    width: '34px',
-    height: '34px',
-    boxSizing: 'border-box',
-    borderRadius: '50%',
-    background: 'rgba(200, 55, 45, 0.18)',
-    border: `3px solid ${red}`,
-  })
-  return L.marker([point[0], point[1]], {
-    icon: L.divIcon({ html: ring, className: 'zavik-focus', iconSize: [34, 34], iconAnchor: [17, 17] }),
-    interactive: false,
-    keyboard: false,
-  })
 }
 
 // The picker (two vehicles or more) and the connection pill, below the status bar.
