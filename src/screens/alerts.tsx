@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded'
-import { memo, useMemo } from 'react'
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { Device, DriverEvent } from '../api'
 import { clock, dayName, startOfDay } from '../format'
 import { appClock } from '../platform/clock'
@@ -18,6 +18,7 @@ import type { Session } from '../session'
 import { ink, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon } from '../widgets'
+import { RowHeights, nextBand, rowSpan, rowTops } from './row_window'
 
 export interface AlertsScreenProps {
   session: Session
@@ -102,6 +103,7 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
     (s) => [s.events, titlesKey(s.devices), startOfDay(appClock.now()).getTime(), s.loading] as const,
   )
   const rows = useMemo(() => buildAlertList(events, titlesOf(titles), new Date(today)), [events, titles, today])
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null)
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
@@ -125,19 +127,8 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
           />
         </Box>
       ) : (
-        <PullToRefresh onRefresh={() => session.sync()} testId="alerts-scroll">
-          {/* The list ends 24 px below its last tile: 16 px under the tile's own 8 px
-              (the last row is always a tile: a heading comes with its first event).
-              Not a :last-of-type rule: a tile added at the top would restyle all 2 000. */}
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, pt: 0.5, pb: '16px' }}>
-            {rows.map((row) =>
-              row.kind === 'heading' ? (
-                <_HeadingItem key={row.key} text={row.text} />
-              ) : (
-                <_EventItem key={row.key} event={row.event} label={row.label} point={row.point} onShowOnMap={onShowOnMap} />
-              ),
-            )}
-          </Box>
+        <PullToRefresh onRefresh={() => session.sync()} testId="alerts-scroll" scrollerRef={setScroller} sx={_scrollerSx}>
+          <_AlertList rows={rows} scroller={scroller} onShowOnMap={onShowOnMap} />
         </PullToRefresh>
       )}
     </Box>
@@ -153,10 +144,142 @@ function titlesOf(key: string): { imei: string; title: string }[] {
   return (JSON.parse(key) as [string, string][]).map(([imei, title]) => ({ imei, title }))
 }
 
-// A day's heading in the list.
-const _HeadingItem = memo(function _HeadingItem({ text }: { text: string }) {
+// The list draws the rows in view and a margin around them; room above and
+// below stands in for the others at their heights, so it scrolls, and the
+// browser keeps the rows in view in place when events come in above them, as
+// if every row were there. Its own padding: 4 px above the first row, 16 px
+// below the last tile's own 8 px (the last row is always a tile: a heading
+// comes with its first event). Not a :last-of-type rule: a tile added at the
+// top would restyle every tile.
+const _listTop = 4
+const _listBottom = 16
+const _eventGap = 8
+// First guesses of a row's height (the tile's gap under it included), until one of its kind is drawn.
+const _guess = { heading: 44, event: 82 }
+// Drawn beyond the screen: at least _near px, and _far px each time the band moves.
+const _near = 400
+const _far = 1_200
+// The list keeps its view still itself (the browser's own way fails when rows come and go).
+const _scrollerSx = { overflowAnchor: 'none' } as const
+const _listSx = { listStyle: 'none', m: 0, px: 2, pt: `${_listTop}px`, pb: `${_listBottom}px` } as const
+
+// The rows of the list that are in view or near it; the others as room.
+const _AlertList = memo(function AlertList({
+  rows,
+  scroller,
+  onShowOnMap,
+}: {
+  rows: readonly AlertRow[]
+  scroller: HTMLDivElement | null
+  onShowOnMap: (lat: number, lon: number) => void
+}) {
+  const listRef = useRef<HTMLUListElement>(null)
+  // A new holder of the same table at each change of a height taken: the rows' places follow.
+  const [taken, setTaken] = useState(() => ({ heights: new RowHeights(_guess) }))
+  const { heights } = taken
+  const tops = useMemo(() => rowTops(rows, taken.heights), [rows, taken])
+  const [band, setBand] = useState(() => ({ top: 0, bottom: window.innerHeight + _far }))
+  const span = rowSpan(tops, band.top, band.bottom)
+
+  // What the last drawing put on the page, for measuring it again when it
+  // resizes and for finding the row at the top of the view.
+  const drawn = useRef({ rows, tops, start: span.start })
+  // The row at the top of the view and how far into it the view begins: the
+  // view stays on it when rows come or change height above it, as the
+  // browser keeps a long list still. At the very top it does not: a new event
+  // shows there.
+  const anchor = useRef<{ key: string; into: number } | undefined>(undefined)
+  const indexOf = useMemo(() => new Map(rows.map((r, i) => [r.key, i])), [rows])
+  const measure = () => {
+    const list = listRef.current
+    if (list === null) return
+    const { rows: now, start } = drawn.current
+    let changed = false
+    for (let i = 0; i < list.children.length; i++) {
+      const row = now[start + i]
+      if (row === undefined) break
+      const height = list.children[i].getBoundingClientRect().height + (row.kind === 'event' ? _eventGap : 0)
+      // A row in a hidden tab is not laid out: it keeps the height it had.
+      if (height > 0 && heights.measure(row, height)) changed = true
+    }
+    if (changed) setTaken((t) => ({ heights: t.heights }))
+  }
+  useLayoutEffect(() => {
+    drawn.current = { rows, tops, start: span.start }
+    const a = anchor.current
+    const i = a === undefined ? undefined : indexOf.get(a.key)
+    if (scroller !== null && a !== undefined && i !== undefined && scroller.scrollTop > 0) {
+      const want = _listTop + tops[i] + a.into
+      if (Math.abs(scroller.scrollTop - want) >= 0.5) scroller.scrollTop = want
+    }
+    measure()
+  })
+
+  // Text laid out anew (the fonts have come, the phone turned) changes the rows' heights.
+  useEffect(() => {
+    const list = listRef.current
+    if (list === null) return
+    const observer = new ResizeObserver(() => measure())
+    observer.observe(list)
+    return () => observer.disconnect()
+    // `measure` reads what it needs through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  useEffect(() => heights.keepOnly(rows), [heights, rows])
+
+  useEffect(() => {
+    if (scroller === null) return
+    const follow = () => {
+      const top = scroller.scrollTop - _listTop
+      const { rows: now, tops: at } = drawn.current
+      const first = rowSpan(at, top, top + 1).start
+      anchor.current = scroller.scrollTop > 0 && now.length > 0 ? { key: now[first].key, into: top - at[first] } : undefined
+      setBand((b) => nextBand(b, { top, bottom: top + scroller.clientHeight }, _near, _far))
+    }
+    follow()
+    scroller.addEventListener('scroll', follow, { passive: true })
+    const observer = new ResizeObserver(follow)
+    observer.observe(scroller)
+    return () => {
+      scroller.removeEventListener('scroll', follow)
+      observer.disconnect()
+    }
+  }, [scroller])
+
+  // The room stands beside the list, not in its padding: the browser keeps a
+  // row in view in place when the room above it grows, but not when an
+  // enclosing box's padding does.
   return (
-    <Box component="li" sx={{ pt: 1.5, pb: 1 }}>
+    <>
+      <div aria-hidden style={{ height: span.above }} />
+      <Box component="ul" ref={listRef} sx={_listSx}>
+        {rows.slice(span.start, span.end).map((row, i) =>
+          row.kind === 'heading' ? (
+            <_HeadingItem key={row.key} text={row.text} position={span.start + i + 1} count={rows.length} />
+          ) : (
+            <_EventItem
+              key={row.key}
+              event={row.event}
+              label={row.label}
+              point={row.point}
+              onShowOnMap={onShowOnMap}
+              position={span.start + i + 1}
+              count={rows.length}
+            />
+          ),
+        )}
+      </Box>
+      <div aria-hidden style={{ height: span.below }} />
+    </>
+  )
+})
+
+// A day's heading in the list; its place in the whole list told to readers,
+// who hear only the rows drawn.
+const _HeadingItem = memo(function _HeadingItem({ text, position, count }: { text: string; position: number; count: number }) {
+  return (
+    <Box component="li" sx={_headingItem} aria-posinset={position} aria-setsize={count}>
       <Typography variant="titleSmall" component="h2" sx={{ color: slate }}>
         {text}
       </Typography>
@@ -164,21 +287,29 @@ const _HeadingItem = memo(function _HeadingItem({ text }: { text: string }) {
   )
 })
 
-// An event's place in the list; redrawn only when what its tile shows changes.
-const _EventItem = memo(function _EventItem(props: {
+const _headingItem = { pt: 1.5, pb: 1 } as const
+
+// An event's place in the list; its tile redrawn only when what it shows changes.
+const _EventItem = memo(function _EventItem({
+  position,
+  count,
+  ...tile
+}: {
   event: DriverEvent
   label: string | undefined
   point: MapPoint | undefined
   onShowOnMap: (lat: number, lon: number) => void
+  position: number
+  count: number
 }) {
   return (
-    <Box component="li" sx={_eventItem}>
-      <_EventTile {...props} />
+    <Box component="li" sx={_eventItem} aria-posinset={position} aria-setsize={count}>
+      <_EventTile {...tile} />
     </Box>
   )
 })
 
-const _eventItem = { mb: 1 } as const
+const _eventItem = { mb: `${_eventGap}px` } as const
 
 // One event: its icon, text and clock time, its vehicle when there are several,
 // and the way to the map when it has a place.
