@@ -297,10 +297,13 @@ function _TabLoading({ title, underStatusBar = false }: { title: string; underSt
 }
 
 // A hidden tab keeps its full size (a map never measures itself at zero) and
-// its scroll positions; its content is hidden to the last element, even one
-// that asks to be visible itself.
+// its scroll positions. The browser skips its content altogether, even an
+// element that asks to be visible itself: a poll that changes something in it
+// is styled and laid out only when the tab shows again, not at every poll
+// (a rule reaching into every element of a hidden tab had the browser restyle
+// them all at each change of tab).
 const _shownPanel = { position: 'absolute', inset: 0 } as const
-const _hiddenPanel = { position: 'absolute', inset: 0, visibility: 'hidden', '& *': { visibility: 'hidden !important' } } as const
+const _hiddenPanel = { position: 'absolute', inset: 0, visibility: 'hidden', contentVisibility: 'hidden' } as const
 
 interface _BannerState {
   serial: number

@@ -414,7 +414,8 @@ const _TripTile = memo(function TripTile({
         </Box>
       </Box>
       <Box sx={{ width: 4, flexShrink: 0 }} />
-      <ChevronLeftRounded sx={{ color: grey, visibility: onTap === undefined ? 'hidden' : 'visible' }} aria-hidden />
+      {/* Inherited when shown: a hidden tab hides it with the rest. */}
+      <ChevronLeftRounded sx={{ color: grey, visibility: onTap === undefined ? 'hidden' : 'inherit' }} aria-hidden />
     </Box>
   )
   return (
