@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded'
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { Device, DriverEvent } from '../api'
 import { clock, dayName, startOfDay } from '../format'
 import { appClock } from '../platform/clock'
@@ -19,6 +19,7 @@ import { ink, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon } from '../widgets'
 import { RowHeights, nextBand, rowSpan, rowTops } from './row_window'
+import { TabShown } from './tab_shown'
 
 export interface AlertsScreenProps {
   session: Session
@@ -174,6 +175,7 @@ const _AlertList = memo(function AlertList({
   onShowOnMap: (lat: number, lon: number) => void
 }) {
   const listRef = useRef<HTMLUListElement>(null)
+  const shown = useContext(TabShown)
   // A new holder of the same table at each change of a height taken: the rows' places follow.
   const [taken, setTaken] = useState(() => ({ heights: new RowHeights(_guess) }))
   const { heights } = taken
@@ -183,7 +185,7 @@ const _AlertList = memo(function AlertList({
 
   // What the last drawing put on the page, for measuring it again when it
   // resizes and for finding the row at the top of the view.
-  const drawn = useRef({ rows, tops, start: span.start })
+  const drawn = useRef({ rows, tops, start: span.start, shown })
   // The row at the top of the view and how far into it the view begins: the
   // view stays on it when rows come or change height above it, as the
   // browser keeps a long list still. At the very top it does not: a new event
@@ -192,7 +194,7 @@ const _AlertList = memo(function AlertList({
   const indexOf = useMemo(() => new Map(rows.map((r, i) => [r.key, i])), [rows])
   const measure = () => {
     const list = listRef.current
-    if (list === null) return
+    if (list === null || !drawn.current.shown) return
     const { rows: now, start } = drawn.current
     let changed = false
     for (let i = 0; i < list.children.length; i++) {
@@ -205,7 +207,9 @@ const _AlertList = memo(function AlertList({
     if (changed) setTaken((t) => ({ heights: t.heights }))
   }
   useLayoutEffect(() => {
-    drawn.current = { rows, tops, start: span.start }
+    drawn.current = { rows, tops, start: span.start, shown }
+    // Hidden, the list is drawn but not placed; it is placed and measured when shown.
+    if (!shown) return
     const a = anchor.current
     const i = a === undefined ? undefined : indexOf.get(a.key)
     if (scroller !== null && a !== undefined && i !== undefined && scroller.scrollTop > 0) {

@@ -50,6 +50,7 @@ import { useSessionSelect } from '../use_session'
 import { AccountScreen } from './account'
 import { AlertsScreen, eventPoint, type MapPoint } from './alerts'
 import type { LiveMapScreenState } from './live_map'
+import { TabShown } from './tab_shown'
 
 // The two map screens carry Leaflet: they come in their own chunks, fetched
 // only once the driver is signed in, so the sign-in screen stays light. A
@@ -188,7 +189,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
             inert={i !== _tab}
             sx={i === _tab ? _shownPanel : _hiddenPanel}
           >
-            {drawn[i] || i === _tab ? panel : null}
+            <TabShown value={i === _tab}>{drawn[i] || i === _tab ? panel : null}</TabShown>
           </Box>
         ))}
       </Box>
