@@ -75,6 +75,9 @@ for (let rep = 0; rep < 3; rep++) {
   for (const [id, us] of self) { const n = byId.get(id)!; const cf = n.callFrame; const key = `${cf.functionName || '(anon)'} ${path.basename(cf.url)}:${cf.lineNumber}`; agg.set(key, (agg.get(key) ?? 0) + us / 3000) }
   await page.keyboard.press('Escape')
 }
-const rows = [...agg].sort((a, b) => b[1] - a[1]).slice(0, 30)
+const rows = [...agg].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 30))
+// Script and the engine's own work, without the profiler's idle and unattributed time.
+const busy = [...agg].filter(([k]) => !k.startsWith('(program)') && !k.startsWith('(idle)')).reduce((sum, [, ms]) => sum + ms, 0)
+process.stdout.write(`${busy.toFixed(2).padStart(8)} ms  all sampled script and GC, per poll\n`)
 for (const [k, ms] of rows) process.stdout.write(`${ms.toFixed(2).padStart(8)} ms  ${k}\n`)
 await browser.close(); await server.close()

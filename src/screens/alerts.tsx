@@ -137,9 +137,17 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
 }
 
 // The vehicles' titles as one value that compares by content; none when only one vehicle.
+// A poll that keeps every vehicle record (the session reuses those that read
+// the same) keeps the value without working it out again.
 function titlesKey(devices: readonly Device[]): string {
-  return devices.length >= 2 ? JSON.stringify(devices.map((d) => [d.imei, d.title])) : '[]'
+  const last = lastTitles
+  if (last !== undefined && last.devices.length === devices.length && last.devices.every((d, i) => d === devices[i])) return last.key
+  const key = devices.length >= 2 ? JSON.stringify(devices.map((d) => [d.imei, d.title])) : '[]'
+  lastTitles = { devices, key }
+  return key
 }
+
+let lastTitles: { devices: readonly Device[]; key: string } | undefined
 
 function titlesOf(key: string): { imei: string; title: string }[] {
   return (JSON.parse(key) as [string, string][]).map(([imei, title]) => ({ imei, title }))
