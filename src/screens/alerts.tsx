@@ -64,6 +64,51 @@ export function buildAlertList(
   devices: readonly Pick<Device, 'imei' | 'title'>[],
   now: Date = appClock.now(),
 ): AlertRow[] {
+  return build(events, devices, now).rows
+}
+
+/** An alerts list as built, with the events it was built from and its rows' keys. */
+export interface BuiltAlertList {
+  readonly events: readonly DriverEvent[]
+  readonly rows: readonly AlertRow[]
+  readonly keys: ReadonlySet<string>
+}
+
+/**
+ * The alerts list of `events`, the same rows as `buildAlertList` gives. When
+ * `previous` was built from the same events with new ones in front (a poll's
+ * usual change), its rows are kept behind the new ones' instead of being made
+ * again, so a new event costs what it adds, not the 2 000 rows held. The
+ * caller vouches that `previous` was built with the same vehicle titles and
+ * on the same day; its key set passes on to the new list.
+ */
+export function nextAlertList(
+  previous: BuiltAlertList | undefined,
+  events: readonly DriverEvent[],
+  devices: readonly Pick<Device, 'imei' | 'title'>[],
+  now: Date = appClock.now(),
+): BuiltAlertList {
+  const added = previous === undefined ? 0 : events.length - previous.events.length
+  if (previous === undefined || added <= 0 || previous.rows.length === 0) return build(events, devices, now)
+  for (let i = 0; i < previous.events.length; i++) if (events[added + i] !== previous.events[i]) return build(events, devices, now)
+  const fresh = build(events.slice(0, added), devices, now)
+  // The newest run of the list held goes on from the new events' last one: its heading moves up.
+  const first = previous.rows[0]
+  const joined = first.kind === 'heading' && startOfDay(events[added - 1].time).getTime() === first.day.getTime()
+  // A key the list held already (an event again, a day coming back in
+  // another run) would be counted otherwise in a whole new list: made anew.
+  for (const key of fresh.keys) if (previous.keys.has(key) && !(joined && key === first.key)) return build(events, devices, now)
+  const keys = previous.keys as Set<string>
+  for (const key of fresh.keys) keys.add(key)
+  const rows = fresh.rows.concat(joined ? previous.rows.slice(1) : previous.rows)
+  return { events, rows, keys }
+}
+
+function build(
+  events: readonly DriverEvent[],
+  devices: readonly Pick<Device, 'imei' | 'title'>[],
+  now: Date,
+): BuiltAlertList & { rows: AlertRow[] } {
   const titles = new Map<string, string>()
   for (const d of devices) titles.set(d.imei, d.title)
   const labelled = devices.length >= 2
@@ -71,10 +116,13 @@ export function buildAlertList(
   // A poll may repeat an id within one reply, and a day may come back in
   // several runs; the counts keep every row's key unique.
   const seen = new Map<string, number>()
+  const keys = new Set<string>()
   const uniqueKey = (base: string) => {
     const n = (seen.get(base) ?? 0) + 1
     seen.set(base, n)
-    return n === 1 ? base : `${base}#${n}`
+    const key = n === 1 ? base : `${base}#${n}`
+    keys.add(key)
+    return key
   }
   let lastDay: number | undefined
   for (const event of events) {
@@ -91,7 +139,7 @@ export function buildAlertList(
       point: eventPoint(event),
     })
   }
-  return rows
+  return { events, rows, keys }
 }
 
 const _title = 'التنبيهات'
@@ -103,7 +151,15 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
     session,
     (s) => [s.events, titlesKey(s.devices), startOfDay(appClock.now()).getTime(), s.loading] as const,
   )
-  const rows = useMemo(() => buildAlertList(events, titlesOf(titles), new Date(today)), [events, titles, today])
+  // The list built last, kept to build the next one from while the titles and the day stay.
+  const built = useRef<{ titles: string; today: number; list: BuiltAlertList } | undefined>(undefined)
+  const rows = useMemo(() => {
+    const last = built.current
+    const previous = last !== undefined && last.titles === titles && last.today === today ? last.list : undefined
+    const list = nextAlertList(previous, events, titlesOf(titles), new Date(today))
+    built.current = { titles, today, list }
+    return list.rows
+  }, [events, titles, today])
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null)
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -198,8 +254,7 @@ const _AlertList = memo(function AlertList({
   // view stays on it when rows come or change height above it, as the
   // browser keeps a long list still. At the very top it does not: a new event
   // shows there.
-  const anchor = useRef<{ key: string; into: number } | undefined>(undefined)
-  const indexOf = useMemo(() => new Map(rows.map((r, i) => [r.key, i])), [rows])
+  const anchor = useRef<{ key: string; index: number; into: number } | undefined>(undefined)
   const measure = () => {
     const list = listRef.current
     if (list === null || !drawn.current.shown) return
@@ -219,8 +274,9 @@ const _AlertList = memo(function AlertList({
     // Hidden, the list is drawn but not placed; it is placed and measured when shown.
     if (!shown) return
     const a = anchor.current
-    const i = a === undefined ? undefined : indexOf.get(a.key)
+    const i = a === undefined ? undefined : rowNear(rows, a.key, a.index)
     if (scroller !== null && a !== undefined && i !== undefined && scroller.scrollTop > 0) {
+      anchor.current = { ...a, index: i }
       const want = _listTop + tops[i] + a.into
       if (Math.abs(scroller.scrollTop - want) >= 0.5) scroller.scrollTop = want
     }
@@ -246,7 +302,7 @@ const _AlertList = memo(function AlertList({
       const top = scroller.scrollTop - _listTop
       const { rows: now, tops: at } = drawn.current
       const first = rowSpan(at, top, top + 1).start
-      anchor.current = scroller.scrollTop > 0 && now.length > 0 ? { key: now[first].key, into: top - at[first] } : undefined
+      anchor.current = scroller.scrollTop > 0 && now.length > 0 ? { key: now[first].key, index: first, into: top - at[first] } : undefined
       setBand((b) => nextBand(b, { top, bottom: top + scroller.clientHeight }, _near, _far))
     }
     follow()
@@ -286,6 +342,16 @@ const _AlertList = memo(function AlertList({
     </>
   )
 })
+
+// Where the row of `key` is now, searched from where it was: new rows come a few at a time.
+function rowNear(rows: readonly AlertRow[], key: string, was: number): number | undefined {
+  for (let d = 0; d < rows.length; d++) {
+    if (rows[was + d]?.key === key) return was + d
+    if (d > 0 && rows[was - d]?.key === key) return was - d
+    if (was + d >= rows.length && was - d < 0) break
+  }
+  return undefined
+}
 
 // A day's heading in the list; its place in the whole list told to readers,
 // who hear only the rows drawn.

@@ -150,6 +150,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     setBanner((b) => (b === undefined ? b : { ...b, open: false }))
   }, [])
 
+  const room = useMemo(() => bannerRoom(bannerHeight), [bannerHeight])
   const badge = badgeText(unread)
   // Until a tab's code has come, and for the trips while the first load
   // runs (there is no vehicle to say anything about yet), the tab says it is
@@ -175,10 +176,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   )
 
   return (
-    <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-      style={bannerRoom(bannerHeight)}
-    >
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {panels.map((panel, i) => (
           // Every tab stays mounted and laid out at full size; only the chosen
@@ -188,6 +186,9 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
             data-testid={`tab-panel-${i}`}
             inert={i !== _tab}
             sx={i === _tab ? _shownPanel : _hiddenPanel}
+            // Only the two map screens make room for a banner: a change of
+            // its height restyles them alone, not every element of every tab.
+            style={i === homeTabs.map || i === homeTabs.trips ? room : undefined}
           >
             <TabShown value={i === _tab}>{drawn[i] || i === _tab ? panel : null}</TabShown>
           </Box>
