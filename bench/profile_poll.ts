@@ -66,7 +66,7 @@ for (let rep = 0; rep < 3; rep++) {
     for (const e of events) if (e.ph === 'X' && e.dur) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000)
     process.stdout.write([...by].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `   ${v.toFixed(1)} ms ${k}`).join('\n') + '\n---\n')
     const rs = events.filter((e) => e.name === 'UpdateLayoutTree' || e.name === 'Layout' || e.name === 'RecalculateStyles')
-    for (const e of rs) process.stdout.write(`   ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}ms ${JSON.stringify(e.args?.beginData ?? e.args).slice(0, 200)}\n`)
+    for (const e of rs) process.stdout.write(`   ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}ms ${JSON.stringify(e.args).slice(0, 300)}\n`)
   }
   const dt = profile.timeDeltas
   const byId = new Map<number, ProfileNode>(profile.nodes.map((n) => [n.id, n]))
