@@ -62,6 +62,7 @@ async function screens(browser: Browser, dist: string): Promise<Record<string, B
     }
     await page.evaluate(`(async () => { for (let i = 0; i < 40; i++) { await window.__zavik.sync(); if (window.__zavik.events.length >= 2000) break } })()`)
     await page.keyboard.press('Escape')
+    await page.locator('nav button').nth(2).click()
     const scroller = page.getByTestId('tab-panel-2').getByTestId('alerts-scroll')
     for (const [name, to] of [['alerts-2000-top', 0], ['alerts-2000-middle', 40_000], ['alerts-2000-end', Infinity]] as const) {
       // (Again, as a driver scrolls: rows not drawn yet stand at their usual height until they are.)
