@@ -211,8 +211,8 @@ function titlesOf(key: string): { imei: string; title: string }[] {
 
 // The list draws the rows in view and a margin around them; room above and
 // below stands in for the others at their heights, so it scrolls, and the
-// browser keeps the rows in view in place when events come in above them, as
-// if every row were there. Its own padding: 4 px above the first row, 16 px
+// rows in view stay in place when events come in above them, as if every row
+// were there. Its own padding: 4 px above the first row, 16 px
 // below the last tile's own 8 px (the last row is always a tile: a heading
 // comes with its first event). Not a :last-of-type rule: a tile added at the
 // top would restyle every tile.
@@ -224,7 +224,8 @@ const _guess = { heading: 44, event: 82 }
 // Drawn beyond the screen: at least _near px, and _far px each time the band moves.
 const _near = 400
 const _far = 1_200
-// The list keeps its view still itself (the browser's own way fails when rows come and go).
+// The list keeps its view still itself: the browser's own way lost the row in
+// view once rows had come and gone and their room had changed under it.
 const _scrollerSx = { overflowAnchor: 'none' } as const
 const _listSx = { listStyle: 'none', m: 0, px: 2, pt: `${_listTop}px`, pb: `${_listBottom}px` } as const
 
@@ -315,9 +316,8 @@ const _AlertList = memo(function AlertList({
     }
   }, [scroller])
 
-  // The room stands beside the list, not in its padding: the browser keeps a
-  // row in view in place when the room above it grows, but not when an
-  // enclosing box's padding does.
+  // The room stands beside the list, not in its padding: the list keeps the
+  // look of its own padding whatever is drawn.
   return (
     <>
       <div aria-hidden style={{ height: span.above }} />
