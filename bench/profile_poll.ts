@@ -4,7 +4,7 @@
  * source maps, summed by function and file over three polls (self time, ms per
  * poll); with TRACE=1 also Chromium's style and layout passes of each poll.
  *
- *   node --import tsx bench/profile_poll.ts . event|fix|all|open [tab index] [built dir]
+ *   node --import tsx bench/profile_poll.ts . event|fix|all|open|write|none [tab index] [built dir]
  */
 import { build } from 'vite'
 import { mkdtemp } from 'node:fs/promises'
@@ -49,7 +49,7 @@ for (let rep = 0; rep < 3; rep++) {
   if (kind === 'fix') c.moveVehicle(imeis[0], { metres: 40 })
   if (kind === 'all') for (const m of imeis) c.moveVehicle(m, { metres: 40 })
   if (kind === 'open') await page.evaluate(() => (document.querySelectorAll('nav button')[0] as HTMLElement).click())
-  await page.waitForTimeout(200)
+  await page.waitForTimeout(kind === 'write' ? 1_500 : 200)
   const events: TraceEvent[] = []
   if (process.env.TRACE) {
     cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])))
@@ -57,6 +57,8 @@ for (let rep = 0; rep < 3; rep++) {
   }
   await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start')
   if (kind === 'open') await page.evaluate(() => new Promise((r) => { (document.querySelectorAll('nav button')[2] as HTMLElement).click(); requestAnimationFrame(() => setTimeout(r, 0)) }))
+  // "write": the second after a poll, when the last known state is written.
+  else if (kind === 'write') await page.evaluate(() => window.__zavik!.sync().then(() => new Promise((r) => setTimeout(r, 1_500))))
   else await page.evaluate(() => window.__zavik!.sync().then(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))))
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile }
   if (process.env.TRACE) {
