@@ -4,7 +4,7 @@
  * source maps, summed by function and file over three polls (self time, ms per
  * poll); with TRACE=1 also Chromium's style and layout passes of each poll.
  *
- *   node --import tsx bench/profile_poll.ts . event|fix|all|open [tab index] [built dir]
+ *   node --import tsx bench/profile_poll.ts . event|fix|all|open|write|none [tab index] [built dir]
  */
 import { build } from 'vite'
 import { mkdtemp } from 'node:fs/promises'
@@ -49,7 +49,7 @@ for (let rep = 0; rep < 3; rep++) {
   if (kind === 'fix') c.moveVehicle(imeis[0], { metres: 40 })
   if (kind === 'all') for (const m of imeis) c.moveVehicle(m, { metres: 40 })
   if (kind === 'open') await page.evaluate(() => (document.querySelectorAll('nav button')[0] as HTMLElement).click())
-  await page.waitForTimeout(200)
+  await page.waitForTimeout(kind === 'write' ? 1_500 : 200)
   const events: TraceEvent[] = []
   if (process.env.TRACE) {
     cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])))
@@ -57,6 +57,8 @@ for (let rep = 0; rep < 3; rep++) {
   }
   await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start')
   if (kind === 'open') await page.evaluate(() => new Promise((r) => { (document.querySelectorAll('nav button')[2] as HTMLElement).click(); requestAnimationFrame(() => setTimeout(r, 0)) }))
+  // "write": the second after a poll, when the last known state is written.
+  else if (kind === 'write') await page.evaluate(() => window.__zavik!.sync().then(() => new Promise((r) => setTimeout(r, 1_500))))
   else await page.evaluate(() => window.__zavik!.sync().then(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))))
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile }
   if (process.env.TRACE) {
@@ -66,7 +68,7 @@ for (let rep = 0; rep < 3; rep++) {
     for (const e of events) if (e.ph === 'X' && e.dur) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000)
     process.stdout.write([...by].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `   ${v.toFixed(1)} ms ${k}`).join('\n') + '\n---\n')
     const rs = events.filter((e) => e.name === 'UpdateLayoutTree' || e.name === 'Layout' || e.name === 'RecalculateStyles')
-    for (const e of rs) process.stdout.write(`   ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}ms ${JSON.stringify(e.args?.beginData ?? e.args).slice(0, 200)}\n`)
+    for (const e of rs) process.stdout.write(`   ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}ms ${JSON.stringify(e.args).slice(0, 300)}\n`)
   }
   const dt = profile.timeDeltas
   const byId = new Map<number, ProfileNode>(profile.nodes.map((n) => [n.id, n]))
@@ -75,6 +77,9 @@ for (let rep = 0; rep < 3; rep++) {
   for (const [id, us] of self) { const n = byId.get(id)!; const cf = n.callFrame; const key = `${cf.functionName || '(anon)'} ${path.basename(cf.url)}:${cf.lineNumber}`; agg.set(key, (agg.get(key) ?? 0) + us / 3000) }
   await page.keyboard.press('Escape')
 }
-const rows = [...agg].sort((a, b) => b[1] - a[1]).slice(0, 30)
+const rows = [...agg].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 30))
+// Script and the engine's own work, without the profiler's idle and unattributed time.
+const busy = [...agg].filter(([k]) => !k.startsWith('(program)') && !k.startsWith('(idle)')).reduce((sum, [, ms]) => sum + ms, 0)
+process.stdout.write(`${busy.toFixed(2).padStart(8)} ms  all sampled script and GC, per poll\n`)
 for (const [k, ms] of rows) process.stdout.write(`${ms.toFixed(2).padStart(8)} ms  ${k}\n`)
 await browser.close(); await server.close()

@@ -6,7 +6,9 @@
  * the poll until the next frame after the laid-out page: the reply's handling,
  * decoding, the session's notification, React's render and commit, style and
  * layout. The harness's own share (an evaluate that waits for the same frame
- * and polls nothing) is measured alike and printed beside the figures.
+ * and polls nothing) is measured alike and printed beside the figures, and so
+ * is the poll's request alone (the same request and reply, read and dropped):
+ * the part of a poll no code of the app can take away.
  *
  *   node --import tsx bench/scale.ts                      # builds this tree
  *   ZAVIK_E2E_DIST=/tmp/dist node --import tsx bench/scale.ts
@@ -84,6 +86,9 @@ async function _metrics(cdp: CDPSession): Promise<Record<string, number>> {
 const _frame = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`
 const _poll = `(async () => { await window.__zavik.sync(); void document.body.getBoundingClientRect(); await ${_frame} })()`
 const _idle = `(async () => { void document.body.getBoundingClientRect(); await ${_frame} })()`
+// The poll's request alone, with the reply read and nothing done with it: what
+// the network stack and the reply's delivery cost the page, whatever the app does.
+const _request = `(async () => { const s = window.__zavik; const r = await fetch(s.server + '/api/driver/sync?since=' + s.cursor, { headers: { Authorization: 'Bearer ' + s.token } }); await r.arrayBuffer(); void document.body.getBoundingClientRect(); await ${_frame} })()`
 
 async function _measure(page: Page, cdp: CDPSession, script: string): Promise<number> {
   const before = await _taskMs(cdp)
@@ -128,8 +133,8 @@ async function _selectTab(page: Page, index: number): Promise<void> {
   await page.evaluate(_idle)
 }
 
-type Case = 'nothing new' | 'one fix (selected)' | 'one new event' | 'all 20 fixes' | 'harness alone'
-const cases: Case[] = ['nothing new', 'one fix (selected)', 'one new event', 'all 20 fixes', 'harness alone']
+type Case = 'nothing new' | 'one fix (selected)' | 'one new event' | 'all 20 fixes' | 'harness alone' | 'request alone'
+const cases: Case[] = ['nothing new', 'one fix (selected)', 'one new event', 'all 20 fixes', 'harness alone', 'request alone']
 
 // Each step sets the server's scene for the case, then measures one poll.
 async function _oneCase(scene: Scene, phone: Phone, kind: Case, step: number): Promise<number> {
@@ -147,7 +152,7 @@ async function _oneCase(scene: Scene, phone: Phone, kind: Case, step: number): P
     default:
       break
   }
-  const ms = await _measure(phone.page, phone.cdp, kind === 'harness alone' ? _idle : _poll)
+  const ms = await _measure(phone.page, phone.cdp, kind === 'harness alone' ? _idle : kind === 'request alone' ? _request : _poll)
   if (kind === 'one new event') {
     // The banner goes: the next poll starts without one on screen.
     await phone.page.keyboard.press('Escape')

@@ -63,3 +63,37 @@ test('every screen passes the accessibility check: trips tab too', async () => {
   await expectAccessible(page)
   await phone.shot('9-trips')
 })
+
+test('the phone turned while another tab shows: back on the live map, the map fills its new size with the vehicle in the middle', async () => {
+  const phone = await h.phone()
+  const { one } = drivers()
+  const page = phone.page
+  await signIn(phone, one)
+  await page.locator('.zavik-vehicle').waitFor()
+  await tab(page, T.tabAccount)
+  await page.setViewportSize({ width: 360, height: 640 })
+  await page.waitForTimeout(300)
+  await tab(page, T.tabMap)
+  await page.waitForTimeout(500)
+  const { map, marker, tiles } = await page.evaluate(() => {
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2, width: r.width, height: r.height }
+    }
+    const container = document.querySelector('.leaflet-container')!
+    const c = container.getBoundingClientRect()
+    // Tiles laid where Leaflet thinks the map is: together they cover all of it.
+    const shown = [...container.querySelectorAll('.leaflet-tile-loaded, .leaflet-tile')].map((t) => t.getBoundingClientRect())
+    const covers = (x: number, y: number) => shown.some((r) => x >= r.left && x <= r.right && y >= r.top && y <= r.bottom)
+    return {
+      map: box(container),
+      marker: box(document.querySelector('.zavik-vehicle')!),
+      tiles: [covers(c.left + 1, c.top + 1), covers(c.right - 1, c.top + 1), covers(c.left + 1, c.bottom - 1), covers(c.right - 1, c.bottom - 1)],
+    }
+  })
+  expect(map.width).toBe(360)
+  expect(Math.abs(marker.x - map.x)).toBeLessThan(1)
+  expect(Math.abs(marker.y - map.y)).toBeLessThan(1)
+  expect(tiles).toEqual([true, true, true, true])
+  await phone.shot('turned-while-hidden')
+})

@@ -38,6 +38,29 @@ async function restart(phone: Phone, { offline = false, url = h.appUrl('/') } = 
   return page
 }
 
+/**
+ * The events of the alerts list, top to bottom. The list draws only the rows
+ * near the screen: it is scrolled through a screen at a time, and back.
+ */
+async function alertIds(page: Page): Promise<number[]> {
+  return page.getByTestId('tab-panel-2').getByTestId('alerts-scroll').evaluate(async (el) => {
+    const ids: number[] = []
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    for (;;) {
+      // Each screen's rows overlap the last one's: what is new to this one follows on.
+      const drawn = [...el.querySelectorAll('[data-event-id]')].map((c) => Number(c.getAttribute('data-event-id')))
+      const from = ids.length === 0 ? 0 : drawn.indexOf(ids[ids.length - 1]) + 1
+      ids.push(...drawn.slice(from))
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break
+      el.scrollTop += el.clientHeight
+      await frame()
+    }
+    el.scrollTop = 0
+    await frame()
+    return ids
+  })
+}
+
 async function workerActive(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 20_000 })
@@ -135,7 +158,7 @@ test('a driver who closed the app restarts offline on his last known state; the 
   await tab(page, T.tabAlerts)
   const alerts = page.getByTestId('tab-panel-2').locator('[data-event-id]')
   await alerts.first().waitFor()
-  expect(await alerts.evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-event-id'))))).toEqual(before.events)
+  expect(await alertIds(page)).toEqual(before.events)
   await shot(page, 'alerts')
   await tab(page, T.tabTrips)
   await page.getByTestId('tab-panel-1').getByText(T.unreachable).waitFor()

@@ -4,7 +4,8 @@
 //   node --import tsx scripts/compare_screens.ts /tmp/before /tmp/after
 //
 // prints how many pixels differ on the sign-in screen, the live map, the
-// trips, the alerts and the account, and writes both pictures of each to
+// trips, the alerts and the account, and on a list of 2 000 alerts at its
+// top, in its middle and at its end, and writes both pictures of each to
 // e2e/screenshots/compare-{before,after}-<screen>.png. Both builds run
 // against a reference server whose clock stands still, in a page whose
 // clock stands still, with every animation stopped at its start.
@@ -50,6 +51,25 @@ async function screens(browser: Browser, dist: string): Promise<Record<string, B
     for (const [tab, name] of [[1, 'trips'], [2, 'alerts'], [3, 'account']] as const) {
       await page.locator('nav button').nth(tab).click()
       await page.waitForTimeout(1_500)
+      out[name] = await still(page)
+    }
+    // A long list: 2 000 events every four minutes back from now, every third
+    // with a place, seen at its top, in its middle and at its very end.
+    const [imei] = driver.imeis
+    for (let i = 0; i < 2_000; i++) {
+      const place = i % 3 === 0 ? { lat: 33.5 + (i % 50) * 0.001, lon: 36.3 } : {}
+      server.control.injectEvent(imei, { type: i % 5 === 0 ? 'alarm' : 'acc', data: { on: i % 2 === 0, ...place }, time: now - (2_000 - i) * 240_000 })
+    }
+    await page.evaluate(`(async () => { for (let i = 0; i < 40; i++) { await window.__zavik.sync(); if (window.__zavik.events.length >= 2000) break } })()`)
+    await page.keyboard.press('Escape')
+    await page.locator('nav button').nth(2).click()
+    const scroller = page.getByTestId('tab-panel-2').getByTestId('alerts-scroll')
+    for (const [name, to] of [['alerts-2000-top', 0], ['alerts-2000-middle', 40_000], ['alerts-2000-end', Infinity]] as const) {
+      // (Again, as a driver scrolls: rows not drawn yet stand at their usual height until they are.)
+      for (let i = 0; i < 3; i++) {
+        await scroller.evaluate((el, y) => el.scrollTo(0, y === null ? el.scrollHeight : y), Number.isFinite(to) ? to : null)
+        await page.waitForTimeout(300)
+      }
       out[name] = await still(page)
     }
     return out

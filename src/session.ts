@@ -268,10 +268,17 @@ export class Session {
   }
 
   get unread(): number {
+    // Counted again only when the events or the marker changed: every view
+    // bound to the session may read it at each notification.
+    const last = this.#unreadCount
+    if (last !== undefined && last.events === this.#events && last.readUpTo === this.#readUpTo) return last.count
     let n = 0
     for (const e of this.#events) if (e.id > this.#readUpTo) n++
+    this.#unreadCount = { events: this.#events, readUpTo: this.#readUpTo, count: n }
     return n
   }
+
+  #unreadCount: { events: readonly DriverEvent[]; readUpTo: number; count: number } | undefined
 
   /** New events as they arrive, oldest first (see `AlertStream`). */
   get alerts(): AlertStream {

@@ -3,7 +3,7 @@ import { type RunningServer, startServer } from '../server/app'
 import { Api, DecodeError, Device, DriverEvent } from './api'
 import { type CredentialStore, MemoryCredentialStore, SealedCredentialStore, type VaultBackend } from './platform/credentials'
 import { SnapshotStore } from './platform/snapshot_store'
-import { decodeSnapshot, encodeSnapshot, type LastKnownState, SnapshotKeeper } from './snapshot'
+import { decodeSnapshot, deviceJson, encodeSnapshot, eventJson, type LastKnownState, SnapshotKeeper, snapshotFormat } from './snapshot'
 
 const NOW = Date.UTC(2026, 11, 19, 9, 0, 0)
 
@@ -82,6 +82,23 @@ describe('the snapshot of the last known state', () => {
     ['nothing at all', state(NOW, [], [])],
   ])('reads back %s exactly', (_name, kept) => {
     expect(decodeSnapshot(encodeSnapshot(kept))).toStrictEqual(kept)
+  })
+
+  test('the events kept from the write before give the text a whole new encoding would, as polls bring events in front', () => {
+    // What JSON.stringify makes of the whole state at once.
+    const whole = (kept: LastKnownState) =>
+      JSON.stringify({ format: snapshotFormat, lastSync: kept.lastSync.getTime(), devices: kept.devices.map(deviceJson), events: kept.events.map(eventJson) })
+    let events: readonly DriverEvent[] = Object.freeze([])
+    for (const fresh of [[], [event(1)], [event(3), event(2, { data: null })], [], [event(4)]]) {
+      events = Object.freeze([...fresh, ...events])
+      const same = { ...state(NOW + events.length, [device('A')]), events }
+      expect(encodeSnapshot(same)).toBe(whole(same))
+      // Again with the same list, and after another list.
+      expect(encodeSnapshot(same)).toBe(whole(same))
+      expect(decodeSnapshot(encodeSnapshot(same))).toStrictEqual(same)
+    }
+    const other = state(NOW, [], [event(9)])
+    expect(encodeSnapshot(other)).toBe(whole(other))
   })
 
   const good = encodeSnapshot(state())

@@ -55,12 +55,33 @@ export function eventJson(e: DriverEvent): JsonObject {
 }
 
 export function encodeSnapshot(state: LastKnownState): string {
-  return JSON.stringify({
-    format: snapshotFormat,
-    lastSync: state.lastSync.getTime(),
-    devices: state.devices.map(deviceJson),
-    events: state.events.map(eventJson),
-  })
+  // The text JSON.stringify gives for { format, lastSync, devices, events },
+  // with the events' part kept from the write before.
+  return (
+    `{"format":${JSON.stringify(snapshotFormat)},"lastSync":${JSON.stringify(state.lastSync.getTime())},` +
+    `"devices":${JSON.stringify(state.devices.map(deviceJson))},"events":${eventsText(state.events)}}`
+  )
+}
+
+// The events' JSON text of the last snapshot. The session's lists are never
+// changed in place: the same list is the same text, and a list that is new
+// events in front of the last one adds only their text. A poll then writes
+// what changed rather than 2 000 events again.
+let lastEvents: { events: readonly DriverEvent[]; text: string } | undefined
+
+function eventsText(events: readonly DriverEvent[]): string {
+  const last = lastEvents
+  let text: string | undefined
+  if (last !== undefined && last.events === events) return last.text
+  const added = last === undefined ? -1 : events.length - last.events.length
+  if (last !== undefined && added > 0 && last.events.every((e, i) => events[added + i] === e)) {
+    const fresh = events.slice(0, added).map((e) => JSON.stringify(eventJson(e))).join(',')
+    text = last.events.length === 0 ? `[${fresh}]` : `[${fresh},${last.text.slice(1)}`
+  } else {
+    text = JSON.stringify(events.map(eventJson))
+  }
+  lastEvents = { events, text }
+  return text
 }
 
 /** The state a snapshot holds; a `DecodeError` when any part of it does not decode. */

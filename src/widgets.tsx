@@ -393,6 +393,8 @@ export interface PullToRefreshProps {
   testId?: string
   /** Styles of the scrolling container (its padding), over the scrolling itself. */
   sx?: SxProps<Theme>
+  /** Given the scrolling container once drawn (null when it goes): a list that draws only what is in view follows it. */
+  scrollerRef?: (scroller: HTMLDivElement | null) => void
 }
 
 const scrollSx = { height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' } as const
@@ -403,7 +405,7 @@ const scrollSx = { height: '100%', overflowY: 'auto', overscrollBehaviorY: 'cont
  * turns until the refresh has settled. A refresh that fails goes to the error
  * reporting (the screens show their own failures), and the list stays.
  */
-export function PullToRefresh({ onRefresh, children, testId, sx }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, testId, sx, scrollerRef }: PullToRefreshProps) {
   const scrollRef = useRef<HTMLDivElement>(null)
   const refreshRef = useRef(onRefresh)
   const [pull, setPull] = useState(0)
@@ -412,6 +414,12 @@ export function PullToRefresh({ onRefresh, children, testId, sx }: PullToRefresh
   useEffect(() => {
     refreshRef.current = onRefresh
   }, [onRefresh])
+
+  useLayoutEffect(() => {
+    if (scrollerRef === undefined) return
+    scrollerRef(scrollRef.current)
+    return () => scrollerRef(null)
+  }, [scrollerRef])
 
   useEffect(() => {
     const el = scrollRef.current

@@ -18,7 +18,7 @@ import DnsOutlined from '@mui/icons-material/DnsOutlined'
 import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded'
 import LogoutRounded from '@mui/icons-material/LogoutRounded'
 import { memo, useState } from 'react'
-import type { VehicleState } from '../api'
+import type { Device, VehicleState } from '../api'
 import { appClock } from '../platform/clock'
 import { reportUnhandled } from '../platform/errors'
 import type { Session } from '../session'
@@ -42,12 +42,25 @@ export function avatarText(name: string): string {
   return '؟'
 }
 
+// What the vehicle cards show of the vehicles but their states, as one value that compares by content.
+function cardsKey(devices: readonly Device[]): string {
+  if (lastCards !== undefined && lastCards.devices === devices) return lastCards.key
+  const key = JSON.stringify(devices.map((d) => [d.imei, d.title, d.name ?? '']))
+  lastCards = { devices, key }
+  return key
+}
+
+let lastCards: { devices: readonly Device[]; key: string } | undefined
+
 export function AccountScreen({ session }: AccountScreenProps) {
-  // A state changes with the clock alone (a fix growing old): read at every notification.
-  const [name, phone, devices, server] = useSessionSelect(
+  // The cards show each vehicle's names and state, not its fixes: a poll that
+  // moves the vehicles redraws nothing here. A state changes with the clock
+  // alone (a fix growing old): read at every notification.
+  const [name, phone, server] = useSessionSelect(
     session,
-    (s) => [s.name, s.phone, s.devices, s.server, statesKey(s.devices, appClock.now())] as const,
+    (s) => [s.name, s.phone, s.server, cardsKey(s.devices), statesKey(s.devices, appClock.now())] as const,
   )
+  const devices = session.devices
   const [confirming, setConfirming] = useState(false)
   const now = appClock.now()
 

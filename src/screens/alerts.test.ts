@@ -1,8 +1,9 @@
+import fc from 'fast-check'
 import { expect, test } from 'vitest'
 import type { JsonObject } from '../api'
 import { dayName } from '../format'
 import { makeDevice, makeEvent } from '../testing/fixtures'
-import { buildAlertList, eventPoint, type AlertRow } from './alerts'
+import { buildAlertList, eventPoint, nextAlertList, type AlertRow, type BuiltAlertList } from './alerts'
 
 // A Thursday afternoon; local time, whatever the machine's zone.
 const NOW = new Date(2026, 2, 12, 15, 30)
@@ -79,4 +80,50 @@ test('an id repeated in the list still gives every row its own key', () => {
 
 test('no events, no rows', () => {
   expect(buildAlertList([], [device('111'), device('222')], NOW)).toEqual([])
+})
+
+test('a list built on from the one before, as polls bring events in front, has the rows of a list built anew, and keeps the rows it held', () => {
+  const devices = [device('111', 'A 1'), device('222')]
+  // Each poll: events by hours back (a late one can be days old) and id; an id may come again.
+  const poll = fc.array(fc.record({ hoursBack: fc.integer({ min: 0, max: 80 }), id: fc.integer({ min: 1, max: 60 }), other: fc.boolean() }), { maxLength: 4 })
+  fc.assert(
+    fc.property(fc.array(poll, { minLength: 1, maxLength: 8 }), (polls) => {
+      let events: ReturnType<typeof event>[] = []
+      let list: BuiltAlertList | undefined
+      for (const fresh of polls) {
+        const made = fresh.map((f) => event(f.id, hoursAgo(f.hoursBack), f.other ? { imei: '222' } : {}))
+        events = [...made.reverse(), ...events]
+        const before = list
+        list = nextAlertList(before, events, devices, NOW)
+        expect(list.rows).toEqual(buildAlertList(events, devices, NOW))
+        expect(new Set(list.rows.map((r) => r.key)).size).toBe(list.rows.length)
+        // Rows held are the same objects when only new ones came in front of them.
+        if (before !== undefined && made.length > 0 && list.rows.length > before.rows.length) {
+          const kept = before.rows.slice(1).filter((r) => list!.rows.includes(r)).length
+          expect(kept === before.rows.length - 1 || kept === 0).toBe(true)
+        }
+      }
+    }),
+  )
+})
+
+test.each([
+  ['an event of the same day in front: the heading moves up', [event(3, hoursAgo(1))], ['# اليوم', '3 (A 1)', '2 (A 1)', '# أمس', '1 (A 1)'], true],
+  [
+    'an event of a new day in front: a heading of its own',
+    [event(3, new Date(2026, 2, 13, 9))],
+    [`# ${dayName(new Date(2026, 2, 13), NOW)}`, '3 (A 1)', '# اليوم', '2 (A 1)', '# أمس', '1 (A 1)'],
+    true,
+  ],
+  // Yesterday's heading comes again further up: the list is made anew.
+  ['a late event of a day further down: a heading again', [event(3, hoursAgo(30))], ['# أمس', '3 (A 1)', '# اليوم', '2 (A 1)', '# أمس', '1 (A 1)'], false],
+])('%s', (_what, fresh, expected, kept) => {
+  const devices = [device('111', 'A 1'), device('222')]
+  const held = [event(2, hoursAgo(2)), event(1, hoursAgo(26))]
+  const before = nextAlertList(undefined, held, devices, NOW)
+  const after = nextAlertList(before, [...fresh, ...held], devices, NOW)
+  expect(outline([...after.rows])).toEqual(expected)
+  expect(new Set(after.rows.map((r) => r.key)).size).toBe(after.rows.length)
+  // The tiles held are the same rows, so they are not drawn again.
+  expect(after.rows.find((r) => r.key === 'e2') === before.rows.find((r) => r.key === 'e2')).toBe(kept)
 })

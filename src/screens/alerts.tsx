@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded'
-import { memo, useMemo } from 'react'
+import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { Device, DriverEvent } from '../api'
 import { clock, dayName, startOfDay } from '../format'
 import { appClock } from '../platform/clock'
@@ -18,6 +18,8 @@ import type { Session } from '../session'
 import { ink, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon } from '../widgets'
+import { RowHeights, nextBand, rowSpan, rowTops } from './row_window'
+import { TabShown } from './tab_shown'
 
 export interface AlertsScreenProps {
   session: Session
@@ -62,6 +64,51 @@ export function buildAlertList(
   devices: readonly Pick<Device, 'imei' | 'title'>[],
   now: Date = appClock.now(),
 ): AlertRow[] {
+  return build(events, devices, now).rows
+}
+
+/** An alerts list as built, with the events it was built from and its rows' keys. */
+export interface BuiltAlertList {
+  readonly events: readonly DriverEvent[]
+  readonly rows: readonly AlertRow[]
+  readonly keys: ReadonlySet<string>
+}
+
+/**
+ * The alerts list of `events`, the same rows as `buildAlertList` gives. When
+ * `previous` was built from the same events with new ones in front (a poll's
+ * usual change), its rows are kept behind the new ones' instead of being made
+ * again, so a new event costs what it adds, not the 2 000 rows held. The
+ * caller vouches that `previous` was built with the same vehicle titles and
+ * on the same day; its key set passes on to the new list.
+ */
+export function nextAlertList(
+  previous: BuiltAlertList | undefined,
+  events: readonly DriverEvent[],
+  devices: readonly Pick<Device, 'imei' | 'title'>[],
+  now: Date = appClock.now(),
+): BuiltAlertList {
+  const added = previous === undefined ? 0 : events.length - previous.events.length
+  if (previous === undefined || added <= 0 || previous.rows.length === 0) return build(events, devices, now)
+  for (let i = 0; i < previous.events.length; i++) if (events[added + i] !== previous.events[i]) return build(events, devices, now)
+  const fresh = build(events.slice(0, added), devices, now)
+  // The newest run of the list held goes on from the new events' last one: its heading moves up.
+  const first = previous.rows[0]
+  const joined = first.kind === 'heading' && startOfDay(events[added - 1].time).getTime() === first.day.getTime()
+  // A key the list held already (an event again, a day coming back in
+  // another run) would be counted otherwise in a whole new list: made anew.
+  for (const key of fresh.keys) if (previous.keys.has(key) && !(joined && key === first.key)) return build(events, devices, now)
+  const keys = previous.keys as Set<string>
+  for (const key of fresh.keys) keys.add(key)
+  const rows = fresh.rows.concat(joined ? previous.rows.slice(1) : previous.rows)
+  return { events, rows, keys }
+}
+
+function build(
+  events: readonly DriverEvent[],
+  devices: readonly Pick<Device, 'imei' | 'title'>[],
+  now: Date,
+): BuiltAlertList & { rows: AlertRow[] } {
   const titles = new Map<string, string>()
   for (const d of devices) titles.set(d.imei, d.title)
   const labelled = devices.length >= 2
@@ -69,10 +116,13 @@ export function buildAlertList(
   // A poll may repeat an id within one reply, and a day may come back in
   // several runs; the counts keep every row's key unique.
   const seen = new Map<string, number>()
+  const keys = new Set<string>()
   const uniqueKey = (base: string) => {
     const n = (seen.get(base) ?? 0) + 1
     seen.set(base, n)
-    return n === 1 ? base : `${base}#${n}`
+    const key = n === 1 ? base : `${base}#${n}`
+    keys.add(key)
+    return key
   }
   let lastDay: number | undefined
   for (const event of events) {
@@ -89,7 +139,7 @@ export function buildAlertList(
       point: eventPoint(event),
     })
   }
-  return rows
+  return { events, rows, keys }
 }
 
 const _title = 'التنبيهات'
@@ -101,7 +151,16 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
     session,
     (s) => [s.events, titlesKey(s.devices), startOfDay(appClock.now()).getTime(), s.loading] as const,
   )
-  const rows = useMemo(() => buildAlertList(events, titlesOf(titles), new Date(today)), [events, titles, today])
+  // The list built last, kept to build the next one from while the titles and the day stay.
+  const built = useRef<{ titles: string; today: number; list: BuiltAlertList } | undefined>(undefined)
+  const rows = useMemo(() => {
+    const last = built.current
+    const previous = last !== undefined && last.titles === titles && last.today === today ? last.list : undefined
+    const list = nextAlertList(previous, events, titlesOf(titles), new Date(today))
+    built.current = { titles, today, list }
+    return list.rows
+  }, [events, titles, today])
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null)
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
@@ -125,19 +184,8 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
           />
         </Box>
       ) : (
-        <PullToRefresh onRefresh={() => session.sync()} testId="alerts-scroll">
-          {/* The list ends 24 px below its last tile: 16 px under the tile's own 8 px
-              (the last row is always a tile: a heading comes with its first event).
-              Not a :last-of-type rule: a tile added at the top would restyle all 2 000. */}
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, pt: 0.5, pb: '16px' }}>
-            {rows.map((row) =>
-              row.kind === 'heading' ? (
-                <_HeadingItem key={row.key} text={row.text} />
-              ) : (
-                <_EventItem key={row.key} event={row.event} label={row.label} point={row.point} onShowOnMap={onShowOnMap} />
-              ),
-            )}
-          </Box>
+        <PullToRefresh onRefresh={() => session.sync()} testId="alerts-scroll" scrollerRef={setScroller} sx={_scrollerSx}>
+          <_AlertList rows={rows} scroller={scroller} onShowOnMap={onShowOnMap} />
         </PullToRefresh>
       )}
     </Box>
@@ -145,18 +193,171 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
 }
 
 // The vehicles' titles as one value that compares by content; none when only one vehicle.
+// A poll that keeps every vehicle record (the session reuses those that read
+// the same) keeps the value without working it out again.
 function titlesKey(devices: readonly Device[]): string {
-  return devices.length >= 2 ? JSON.stringify(devices.map((d) => [d.imei, d.title])) : '[]'
+  const last = lastTitles
+  if (last !== undefined && last.devices.length === devices.length && last.devices.every((d, i) => d === devices[i])) return last.key
+  const key = devices.length >= 2 ? JSON.stringify(devices.map((d) => [d.imei, d.title])) : '[]'
+  lastTitles = { devices, key }
+  return key
 }
+
+let lastTitles: { devices: readonly Device[]; key: string } | undefined
 
 function titlesOf(key: string): { imei: string; title: string }[] {
   return (JSON.parse(key) as [string, string][]).map(([imei, title]) => ({ imei, title }))
 }
 
-// A day's heading in the list.
-const _HeadingItem = memo(function _HeadingItem({ text }: { text: string }) {
+// The list draws the rows in view and a margin around them; room above and
+// below stands in for the others at their heights, so it scrolls, and the
+// rows in view stay in place when events come in above them, as if every row
+// were there. Its own padding: 4 px above the first row, 16 px
+// below the last tile's own 8 px (the last row is always a tile: a heading
+// comes with its first event). Not a :last-of-type rule: a tile added at the
+// top would restyle every tile.
+const _listTop = 4
+const _listBottom = 16
+const _eventGap = 8
+// First guesses of a row's height (the tile's gap under it included), until one of its kind is drawn.
+const _guess = { heading: 44, event: 82 }
+// Drawn beyond the screen: at least _near px, and _far px each time the band moves.
+const _near = 400
+const _far = 1_200
+// The list keeps its view still itself: the browser's own way lost the row in
+// view once rows had come and gone and their room had changed under it.
+const _scrollerSx = { overflowAnchor: 'none' } as const
+const _listSx = { listStyle: 'none', m: 0, px: 2, pt: `${_listTop}px`, pb: `${_listBottom}px` } as const
+
+// The rows of the list that are in view or near it; the others as room.
+const _AlertList = memo(function AlertList({
+  rows,
+  scroller,
+  onShowOnMap,
+}: {
+  rows: readonly AlertRow[]
+  scroller: HTMLDivElement | null
+  onShowOnMap: (lat: number, lon: number) => void
+}) {
+  const listRef = useRef<HTMLUListElement>(null)
+  const shown = useContext(TabShown)
+  // A new holder of the same table at each change of a height taken: the rows' places follow.
+  const [taken, setTaken] = useState(() => ({ heights: new RowHeights(_guess) }))
+  const { heights } = taken
+  const tops = useMemo(() => rowTops(rows, taken.heights), [rows, taken])
+  const [band, setBand] = useState(() => ({ top: 0, bottom: window.innerHeight + _far }))
+  const span = rowSpan(tops, band.top, band.bottom)
+
+  // What the last drawing put on the page, for measuring it again when it
+  // resizes and for finding the row at the top of the view.
+  const drawn = useRef({ rows, tops, start: span.start, shown })
+  // The row at the top of the view and how far into it the view begins: the
+  // view stays on it when rows come or change height above it, as the
+  // browser keeps a long list still. At the very top it does not: a new event
+  // shows there.
+  const anchor = useRef<{ key: string; index: number; into: number } | undefined>(undefined)
+  const measure = () => {
+    const list = listRef.current
+    if (list === null || !drawn.current.shown) return
+    const { rows: now, start } = drawn.current
+    let changed = false
+    for (let i = 0; i < list.children.length; i++) {
+      const row = now[start + i]
+      if (row === undefined) break
+      const height = list.children[i].getBoundingClientRect().height + (row.kind === 'event' ? _eventGap : 0)
+      // A row in a hidden tab is not laid out: it keeps the height it had.
+      if (height > 0 && heights.measure(row, height)) changed = true
+    }
+    if (changed) setTaken((t) => ({ heights: t.heights }))
+  }
+  useLayoutEffect(() => {
+    drawn.current = { rows, tops, start: span.start, shown }
+    // Hidden, the list is drawn but not placed; it is placed and measured when shown.
+    if (!shown) return
+    const a = anchor.current
+    const i = a === undefined ? undefined : rowNear(rows, a.key, a.index)
+    if (scroller !== null && a !== undefined && i !== undefined && scroller.scrollTop > 0) {
+      anchor.current = { ...a, index: i }
+      const want = _listTop + tops[i] + a.into
+      if (Math.abs(scroller.scrollTop - want) >= 0.5) scroller.scrollTop = want
+    }
+    measure()
+  })
+
+  // Text laid out anew (the fonts have come, the phone turned) changes the rows' heights.
+  useEffect(() => {
+    const list = listRef.current
+    if (list === null) return
+    const observer = new ResizeObserver(() => measure())
+    observer.observe(list)
+    return () => observer.disconnect()
+    // `measure` reads what it needs through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  useEffect(() => heights.keepOnly(rows), [heights, rows])
+
+  useEffect(() => {
+    if (scroller === null) return
+    const follow = () => {
+      const top = scroller.scrollTop - _listTop
+      const { rows: now, tops: at } = drawn.current
+      const first = rowSpan(at, top, top + 1).start
+      anchor.current = scroller.scrollTop > 0 && now.length > 0 ? { key: now[first].key, index: first, into: top - at[first] } : undefined
+      setBand((b) => nextBand(b, { top, bottom: top + scroller.clientHeight }, _near, _far))
+    }
+    follow()
+    scroller.addEventListener('scroll', follow, { passive: true })
+    const observer = new ResizeObserver(follow)
+    observer.observe(scroller)
+    return () => {
+      scroller.removeEventListener('scroll', follow)
+      observer.disconnect()
+    }
+  }, [scroller])
+
+  // The room stands beside the list, not in its padding: the list keeps the
+  // look of its own padding whatever is drawn.
   return (
-    <Box component="li" sx={{ pt: 1.5, pb: 1 }}>
+    <>
+      <div aria-hidden style={{ height: span.above }} />
+      <Box component="ul" ref={listRef} sx={_listSx}>
+        {rows.slice(span.start, span.end).map((row, i) =>
+          row.kind === 'heading' ? (
+            <_HeadingItem key={row.key} text={row.text} position={span.start + i + 1} count={rows.length} />
+          ) : (
+            <_EventItem
+              key={row.key}
+              event={row.event}
+              label={row.label}
+              point={row.point}
+              onShowOnMap={onShowOnMap}
+              position={span.start + i + 1}
+              count={rows.length}
+            />
+          ),
+        )}
+      </Box>
+      <div aria-hidden style={{ height: span.below }} />
+    </>
+  )
+})
+
+// Where the row of `key` is now, searched from where it was: new rows come a few at a time.
+function rowNear(rows: readonly AlertRow[], key: string, was: number): number | undefined {
+  for (let d = 0; d < rows.length; d++) {
+    if (rows[was + d]?.key === key) return was + d
+    if (d > 0 && rows[was - d]?.key === key) return was - d
+    if (was + d >= rows.length && was - d < 0) break
+  }
+  return undefined
+}
+
+// A day's heading in the list; its place in the whole list told to readers,
+// who hear only the rows drawn.
+const _HeadingItem = memo(function _HeadingItem({ text, position, count }: { text: string; position: number; count: number }) {
+  return (
+    <Box component="li" sx={_headingItem} aria-posinset={position} aria-setsize={count}>
       <Typography variant="titleSmall" component="h2" sx={{ color: slate }}>
         {text}
       </Typography>
@@ -164,21 +365,29 @@ const _HeadingItem = memo(function _HeadingItem({ text }: { text: string }) {
   )
 })
 
-// An event's place in the list; redrawn only when what its tile shows changes.
-const _EventItem = memo(function _EventItem(props: {
+const _headingItem = { pt: 1.5, pb: 1 } as const
+
+// An event's place in the list; its tile redrawn only when what it shows changes.
+const _EventItem = memo(function _EventItem({
+  position,
+  count,
+  ...tile
+}: {
   event: DriverEvent
   label: string | undefined
   point: MapPoint | undefined
   onShowOnMap: (lat: number, lon: number) => void
+  position: number
+  count: number
 }) {
   return (
-    <Box component="li" sx={_eventItem}>
-      <_EventTile {...props} />
+    <Box component="li" sx={_eventItem} aria-posinset={position} aria-setsize={count}>
+      <_EventTile {...tile} />
     </Box>
   )
 })
 
-const _eventItem = { mb: 1 } as const
+const _eventItem = { mb: `${_eventGap}px` } as const
 
 // One event: its icon, text and clock time, its vehicle when there are several,
 // and the way to the map when it has a place.

@@ -28,6 +28,7 @@ import RouteOutlined from '@mui/icons-material/RouteOutlined'
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
 import {
   Suspense,
+  memo,
   useCallback,
   useEffect,
   useEffectEvent,
@@ -50,6 +51,7 @@ import { useSessionSelect } from '../use_session'
 import { AccountScreen } from './account'
 import { AlertsScreen, eventPoint, type MapPoint } from './alerts'
 import type { LiveMapScreenState } from './live_map'
+import { TabShown } from './tab_shown'
 
 // The two map screens carry Leaflet: they come in their own chunks, fetched
 // only once the driver is signed in, so the sign-in screen stays light. A
@@ -92,9 +94,27 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   const [unread, loading] = useSessionSelect(session, (s) => [s.unread, s.loading] as const)
   const [_tab, setTab] = useState<number>(homeTabs.map)
   const [banner, setBanner] = useState<_BannerState | undefined>()
-  // The height of the banner showing (0 for none): the screens lift their
-  // live readings above it.
-  const [bannerHeight, setBannerHeight] = useState(0)
+  // The two map screens lift their live readings above the banner showing:
+  // its height goes straight to their panels' style, without drawing the
+  // screen again (only those two panels are restyled, not every tab).
+  const panelRefs = useRef<(HTMLElement | null)[]>([])
+  const [panelRefSetters] = useState(() =>
+    [0, 1, 2, 3].map((i) => (panel: HTMLElement | null) => {
+      panelRefs.current[i] = panel
+    }),
+  )
+  const setBannerHeight = useCallback((height: number) => {
+    const room = bannerRoom(height)
+    for (const i of [homeTabs.map, homeTabs.trips]) {
+      const panel = panelRefs.current[i]
+      if (panel === null || panel === undefined) continue
+      for (const name of _bannerRoomNames) {
+        const value = room[name]
+        if (value === undefined) panel.style.removeProperty(name)
+        else panel.style.setProperty(name, value)
+      }
+    }
+  }, [])
   const _mapKey = useRef<LiveMapScreenState | null>(null)
   // A point asked for before the live map's chunk had arrived.
   const pendingPoint = useRef<MapPoint | undefined>(undefined)
@@ -126,12 +146,15 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     return afterPicturesSettle(() => setDrawn([true, true, true, true]), _hiddenTabsAtLatestMs)
   }, [allDrawn, loading])
 
-  const _select = (i: number) => {
-    setTab(i)
-    setDrawn((d) => (d[i] ? d : d.map((shown, j) => shown || j === i)))
-    // Again at every choice of the tab: new events may have come meanwhile.
-    if (i === homeTabs.alerts) session.markAllRead().catch(reportUnhandled)
-  }
+  const _select = useCallback(
+    (i: number) => {
+      setTab(i)
+      setDrawn((d) => (d[i] ? d : d.map((shown, j) => shown || j === i)))
+      // Again at every choice of the tab: new events may have come meanwhile.
+      if (i === homeTabs.alerts) session.markAllRead().catch(reportUnhandled)
+    },
+    [session],
+  )
 
   const _onAlert = useEffectEvent((event: DriverEvent) => {
     // The driver is looking at the list: the new event is read at once.
@@ -174,10 +197,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   )
 
   return (
-    <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-      style={bannerRoom(bannerHeight)}
-    >
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {panels.map((panel, i) => (
           // Every tab stays mounted and laid out at full size; only the chosen
@@ -187,53 +207,13 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
             data-testid={`tab-panel-${i}`}
             inert={i !== _tab}
             sx={i === _tab ? _shownPanel : _hiddenPanel}
+            ref={panelRefSetters[i]}
           >
-            {drawn[i] || i === _tab ? panel : null}
+            <TabShown value={i === _tab}>{drawn[i] || i === _tab ? panel : null}</TabShown>
           </Box>
         ))}
       </Box>
-      <BottomNavigation
-        component="nav"
-        value={_tab}
-        onChange={(_e, i: number) => _select(i)}
-        sx={{ flexShrink: 0, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)', borderTop: 'none', position: 'relative' }}
-      >
-        <BottomNavigationAction
-          label="مركبتي"
-          value={homeTabs.map}
-          icon={_tab === homeTabs.map ? <MapIcon /> : <MapOutlined />}
-        />
-        <BottomNavigationAction
-          label="الرحلات"
-          value={homeTabs.trips}
-          icon={_tab === homeTabs.trips ? <Route /> : <RouteOutlined />}
-        />
-        <BottomNavigationAction
-          label="التنبيهات"
-          value={homeTabs.alerts}
-          data-testid="alerts-tab"
-          icon={
-            _tab === homeTabs.alerts ? (
-              <NotificationsRounded />
-            ) : (
-              <Badge
-                // "99+" reads left to right; in the right-to-left bar it would show as "+99".
-                badgeContent={badge === undefined ? undefined : <bdi dir="ltr">{badge}</bdi>}
-                invisible={badge === undefined}
-                data-testid="unread-badge"
-                sx={{ '& .MuiBadge-badge': { bgcolor: red, color: white, fontWeight: 600 } }}
-              >
-                <NotificationsNoneRounded />
-              </Badge>
-            )
-          }
-        />
-        <BottomNavigationAction
-          label="حسابي"
-          value={homeTabs.account}
-          icon={_tab === homeTabs.account ? <PersonRounded /> : <PersonOutlineRounded />}
-        />
-      </BottomNavigation>
+      <_TabBar tab={_tab} badge={badge} onSelect={_select} />
       {banner !== undefined && (
         <_Banner
           key={banner.serial}
@@ -250,12 +230,71 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   )
 }
 
+// The navigation bar with the unread badge; drawn again only when the tab or
+// the badge changes, not for a banner.
+const _TabBar = memo(function TabBar({
+  tab,
+  badge,
+  onSelect,
+}: {
+  tab: number
+  badge: string | undefined
+  onSelect: (i: number) => void
+}) {
+  return (
+    <BottomNavigation
+      component="nav"
+      value={tab}
+      onChange={(_e, i: number) => onSelect(i)}
+      sx={{ flexShrink: 0, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)', borderTop: 'none', position: 'relative' }}
+    >
+      <BottomNavigationAction
+        label="مركبتي"
+        value={homeTabs.map}
+        icon={tab === homeTabs.map ? <MapIcon /> : <MapOutlined />}
+      />
+      <BottomNavigationAction
+        label="الرحلات"
+        value={homeTabs.trips}
+        icon={tab === homeTabs.trips ? <Route /> : <RouteOutlined />}
+      />
+      <BottomNavigationAction
+        label="التنبيهات"
+        value={homeTabs.alerts}
+        data-testid="alerts-tab"
+        icon={
+          tab === homeTabs.alerts ? (
+            <NotificationsRounded />
+          ) : (
+            <Badge
+              // "99+" reads left to right; in the right-to-left bar it would show as "+99".
+              badgeContent={badge === undefined ? undefined : <bdi dir="ltr">{badge}</bdi>}
+              invisible={badge === undefined}
+              data-testid="unread-badge"
+              sx={{ '& .MuiBadge-badge': { bgcolor: red, color: white, fontWeight: 600 } }}
+            >
+              <NotificationsNoneRounded />
+            </Badge>
+          )
+        }
+      />
+      <BottomNavigationAction
+        label="حسابي"
+        value={homeTabs.account}
+        icon={tab === homeTabs.account ? <PersonRounded /> : <PersonOutlineRounded />}
+      />
+    </BottomNavigation>
+  )
+})
+
+const _bannerRoomNames = ['--zavik-banner-room', '--zavik-banner-top'] as const
+
 /**
  * What a banner `height` tall takes from the screens: `--zavik-banner-room`
  * above the navigation bar (the tabs), `--zavik-banner-top` from the bottom
  * of the screen (a full page over the tabs, the replay).
  */
-function bannerRoom(height: number): Record<string, string> {
+function bannerRoom(height: number): Partial<Record<(typeof _bannerRoomNames)[number], string>> {
   if (height <= 0) return {}
   return {
     '--zavik-banner-room': `${Math.ceil(height) + _bannerGap}px`,
@@ -297,10 +336,13 @@ function _TabLoading({ title, underStatusBar = false }: { title: string; underSt
 }
 
 // A hidden tab keeps its full size (a map never measures itself at zero) and
-// its scroll positions; its content is hidden to the last element, even one
-// that asks to be visible itself.
+// its scroll positions. The browser skips its content altogether, even an
+// element that asks to be visible itself: a poll that changes something in it
+// is styled and laid out only when the tab shows again, not at every poll
+// (a rule reaching into every element of a hidden tab had the browser restyle
+// them all at each change of tab).
 const _shownPanel = { position: 'absolute', inset: 0 } as const
-const _hiddenPanel = { position: 'absolute', inset: 0, visibility: 'hidden', '& *': { visibility: 'hidden !important' } } as const
+const _hiddenPanel = { position: 'absolute', inset: 0, visibility: 'hidden', contentVisibility: 'hidden' } as const
 
 interface _BannerState {
   serial: number

@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import useMediaQuery from '@mui/material/useMediaQuery'
 import type L from 'leaflet'
-import { memo, Suspense, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
+import { memo, Suspense, useContext, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
 import { inWorld, VehicleState, type Device, type Position } from '../api'
 import { ago, compass, speedText } from '../format'
 import { Chunk, lazyComponent } from '../lazy'
@@ -27,6 +27,7 @@ import { useSessionSelect } from '../use_session'
 import { useStore } from '../use_store'
 import { EmptyState, Plate, StateDot, statesKey, Telltale, TrailDots, telltalesFor } from '../widgets'
 import { LiveMapScreenState, noFixZoom, shownFix, type LiveMapCamera } from './live_map_state'
+import { TabShown } from './tab_shown'
 
 // The home screen reaches the screen's state through its key.
 export { LiveMapScreenState } from './live_map_state'
@@ -345,11 +346,16 @@ const _DevicePicker = function DevicePicker({ session, now }: { session: Session
   const selected = session.selected?.imei
   const rowRef = useRef<HTMLDivElement>(null)
   const [more, setMore] = useState(false)
+  // The chips' widths follow their titles alone: a new fix changes none.
+  const titles = session.devices.map((d) => d.title).join('\n')
+  // Measured while the tab shows: in a hidden tab a measurement would have
+  // the browser lay the whole tab out at that moment.
+  const shown = useContext(TabShown)
   // The chosen chip is always in view, and the row's far edge fades while
   // more chips lie beyond it.
   useEffect(() => {
     const row = rowRef.current
-    if (row === null) return
+    if (row === null || !shown) return
     const chip = row.querySelector<HTMLElement>(`[data-imei="${CSS.escape(selected ?? '')}"]`)
     if (chip !== null) {
       const r = row.getBoundingClientRect()
@@ -370,7 +376,7 @@ const _DevicePicker = function DevicePicker({ session, now }: { session: Session
       row.removeEventListener('scroll', measure)
       observer.disconnect()
     }
-  }, [selected, session.devices])
+  }, [selected, titles, shown])
   return (
     <Box
       ref={rowRef}

@@ -23,9 +23,9 @@ import { appClock } from '../platform/clock'
 import { Emitter } from '../platform/emitter'
 import type { Session } from '../session'
 import { green, grey, ink, line, slate } from '../theme'
-import { useSession } from '../use_session'
+import { useSession, useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh } from '../widgets'
-import { DayLoader } from './day_loader'
+import { DayLoader, type DayOutcome } from './day_loader'
 import { dayEntries, type DayStop } from './day_stops'
 import { StopMapScreen, stopTexts, stopTimes } from './stop_map'
 import { TripMapScreen, replayTitle } from './trip_map'
@@ -155,13 +155,19 @@ class ReplayPages {
 }
 
 export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
-  useSession(session)
-  const selected = session.selected
+  const [loader] = useState(() => new DayLoader(startOfDay(appClock.now())))
+  useSyncExternalStore(loader.subscribe, () => loader.version)
+  // Drawn again at a notification only when what it shows changed: the
+  // vehicle (its identity and title, not its every fix), and by the clock the
+  // names of the days and which trip still goes on. A poll that brings
+  // nothing new costs this tab nothing.
+  const [imei, title] = useSessionSelect(
+    session,
+    (s) => [s.selected?.imei, s.selected?.title, clockKey(loader.outcome, appClock.now())] as const,
+  )
   // One time for the whole drawing: the strip, the heading and the tiles
   // agree on what today is and on which trip still goes on.
   const now = appClock.now()
-  const [loader] = useState(() => new DayLoader(startOfDay(now)))
-  useSyncExternalStore(loader.subscribe, () => loader.version)
   const day = loader.day
   const outcome = loader.outcome
   const [pages] = useState(() => new ReplayPages())
@@ -174,7 +180,6 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
     return loader.load(device.imei, (imei, from, to) => session.api.day(imei, from, to), appClock.now())
   }, [session, loader])
 
-  const imei = selected?.imei
   // Runs after the frame of a build with a vehicle: the first one asks for
   // today, and another vehicle chosen on the live map asks for the chosen day.
   useEffect(() => {
@@ -220,11 +225,11 @@ export const TripsScreen = function TripsScreen({ session }: TripsScreenProps) {
         <AppBar position="static" sx={barSx}>
           <Toolbar>
             <Typography variant="appBarTitle" component="h1" noWrap>
-              {selected === undefined ? texts.tripsTitle : texts.tripsOf + selected.title}
+              {imei === undefined ? texts.tripsTitle : texts.tripsOf + title}
             </Typography>
           </Toolbar>
         </AppBar>
-        {selected === undefined ? (
+        {imei === undefined ? (
           <EmptyState icon={RouteOutlined} title={texts.noVehicleTitle} body={texts.noVehicleBody} />
         ) : (
           <>
@@ -309,6 +314,16 @@ const _ReplayLayer = memo(function ReplayLayer({
   return null
 })
 
+// What the clock changes in the drawing: the day (the strip's and the
+// heading's "اليوم" and "أمس") and, of the day shown, which trips still go on.
+function clockKey(outcome: DayOutcome, now: Date): string {
+  const day = startOfDay(now).getTime()
+  if (outcome.kind !== 'done') return String(day)
+  let ongoing = ''
+  for (const trip of outcome.data.trips) ongoing += trip.ongoingAt(now) ? '1' : '0'
+  return `${day}|${ongoing}`
+}
+
 // The app bar reaches under the status bar, as on a phone.
 const barSx = { pt: 'env(safe-area-inset-top, 0px)' } as const
 
@@ -387,9 +402,9 @@ const DayStrip = memo(function DayStrip({
 })
 
 // One day's totals, its count of trips and its trips, newest first, with the
-// stop between each two. Drawn again at every build of the screen (each
-// poll): its heading says "اليوم" or "أمس" by the clock, and a trip stops
-// being "still going on" by the clock.
+// stop between each two. Drawn again at every build of the screen, which
+// follows the clock at each poll: its heading says "اليوم" or "أمس" by the
+// clock, and a trip stops being "still going on" by the clock.
 const _DayView = function DayView({
   day,
   now,
@@ -498,7 +513,8 @@ const _TripTile = memo(function TripTile({
         </Box>
       </Box>
       <Box sx={{ width: 4, flexShrink: 0 }} />
-      <ChevronLeftRounded sx={{ color: grey, visibility: onTap === undefined ? 'hidden' : 'visible' }} aria-hidden />
+      {/* Inherited when shown: a hidden tab hides it with the rest. */}
+      <ChevronLeftRounded sx={{ color: grey, visibility: onTap === undefined ? 'hidden' : 'inherit' }} aria-hidden />
     </Box>
   )
   return (

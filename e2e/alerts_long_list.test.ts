@@ -1,0 +1,132 @@
+/**
+ * A long alerts list (2 000 events), in Chromium at phone size, against the
+ * reference server: it draws only the rows near the screen, yet scrolls to
+ * the oldest event under its heading, keeps the rows in view in place when an
+ * event comes in above them, shows a new event at the top, and lets the
+ * keyboard walk the tiles one by one. Screenshots under
+ * e2e/screenshots/alerts_long_list-*.png.
+ */
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { dayName } from '../src/format.ts'
+import { T, expectAccessible, tab, useJourneys } from './journey_helpers.ts'
+
+const { h, signIn } = useJourneys()
+
+const EVENTS = 2_000
+
+// Polls through the page's session until it holds `count` events (a poll brings a page of them).
+async function holdAll(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => {
+      await window.__zavik!.sync()
+      return window.__zavik!.events.length
+    }), { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(count)
+}
+
+test('2 000 alerts: few rows drawn; the oldest under its heading at the end; rows in view stay put; a new event on top; Tab walks the tiles', async () => {
+  const control = h.server().control
+  const stamp = Date.now().toString().slice(-6)
+  const imeis = [0, 1].map((i) => {
+    const imei = `88${stamp}${i}000000`
+    control.addDevice({ imei, name: `tracker ${i}`, vehicle: `ق ${stamp}${i}` })
+    return imei
+  })
+  const driver = { name: 'رامي', phone: `0966${stamp}`, password: 'long list secret', imeis }
+  await control.addDriver(driver)
+  const phone = await h.phone()
+  const page = phone.page
+  await signIn(phone, driver)
+  await tab(page, T.tabAlerts)
+
+  // The oldest alone on a day nine days back; the others every four minutes up to now, every third with a place.
+  const now = Date.now()
+  const oldestTime = new Date(now - 9 * 86_400_000)
+  const oldest = control.injectEvent(imeis[0], { type: 'alarm', data: { label: 'أقدم إنذار' }, time: oldestTime.getTime() })
+  for (let i = 1; i < EVENTS; i++) {
+    const place = i % 3 === 0 ? { lat: 33.5 + (i % 50) * 0.001, lon: 36.3 } : {}
+    control.injectEvent(imeis[i % 2], { type: 'acc', data: { on: i % 2 === 0, ...place }, time: now - (EVENTS - i) * 240_000 })
+  }
+  await holdAll(page, EVENTS)
+  await page.keyboard.press('Escape')
+
+  const panel = page.getByTestId('tab-panel-2')
+  const scroller = panel.getByTestId('alerts-scroll')
+  await panel.locator('[data-event-id]').first().waitFor()
+  const drawn = await panel.locator('li').count()
+  expect(drawn).toBeGreaterThan(5)
+  expect(drawn).toBeLessThan(120)
+  // Readers are told the list's true size.
+  expect(await panel.locator('li').first().getAttribute('aria-setsize')).toBe(String(await page.evaluate(() => {
+    const events = window.__zavik!.events
+    return events.length + new Set(events.map((e) => new Date(e.time).toDateString())).size
+  })))
+
+  // To the very end: the oldest event is the last tile, under its own day's heading, 24 px above the list's end.
+  // (Again once the rows near the end are drawn and measured: their room was a guess until then.)
+  for (let i = 0; i < 4; i++) {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(150)
+  }
+  const end = await scroller.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const tiles = el.querySelectorAll('[data-event-id]')
+    const last = tiles[tiles.length - 1]
+    const headings = [...el.querySelectorAll('h2')]
+    const heading = headings[headings.length - 1]
+    return {
+      atEnd: Math.abs(el.scrollTop + el.clientHeight - el.scrollHeight) <= 1,
+      lastId: last.getAttribute('data-event-id'),
+      lastBottom: last.getBoundingClientRect().bottom,
+      listBottom: el.querySelector('ul')!.getBoundingClientRect().bottom,
+      boxTop: box.top,
+      boxBottom: box.bottom,
+      heading: heading.textContent,
+      headingTop: heading.getBoundingClientRect().top,
+      headingNext: heading.closest('li')!.nextElementSibling?.querySelector('[data-event-id]')?.getAttribute('data-event-id'),
+    }
+  })
+  expect(end.atEnd).toBe(true)
+  expect(end.lastId).toBe(String(oldest))
+  expect(end.heading).toBe(dayName(oldestTime))
+  expect(end.headingNext).toBe(String(oldest))
+  expect(end.headingTop).toBeGreaterThanOrEqual(end.boxTop)
+  expect(end.lastBottom).toBeLessThanOrEqual(end.boxBottom)
+  expect(end.listBottom - end.lastBottom).toBeCloseTo(24, 0)
+  await phone.shot('oldest')
+
+  // In the middle of the list, an event coming in above leaves the rows in view where they were.
+  await scroller.evaluate((el) => el.scrollTo(0, 40_000))
+  await page.waitForTimeout(300)
+  const before = await scroller.evaluate((el) => {
+    const top = el.getBoundingClientRect().top
+    const tile = [...el.querySelectorAll('[data-event-id]')].find((t) => t.getBoundingClientRect().top >= top)!
+    return { id: tile.getAttribute('data-event-id')!, top: tile.getBoundingClientRect().top }
+  })
+  const newest = control.injectEvent(imeis[1], { type: 'alarm', data: { label: 'سرعة زائدة' } })
+  await page.evaluate(() => window.__zavik!.sync())
+  await page.waitForTimeout(300)
+  const after = await scroller.evaluate((el, id) => el.querySelector(`[data-event-id="${id}"]`)?.getBoundingClientRect().top, before.id)
+  expect(after).toBeCloseTo(before.top, 0)
+
+  // Back at the top: the new event heads the list under today's heading.
+  await scroller.evaluate((el) => el.scrollTo(0, 0))
+  await expect.poll(() => panel.locator('[data-event-id]').first().getAttribute('data-event-id')).toBe(String(newest))
+  expect(await panel.locator('h2').first().textContent()).toBe(T.today)
+  await page.keyboard.press('Escape')
+  await expectAccessible(page)
+  await phone.shot('top')
+
+  // The keyboard walks the tiles that lead to the map, one by one, far past the rows first drawn.
+  const expected = await page.evaluate(() => window.__zavik!.events.filter((e) => e.lat !== undefined && e.lon !== undefined).slice(0, 60).map((e) => String(e.id)))
+  await panel.locator(`[data-event-id="${expected[0]}"]`).getByRole('button').focus()
+  const walked: string[] = []
+  for (let i = 0; i < expected.length; i++) {
+    walked.push((await page.evaluate(() => document.activeElement?.closest('[data-event-id]')?.getAttribute('data-event-id') ?? '')) as string)
+    await page.keyboard.press('Tab')
+    await page.waitForTimeout(30)
+  }
+  expect(walked).toEqual(expected)
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(3_000)
+})

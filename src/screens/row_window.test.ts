@@ -1,0 +1,54 @@
+import { expect, test } from 'vitest'
+import { RowHeights, nextBand, rowSpan, rowTops, type WindowRow } from './row_window'
+
+// A heading, then events: "h0", "e1", "e2", …
+const list = (n: number): WindowRow[] => Array.from({ length: n }, (_, i) => ({ key: `${i === 0 ? 'h' : 'e'}${i}`, kind: i === 0 ? 'heading' : 'event' }))
+const guess = { heading: 40, event: 80 }
+
+test('a row not drawn yet takes its kind\'s first guess, then the mean of its kind as measured; a drawn one its own height', () => {
+  const rows = list(4)
+  const heights = new RowHeights(guess)
+  expect(rows.map((r) => heights.of(r))).toEqual([40, 80, 80, 80])
+  expect(heights.measure(rows[1], 70)).toBe(true)
+  expect(heights.measure(rows[2], 90)).toBe(true)
+  expect(heights.measure(rows[2], 90)).toBe(false)
+  expect(rows.map((r) => heights.of(r))).toEqual([40, 70, 90, 80])
+  // Measured again, a row counts once in its kind's mean.
+  heights.measure(rows[1], 110)
+  expect(heights.usual('event')).toBe(100)
+  expect(Array.from(rowTops(rows, heights))).toEqual([0, 40, 150, 240, 340])
+})
+
+test('heights of rows gone from the list are forgotten', () => {
+  const rows = list(3)
+  const heights = new RowHeights(guess)
+  heights.measure(rows[2], 50)
+  heights.keepOnly(rows.slice(0, 2))
+  expect(heights.of(rows[2])).toBe(heights.usual('event'))
+})
+
+// Rows 0–9 of 100 px each: tops 0, 100, …, 1000.
+const tens = rowTops(list(10), new RowHeights({ heading: 100, event: 100 }))
+
+test.each([
+  ['the top', 0, 250, { start: 0, end: 3, above: 0, below: 700 }],
+  ['a band inside one row', 120, 130, { start: 1, end: 2, above: 100, below: 800 }],
+  ['a band from a row\'s very top to the next one\'s', 200, 300, { start: 2, end: 3, above: 200, below: 700 }],
+  ['past the end', 5_000, 6_000, { start: 9, end: 10, above: 900, below: 0 }],
+  ['above the start', -300, -100, { start: 0, end: 1, above: 0, below: 900 }],
+  ['the whole list', -100, 2_000, { start: 0, end: 10, above: 0, below: 0 }],
+])('the rows crossing %s', (_what, top, bottom, expected) => {
+  expect(rowSpan(tens, top, bottom)).toEqual(expected)
+})
+
+test('an empty list draws nothing', () => {
+  expect(rowSpan(rowTops([], new RowHeights(guess)), 0, 500)).toEqual({ start: 0, end: 0, above: 0, below: 0 })
+})
+
+test('the band drawn stays while it holds the view and the near margin, and moves to the far margin when it does not', () => {
+  const drawn = { top: 0, bottom: 2_000 }
+  expect(nextBand(drawn, { top: 300, bottom: 1_000 }, 400, 1_000)).toBe(drawn)
+  expect(nextBand(drawn, { top: 0, bottom: 1_700 }, 400, 1_000)).toEqual({ top: 0, bottom: 2_700 })
+  expect(nextBand({ top: 1_000, bottom: 3_000 }, { top: 1_200, bottom: 1_900 }, 400, 1_000)).toEqual({ top: 200, bottom: 2_900 })
+  expect(nextBand(undefined, { top: 0, bottom: 800 }, 400, 1_000)).toEqual({ top: 0, bottom: 1_800 })
+})

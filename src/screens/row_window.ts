@@ -1,0 +1,110 @@
+// The part of a long list worth drawing: the rows on screen and a margin
+// around them. The rest is stood in for by the list's padding, at the
+// heights the rows had when they were last drawn (or the usual height of
+// their kind before they ever were), so the list scrolls as if all were there.
+
+/** A row of a list: its key, and its kind (rows of one kind are usually alike). */
+export interface WindowRow {
+  key: string
+  kind: string
+}
+
+/**
+ * The heights of a list's rows, by key: as measured where a row was drawn,
+ * else the mean of the rows of its kind measured so far, else the kind's
+ * first guess.
+ */
+export class RowHeights {
+  readonly #measured = new Map<string, number>()
+  readonly #kinds = new Map<string, { total: number; count: number }>()
+  readonly #guess: Readonly<Record<string, number>>
+
+  constructor(guess: Readonly<Record<string, number>>) {
+    this.#guess = guess
+  }
+
+  /** The height taken for a row. */
+  of(row: WindowRow): number {
+    return this.#measured.get(row.key) ?? this.usual(row.kind)
+  }
+
+  /** The height of a row of this kind not measured yet. */
+  usual(kind: string): number {
+    const k = this.#kinds.get(kind)
+    return k === undefined || k.count === 0 ? (this.#guess[kind] ?? 0) : k.total / k.count
+  }
+
+  /** Records a drawn row's height; says whether it differs from the height taken so far. */
+  measure(row: WindowRow, height: number): boolean {
+    const before = this.of(row)
+    const old = this.#measured.get(row.key)
+    const k = this.#kinds.get(row.kind) ?? { total: 0, count: 0 }
+    if (old !== undefined) k.total -= old
+    else k.count++
+    k.total += height
+    this.#kinds.set(row.kind, k)
+    this.#measured.set(row.key, height)
+    return before !== height
+  }
+
+  /** Forgets the rows no longer in the list, so a long session keeps no heights of gone rows. */
+  keepOnly(rows: readonly WindowRow[]): void {
+    if (this.#measured.size <= rows.length) return
+    const keys = new Set(rows.map((r) => r.key))
+    for (const [key] of this.#measured) if (!keys.has(key)) this.#measured.delete(key)
+  }
+}
+
+/** Where each row starts, from the list's top: `tops[i]`, and `tops[rows.length]` its full height. */
+export function rowTops(rows: readonly WindowRow[], heights: RowHeights): Float64Array {
+  const tops = new Float64Array(rows.length + 1)
+  for (let i = 0; i < rows.length; i++) tops[i + 1] = tops[i] + heights.of(rows[i])
+  return tops
+}
+
+/** The rows to draw, `start` to `end` (not included), and the room they leave above and below. */
+export interface RowSpan {
+  start: number
+  end: number
+  above: number
+  below: number
+}
+
+/** The rows that cross the band from `top` to `bottom` (list coordinates), at least one when there are any. */
+export function rowSpan(tops: Float64Array, top: number, bottom: number): RowSpan {
+  const n = tops.length - 1
+  if (n <= 0) return { start: 0, end: 0, above: 0, below: 0 }
+  // Row i lies from tops[i] to tops[i + 1]: the first that ends below the
+  // band's top, to the first that starts at or below its bottom.
+  const start = Math.max(0, Math.min(n - 1, first(tops, (t) => t > top) - 1))
+  const end = Math.max(start + 1, Math.min(n, first(tops, (t) => t >= bottom)))
+  return { start, end, above: tops[start], below: tops[n] - tops[end] }
+}
+
+// The smallest i whose tops[i] passes the test (tops.length when none); tops rise.
+function first(tops: Float64Array, test: (top: number) => boolean): number {
+  let lo = 0
+  let hi = tops.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (test(tops[mid])) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
+
+/**
+ * The band of the list to draw after a scroll: the one drawn while it still
+ * holds what is on screen and `near` beyond it, else a new one reaching `far`
+ * beyond the screen, so a steady scroll redraws the list only now and then.
+ * All in list coordinates: `view` is the part of the list on screen.
+ */
+export function nextBand(
+  drawn: { top: number; bottom: number } | undefined,
+  view: { top: number; bottom: number },
+  near: number,
+  far: number,
+): { top: number; bottom: number } {
+  if (drawn !== undefined && drawn.top <= Math.max(0, view.top - near) && drawn.bottom >= view.bottom + near) return drawn
+  return { top: Math.max(0, view.top - far), bottom: view.bottom + far }
+}
