@@ -17,11 +17,12 @@ import useMediaQuery from '@mui/material/useMediaQuery'
 import L from 'leaflet'
 import { memo, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
 import { inWorld, VehicleState, type Device, type Position } from '../api'
+import { drawnStyles } from '../drawn_styles'
 import { ago, compass, speedText } from '../format'
 import { mapView, osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
 import { appClock } from '../platform/clock'
 import type { Session } from '../session'
-import { ink, kufiFamily, plexFamily, red, slate, white } from '../theme'
+import { adoptStyles, ink, kufiFamily, plexFamily, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { useStore } from '../use_store'
 import { EmptyState, Plate, StateDot, statesKey, Telltale, TrailDots, telltalesFor } from '../widgets'
@@ -29,6 +30,10 @@ import { defaultCentre, fixZoom, LiveMapScreenState, noFixZoom, shownFix, type L
 
 // The home screen reaches the screen's state through its key.
 export { LiveMapScreenState } from './live_map_state'
+
+// This screen is what a signed-in start draws first: its styles, made by
+// the build, are in place before that drawing instead of made during it.
+adoptStyles(drawnStyles)
 
 const texts = {
   noVehicle: 'لا توجد مركبة في حسابك',
