@@ -87,32 +87,36 @@ function _vehicles(now: number): Device[] {
     { charging: false },
   ]
   return vehicleStates.map((state, i) => {
-    const device = makeDevice({ imei: `86000000000000${i}`, vehicle: `دمشق ${i}`, state, now })
-    return makeDevice({ imei: device.imei, vehicle: device.vehicle, online: device.online, lastSeen: device.lastSeen?.getTime(), lastPosition: device.lastPosition, status: { ...device.status.raw, ...readings[i % readings.length] } })
+    const d = makeDevice({ imei: `86000000000000${i}`, vehicle: `دمشق ${i}`, state, now })
+    // The state's own ignition kept: it decides the state.
+    const status = { ...d.status.raw, ...readings[i % readings.length] }
+    return makeDevice({ imei: d.imei, vehicle: d.vehicle, online: d.online, lastSeen: d.lastSeen, lastPosition: d.lastPosition, status })
   })
 }
 
-// Signed-in sessions as a start draws them: from the last known state, with
-// one vehicle or several, each vehicle chosen in turn; after the first load;
-// and while the first load runs.
+// Signed-in sessions as a start draws them: from the last known state and
+// after the first load, with one vehicle or several, each vehicle chosen in
+// turn, an unread event for each; and while the first load runs.
 async function _signedInSessions(): Promise<Session[]> {
   const now = Date.now()
   const vehicles = _vehicles(now)
-  const sessions: Session[] = []
   const signedIn = (devices: Device[] | undefined, restored: boolean) => {
+    const events = (devices ?? []).map((d, i) => makeEvent({ id: i + 1, imei: d.imei, time: now - 60_000 }))
+    // The server's answers, or none at all.
     const fetch = (url: string): Promise<Response> => {
       if (devices === undefined) return new Promise<Response>(() => undefined)
-      const path = new URL(url).pathname
-      const body = path.endsWith('/me') ? { driver: { name: '', phone: '' }, devices: devices.map(deviceJson), cursor: 1 } : events.map(eventJson)
+      const body = new URL(url).pathname.endsWith('/me')
+        ? { driver: { name: '', phone: '' }, devices: devices.map(deviceJson), cursor: 1 }
+        : events.map(eventJson)
       return Promise.resolve(new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } }))
     }
-    const events = devices === undefined ? [] : devices.map((d, i) => makeEvent({ id: i + 1, imei: d.imei, time: now - 60_000 }))
     const lastKnown = restored && devices !== undefined ? { devices, events, lastSync: new Date(now - 60_000) } : undefined
     return new Session(new MemoryPreferences(), new MemoryCredentialStore(), 'prerender', { fetch, lastKnown })
   }
+  const sessions: Session[] = []
   for (const restored of [true, false]) {
     for (const devices of [vehicles, ...vehicles.map((v) => [v])]) {
-      for (const chosen of devices.length > 1 ? devices : [devices[0]]) {
+      for (const chosen of devices.length > 1 ? devices : devices.slice(0, 1)) {
         const session = signedIn(devices, restored)
         if (!restored) await session.start()
         session.selectDevice(chosen.imei)
