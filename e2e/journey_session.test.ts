@@ -152,9 +152,8 @@ test('a phone whose protected storage refuses the token: in for this visit with 
   const page = phone.page
   await signIn(phone, one)
   expect(await page.evaluate(() => [window.__zavik!.devices.length, window.__zavik!.polling])).toEqual([1, true])
-  // The map's own code may come a moment after the screen around it.
-  await page.getByTestId('map').waitFor()
-  expect(await page.getByTestId('map').isVisible()).toBe(true)
+  // The live map comes with its own code, which may still be on its way as the main screen shows.
+  await page.getByTestId('map').waitFor({ state: 'visible' })
   // The refusal is not swallowed: it reaches the page's error reporting once.
   await expect.poll(() => phone.pageErrors).toEqual(['The user denied permission to access the database.'])
 

@@ -233,3 +233,51 @@ test("the live map's bars and dashboard are drawn while the map's own code is st
   expect(await page.getByTestId('map').isVisible()).toBe(true)
   expect(phone.pageErrors).toEqual([])
 })
+
+// ---------------------------------------------------------------------------
+// A signed-in start's first drawing of the live map: its styles were made by
+// the build, and none is made (serialised, mirrored, inserted) on the phone.
+
+// The styles made in the page by the time the vehicle is first drawn: emotion
+// writes each into a sheet of its own kind, apart from the sheets it was given.
+const _madeAtVehicle = `(() => {
+  new MutationObserver(() => {
+    if (window.__madeAtVehicle !== undefined || document.querySelector('.zavik-vehicle') === null) return
+    window.__madeAtVehicle = [...document.querySelectorAll('style[data-emotion="zrtl"]')].flatMap((s) => [...s.sheet.cssRules].map((r) => r.cssText))
+  }).observe(document, { subtree: true, childList: true })
+})()`
+
+async function forgetLastKnown(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zavik-credentials')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const request = open.result.transaction('vault', 'readwrite').objectStore('vault').delete('sealed:snapshot')
+          request.onsuccess = () => resolve()
+          request.onerror = () => reject(request.error)
+        }
+      }),
+  )
+}
+
+test.each([
+  ['from the last known state, the server not answering yet', true],
+  ['without one, once its first load has answered', false],
+])('a signed-in start draws the live map in the styles the build made, making none of its own: %s', async (_name, lastKnown) => {
+  const phone = await h.phone()
+  const { page } = phone
+  await signIn(phone)
+  // The last known state is kept a second after a success.
+  await page.waitForTimeout(1_500)
+  if (!lastKnown) await forgetLastKnown(page)
+  await page.addInitScript(_madeAtVehicle)
+  const release = lastKnown ? await holdRequests(page, /\/api\/driver\//) : () => undefined
+  await page.reload()
+  await page.locator('.zavik-vehicle').waitFor()
+  expect(await page.getByTestId('live-pill').getAttribute('data-failed')).toBe(String(lastKnown))
+  expect(await page.evaluate('window.__madeAtVehicle')).toEqual([])
+  release()
+  expect(phone.pageErrors).toEqual([])
+})

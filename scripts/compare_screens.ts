@@ -4,7 +4,8 @@
 //   node --import tsx scripts/compare_screens.ts /tmp/before /tmp/after
 //
 // prints how many pixels differ on the sign-in screen, the live map, the
-// trips, the alerts and the account, and on a list of 2 000 alerts at its
+// trips, the alerts, the account, the live map of a signed-in start (from
+// the last known state, then live), and on a list of 2 000 alerts at its
 // top, in its middle and at its end, and writes both pictures of each to
 // e2e/screenshots/compare-{before,after}-<screen>.png. Both builds run
 // against a reference server whose clock stands still, in a page whose
@@ -53,6 +54,16 @@ async function screens(browser: Browser, dist: string): Promise<Record<string, B
       await page.waitForTimeout(1_500)
       out[name] = await still(page)
     }
+    // A signed-in start: drawn from the last known state while the server
+    // does not answer, then live once it does.
+    await page.route('**/api/driver/**', (r) => r.abort())
+    await page.reload()
+    await page.locator('.zavik-vehicle').waitFor()
+    out.restored = await still(page)
+    await page.unroute('**/api/driver/**')
+    await page.reload()
+    await page.locator('[data-testid="live-pill"][data-failed="false"]').waitFor()
+    out.restart = await still(page)
     // A long list: 2 000 events every four minutes back from now, every third
     // with a place, seen at its top, in its middle and at its very end.
     const [imei] = driver.imeis

@@ -56,6 +56,7 @@ async function _prerender(root: string, mode: string): Promise<PrerenderedPages>
       logLevel: 'warn',
       build: { ssr: 'src/prerender.tsx', outDir, emptyOutDir: true, rolldownOptions: { output: { entryFileNames: 'prerender.mjs' } } },
       ssr: { noExternal: true },
+      resolve: { alias: [{ find: /^leaflet$/, replacement: path.join(import.meta.dirname, 'leaflet_absent.ts') }] },
     })
     // In a process of its own: the drawn screens start timers and fetches
     // that only a browser would ever finish.
@@ -113,12 +114,17 @@ export function signedInFiles(bundle: Rolldown.OutputBundle, base: string): Pick
 
 const _escapeAttribute = (s: string) => s.replaceAll('&', '&amp;').replaceAll('"', '&quot;')
 
-/** The screens drawn into the built index.html. */
+/**
+ * The screens drawn into the built index.html, and the signed-in screens'
+ * styles into src/drawn_styles.ts. Drawn before the app is bundled, so that
+ * list goes into the live map's code.
+ */
 export function prerender(): Plugin {
   let root = ''
   let mode = ''
   let base = '/'
   let defaultServer = ''
+  let drawing: Promise<PrerenderedPages> | undefined
   return {
     name: 'zavik-prerender',
     // Not in the build it makes itself for drawing.
@@ -131,11 +137,25 @@ export function prerender(): Plugin {
       const server = config.define?.__ZAVIK_SERVER__
       defaultServer = typeof server === 'string' ? (JSON.parse(server) as string) : ''
     },
+    buildStart() {
+      drawing = _prerender(root, mode)
+      // Awaited where it is used; a failure there fails the build.
+      drawing.catch(() => undefined)
+    },
+    async transform(code, id) {
+      if (path.resolve(id.split('?')[0]) !== path.join(root, 'src', 'drawn_styles.ts') || drawing === undefined) return undefined
+      const { signedInStyles } = await drawing
+      // As the file has it, or with its types already stripped.
+      const list = /export const drawnStyles\b([^=]*)= \[\]/
+      if (!list.test(code)) throw new Error('prerender: src/drawn_styles.ts no longer declares an empty drawnStyles')
+      return { code: code.replace(list, (_all, type: string) => `export const drawnStyles${type}= ${JSON.stringify(signedInStyles)}`), map: null }
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
         if (path.resolve(ctx.filename) !== path.join(root, 'index.html') || ctx.bundle === undefined) return html
-        const pages = await _prerender(root, mode)
+        if (drawing === undefined) throw new Error('prerender: the screens were not drawn')
+        const pages = await drawing
         const styles = pages.styles
           .map((s) => `<style data-emotion="${_escapeAttribute(`zrtl${s.global ? '-global' : ''} ${s.names.join(' ')}`)}">${s.rules}</style>`)
           .join('')

@@ -8,9 +8,12 @@ import Chip from '@mui/material/Chip'
 import SnackbarContent from '@mui/material/SnackbarContent'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
+import createCache from '@emotion/cache'
+import { CacheProvider } from '@emotion/react'
+import Box from '@mui/material/Box'
 import { cleanup, render, screen } from '@testing-library/react'
 import { afterEach, expect, test } from 'vitest'
-import { argb, ink, ZavikThemeProvider, zavikTheme } from './theme'
+import { adoptStyles, argb, ink, ZavikThemeProvider, zavikTheme } from './theme'
 
 afterEach(cleanup)
 
@@ -110,4 +113,39 @@ test('the standard components wear the theme\'s settings', () => {
     chosen: [inkRgb, 'rgb(255, 255, 255)', lineBorder, '600'],
     snack: [inkRgb, 'rgb(255, 255, 255)', '14.5px'],
   })
+})
+
+// A box's style name, as emotion makes it in a cache of its own.
+function drawnName(key: string): string {
+  const cache = createCache({ key })
+  render(
+    <CacheProvider value={cache}>
+      <Box data-testid="box" sx={{ color: 'rgb(200, 55, 45)', paddingInlineStart: '4px' }} />
+    </CacheProvider>,
+  )
+  const name = [...screen.getByTestId('box').classList].find((c) => c.startsWith(key + '-'))!.slice(key.length + 1)
+  cleanup()
+  return name
+}
+
+test('a style adopted beforehand is drawn from the adopted sheet and made no more; one made already is left in its place', () => {
+  const key = 'zadopt'
+  const name = drawnName(key)
+  const cache = createCache({ key })
+  const adopted = `.${key}-${name}{color:rgb(1, 2, 3);}`
+  adoptStyles([[name, adopted], ['other', `.${key}-other{color:blue;}`]], cache)
+  expect(cache.sheet.tags.map((t) => t.textContent)).toEqual([adopted + `.${key}-other{color:blue;}`])
+
+  render(
+    <CacheProvider value={cache}>
+      <Box data-testid="box" sx={{ color: 'rgb(200, 55, 45)', paddingInlineStart: '4px' }} />
+    </CacheProvider>,
+  )
+  expect(screen.getByTestId('box').classList).toContain(`${key}-${name}`)
+  // Nothing made for the drawing: the adopted sheet is still the only one.
+  expect(cache.sheet.tags).toHaveLength(1)
+  expect(getComputedStyle(screen.getByTestId('box')).color).toBe('rgb(1, 2, 3)')
+
+  adoptStyles([[name, `.${key}-${name}{color:green;}`]], cache)
+  expect(cache.sheet.tags).toHaveLength(1)
 })

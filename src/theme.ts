@@ -396,6 +396,30 @@ export function zavikTheme(): Theme {
 /** Emotion's cache for the app: styles are mirrored for the right-to-left layout. */
 export const rtlCache: EmotionCache = createCache({ key: 'zrtl', stylisPlugins: [prefixer, rtlPlugin] })
 
+/**
+ * Styles made beforehand (by the build, see drawn_styles.ts) put into the
+ * page in one sheet and counted as made, so the first drawing that needs
+ * them neither serialises nor mirrors them again. One already made here is
+ * left as it is, in its place: the order of the rules is theirs.
+ */
+export function adoptStyles(styles: readonly (readonly [name: string, rules: string])[], cache: EmotionCache = rtlCache): void {
+  if (typeof document === 'undefined') return
+  const names: string[] = []
+  let rules = ''
+  for (const [name, css] of styles) {
+    if (cache.inserted[name] !== undefined) continue
+    names.push(name)
+    rules += css
+  }
+  if (names.length === 0) return
+  const sheet = document.createElement('style')
+  sheet.setAttribute('data-emotion', `${cache.key} ${names.join(' ')}`)
+  if (cache.sheet.nonce !== undefined) sheet.setAttribute('nonce', cache.sheet.nonce)
+  sheet.textContent = rules
+  cache.sheet.hydrate([sheet])
+  for (const name of names) cache.inserted[name] = true
+}
+
 const _theme = zavikTheme()
 
 /**

@@ -17,12 +17,13 @@ import useMediaQuery from '@mui/material/useMediaQuery'
 import type L from 'leaflet'
 import { memo, Suspense, useContext, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
 import { inWorld, VehicleState, type Device, type Position } from '../api'
+import { drawnStyles } from '../drawn_styles'
 import { ago, compass, speedText } from '../format'
 import { Chunk, lazyComponent } from '../lazy'
 import type { LatLon } from '../map_layers'
 import { appClock } from '../platform/clock'
 import type { Session } from '../session'
-import { ink, kufiFamily, plexFamily, red, slate, white } from '../theme'
+import { adoptStyles, ink, kufiFamily, plexFamily, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { useStore } from '../use_store'
 import { EmptyState, Plate, StateDot, statesKey, Telltale, TrailDots, telltalesFor } from '../widgets'
@@ -31,6 +32,10 @@ import { TabShown } from './tab_shown'
 
 // The home screen reaches the screen's state through its key.
 export { LiveMapScreenState } from './live_map_state'
+
+// This screen is what a signed-in start draws first: its styles, made by
+// the build, are in place before that drawing instead of made during it.
+adoptStyles(drawnStyles)
 
 // The map itself (Leaflet and the map's layers, the largest part of the
 // screen's code) comes in a chunk of its own: the rest of the screen, its

@@ -1,7 +1,6 @@
 // The live map's map: Leaflet with the tiles, the vehicle's trail, the
 // focus ring and the vehicle marker, in a chunk of its own (live_map.tsx
 // draws the rest of the screen while this is on its way).
-import Box from '@mui/material/Box'
 import L from 'leaflet'
 import { useLayoutEffect, useRef, useState } from 'react'
 import type { Device } from '../api'
@@ -113,14 +112,16 @@ export function VehicleMap({
   }, [lat, lon, time, vehicleState, heading, label])
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+    // Inline, like the map's own box: the build made no style for this chunk,
+    // which a signed-in start draws after the rest of the screen.
+    <div style={{ position: 'absolute', inset: 0, zIndex: 0 }}>
       <div
         ref={containerRef}
         data-testid="map"
         style={{ position: 'absolute', inset: 0, zIndex: 0, background: mapGround }}
       />
       {osmAttribution({ top: 56 })}
-    </Box>
+    </div>
   )
 }
 
