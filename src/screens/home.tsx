@@ -50,6 +50,7 @@ import { useSessionSelect } from '../use_session'
 import { AccountScreen } from './account'
 import { AlertsScreen, eventPoint, type MapPoint } from './alerts'
 import type { LiveMapScreenState } from './live_map'
+import { coverOf, PageCoverContext, type CoverScreen, type PageCover } from './page_cover'
 
 // The two map screens carry Leaflet: they come in their own chunks, fetched
 // only once the driver is signed in, so the sign-in screen stays light. A
@@ -98,6 +99,17 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   const _mapKey = useRef<LiveMapScreenState | null>(null)
   // A point asked for before the live map's chunk had arrived.
   const pendingPoint = useRef<MapPoint | undefined>(undefined)
+  // The full pages standing over a tab (a trip's replay), by tab.
+  const [covers, setCovers] = useState<readonly (readonly [number, PageCover])[]>([])
+  const coverTab = useMemo(
+    () =>
+      [0, 1, 2, 3].map((tab): CoverScreen => (cover) => {
+        const entry = [tab, cover] as const
+        setCovers((all) => [...all, entry])
+        return () => setCovers((all) => all.filter((e) => e !== entry))
+      }),
+    [],
+  )
 
   const setMapState = useCallback((state: LiveMapScreenState | null) => {
     _mapKey.current = state
@@ -150,6 +162,8 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   }, [])
 
   const badge = badgeText(unread)
+  // Only a page over the tab shown covers the bar.
+  const cover = coverOf(covers.filter(([tab]) => tab === _tab).map(([, c]) => c))
   // Until a tab's code has come, and for the trips while the first load
   // runs (there is no vehicle to say anything about yet), the tab says it is
   // loading: the frame is there from the first moment, never a blank page.
@@ -188,12 +202,13 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
             inert={i !== _tab}
             sx={i === _tab ? _shownPanel : _hiddenPanel}
           >
-            {drawn[i] || i === _tab ? panel : null}
+            <PageCoverContext value={coverTab[i]}>{drawn[i] || i === _tab ? panel : null}</PageCoverContext>
           </Box>
         ))}
       </Box>
       <BottomNavigation
         component="nav"
+        inert={cover.covered}
         value={_tab}
         onChange={(_e, i: number) => _select(i)}
         sx={{ flexShrink: 0, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)', borderTop: 'none', position: 'relative' }}
@@ -240,6 +255,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
           state={banner}
           onClose={closeBanner}
           onHeight={setBannerHeight}
+          sideColumn={cover.sideColumn}
           onShowOnMap={(point) => {
             closeBanner()
             showOnMap(point.lat, point.lon)
@@ -319,11 +335,14 @@ const _Banner = function Banner({
   onClose,
   onShowOnMap,
   onHeight,
+  sideColumn,
 }: {
   state: _BannerState
   onClose: () => void
   onShowOnMap: (point: MapPoint) => void
   onHeight: (height: number) => void
+  /** The side column of a page over the screen (px from the left edge), which the banner stands beside. */
+  sideColumn: number
 }) {
   const { event } = state
   // A place outside the world (a tracker's garbage) is offered no map action.
@@ -391,6 +410,12 @@ const _Banner = function Banner({
         left: 12,
         right: 12,
         bottom: `calc(68px + ${_bannerGap}px + env(safe-area-inset-bottom)) !important`,
+        ...(sideColumn > 0 && {
+          // Logical sides: the column stands at the end side (the left).
+          insetInlineEnd: `calc(env(safe-area-inset-left, 0px) + ${sideColumn + 12}px) !important`,
+          insetInlineStart: '12px !important',
+          transform: 'none !important',
+        }),
       }}
     >
       <SnackbarContent
