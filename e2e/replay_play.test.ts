@@ -586,3 +586,24 @@ test.each([
   await shot(phone, `${size}-stop-map`)
   expect(phone.pageErrors).toEqual([])
 })
+
+test('turning the phone with the replay open: the panel goes into the side column and back, the route and the dot stay in view', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  await page.setViewportSize({ width: 390, height: 844 })
+  await replay(phone)
+  await routeInView(page)
+  const panel = page.getByTestId('replay-panel')
+  for (const [width, height, side] of [
+    [844, 390, true],
+    [390, 844, false],
+  ] as const) {
+    await page.setViewportSize({ width, height })
+    await expect.poll(() => panel.evaluate((e) => e.hasAttribute('data-side'))).toBe(side)
+    await page.waitForTimeout(200)
+    await routeInView(page)
+    for (const control of [playButton(page), follow(page), scrubber(page)]) expect(await uncovered(control)).toBe(true)
+  }
+  await shot(phone, 'turned-back')
+  expect(phone.pageErrors).toEqual([])
+})
