@@ -148,10 +148,38 @@ test.each(sizes)('every screen at $name: shots, touch targets, nothing live cove
   const scrubber = page.getByTestId('replay-scrubber')
   await scrubber.waitFor()
   await page.waitForTimeout(300)
-  // The replay is a full page over the tabs, which stay beneath it.
-  expect(await smallTargets(page, '.MuiBottomNavigation-root')).toEqual([])
+  // The replay is a full page over the tabs, which stay beneath it, out of
+  // reach of the keys and the readers too.
+  const barCovered = () => page.getByRole('navigation').evaluate((nav) => nav.closest('[inert]') !== null)
+  expect(await barCovered()).toBe(true)
+  expect(await smallTargets(page)).toEqual([])
+  const panelBox = (await page.getByTestId('replay-panel').boundingBox())!
+  const mapBox = (await page.getByTestId('trip-map').boundingBox())!
+  if (size.width > size.height) {
+    // On its side: the panel a column beside the map, not over it.
+    expect(panelBox.x + panelBox.width).toBeLessThanOrEqual(mapBox.x + 0.5)
+    expect(panelBox.height).toBeGreaterThan(mapBox.height - 25)
+  }
   await phone.shot(`${size.name}-replay`)
+  // A banner over the replay covers none of its controls.
+  h.server().control.injectEvent(who.imeis[0], {
+    type: 'alarm',
+    data: { label: 'تحريك المركبة خارج المنطقة المسموح بها في ساعات الليل دون إذن من المسؤول', lat: 33.51, lon: 36.29 },
+  })
+  await page.evaluate(() => window.__zavik!.sync())
+  await expect.poll(() => banners(page).count()).toBe(1)
+  await expect.poll(() => banners(page).evaluate((e) => getComputedStyle(e).transform)).toBe('none')
+  await page.waitForTimeout(300)
+  expect(await smallTargets(page)).toEqual([])
+  const shown = (await banners(page).boundingBox())!
+  const lifted = (await page.getByTestId('replay-panel').boundingBox())!
+  expect(shown.x >= lifted.x + lifted.width || lifted.y + lifted.height <= shown.y + 0.5).toBe(true)
+  await phone.shot(`${size.name}-replay-banner`)
+  await banners(page).getByRole('button', { name: 'إغلاق' }).click()
+  await expect.poll(() => banners(page).count()).toBe(0)
   await page.getByRole('button', { name: 'رجوع' }).click()
+  await page.getByTestId('trip-replay').waitFor({ state: 'detached' })
+  expect(await barCovered()).toBe(false)
 
   await tab(page, T.tabAlerts)
   await phone.shot(`${size.name}-alerts`)

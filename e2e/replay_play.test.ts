@@ -76,11 +76,42 @@ async function dotCentre(page: Page): Promise<{ x: number; y: number }> {
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 }
 }
 
-/** The part of the map the driver sees: the map's box above the panel. */
+/**
+ * The part of the map the driver sees: the map's box above the panel where
+ * the panel stands over it (not in the side column beside it), and above an
+ * event's banner while one shows.
+ */
 async function visible(page: Page): Promise<Box> {
   const map = await box(page.getByTestId('trip-map'))
   const panel = await box(page.getByTestId('replay-panel'))
-  return { x: map.x, y: map.y, width: map.width, height: panel.y - map.y }
+  let bottom = map.y + map.height
+  const over = (b: Box) => b.x < map.x + map.width && map.x < b.x + b.width && b.y < bottom
+  if (over(panel)) bottom = Math.min(bottom, panel.y)
+  const banner = page.getByTestId('banner')
+  if ((await banner.count()) > 0 && over(await box(banner))) bottom = Math.min(bottom, (await box(banner)).y)
+  return { x: map.x, y: map.y, width: map.width, height: bottom - map.y }
+}
+
+/** Whether `inner` lies inside `outer`, give or take half a pixel. */
+const inside = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5
+
+/** The drawn route's box on the screen: the union of its lines' boxes. */
+async function routeBox(page: Page): Promise<Box> {
+  const boxes = await page
+    .locator('[data-testid="trip-replay"] .leaflet-overlay-pane path')
+    .evaluateAll((paths) => paths.map((p) => p.getBoundingClientRect().toJSON() as DOMRect))
+  expect(boxes.length).toBeGreaterThan(0)
+  const x = Math.min(...boxes.map((b) => b.x))
+  const y = Math.min(...boxes.map((b) => b.y))
+  return { x, y, width: Math.max(...boxes.map((b) => b.x + b.width)) - x, height: Math.max(...boxes.map((b) => b.y + b.height)) - y }
+}
+
+/** The route and the playback dot, whole in the part of the map the driver sees. */
+async function routeInView(page: Page): Promise<void> {
+  const area = await visible(page)
+  expect(inside(await routeBox(page), area)).toBe(true)
+  expect(inside(await box(dot(page)), area)).toBe(true)
 }
 
 /** The zoom, as the screen distance between the start and end pins (it changes with nothing else). */
@@ -418,26 +449,79 @@ async function uncovered(locator: Locator): Promise<boolean> {
   }, [b.x + b.width / 2, b.y + b.height / 2] as const)
 }
 
+/**
+ * Where the keyboard's focus goes, Tab after Tab, from the focus now: what
+ * each element is (its test id or name), and whether it lies outside the
+ * replay's page and the banner (the list, the tab bar), until it reaches
+ * `last` (the page's last control: a Tab more leaves the page for the
+ * browser's own frame) or after `count` presses.
+ */
+async function tabStops(page: Page, last: string, count: number): Promise<{ name: string; outside: boolean }[]> {
+  const stops: { name: string; outside: boolean }[] = []
+  while (stops.at(-1)?.name !== last && stops.length < count) {
+    await page.keyboard.press('Tab')
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement
+        if (el === null || el === document.body) return { name: 'body', outside: false }
+        const outside = el.closest('[data-testid="trip-replay"]') === null && el.closest('[data-testid="banner"]') === null
+        return { name: el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.tagName, outside }
+      }),
+    )
+  }
+  return stops
+}
+
 test.each([
   ['390x844', 390, 844],
   ['844x390', 844, 390],
-])('at %s: the replay playing, paused and under an event banner, its controls and scrubber never covered; a stop on its map', async (size, width, height) => {
+])('at %s: the replay playing, paused and under an event banner, the route and the dot in view, its controls and scrubber never covered; a stop on its map', async (size, width, height) => {
   const phone = await h.phone()
   const { page } = phone
   await page.setViewportSize({ width, height })
   await replay(phone)
+  const landscape = width > height
   const controls = [playButton(page), page.getByTestId('replay-speed-control'), follow(page), scrubber(page)]
+  const panel = page.getByTestId('replay-panel')
+  const map = page.getByTestId('trip-map')
+  if (landscape) {
+    // On its side: the panel is a column at the left, from under the top
+    // bar to the bottom, and the map takes the part beside it.
+    const [column, beside, bar] = [await box(panel), await box(map), await box(page.locator('[data-testid="trip-replay"] header'))]
+    expect(column.x).toBeCloseTo(12, 0)
+    expect(column.width).toBeCloseTo(340, 0)
+    expect(column.y).toBeGreaterThanOrEqual(bar.y + bar.height)
+    expect(column.y + column.height).toBeCloseTo(height - 12, 0)
+    expect(column.x + column.width).toBeLessThanOrEqual(beside.x + 0.5)
+    expect(beside.x + beside.width).toBeCloseTo(width, 0)
+  } else {
+    // Upright: the card across the bottom of the map, as before.
+    const [card, under] = [await box(panel), await box(map)]
+    expect(card.width).toBeCloseTo(width - 24, 0)
+    expect(card.y + card.height).toBeCloseTo(height - 12, 0)
+    expect(under.width).toBeCloseTo(width, 0)
+  }
+  await routeInView(page)
+  // Every control a finger's size, and the one a finger there touches.
+  for (const control of controls) {
+    const b = await box(control)
+    expect(b.width).toBeGreaterThanOrEqual(48)
+    expect(b.height).toBeGreaterThanOrEqual(48)
+    expect(await uncovered(control)).toBe(true)
+  }
 
   await pauseClock(page)
   await playButton(page).click()
   await page.clock.runFor(4_000)
   expect(await playButton(page).getAttribute('aria-label')).toBe('إيقاف مؤقت')
+  expect(inside(await box(dot(page)), await visible(page))).toBe(true)
   await shot(phone, `${size}-playing`)
   await playButton(page).click()
   await shot(phone, `${size}-paused`)
 
   // An alarm while the replay is open: its banner stands above the replay,
-  // and the panel, lifted above the banner, keeps every control in reach.
+  // upright with the panel lifted above it, on its side beside the panel's
+  // column; every control stays in reach, and the route and the dot in view.
   await page.clock.resume()
   h.server().control.injectEvent(h.driver(1).imeis[0], { type: 'alarm', data: { label: 'تحريك المركبة خارج المنطقة المسموح بها', lat: 33.51, lon: 36.29 } })
   await page.evaluate(() => window.__zavik!.sync())
@@ -445,19 +529,81 @@ test.each([
   await expect.poll(() => banner.count()).toBe(1)
   await expect.poll(() => banner.evaluate((e) => getComputedStyle(e).transform)).toBe('none')
   await transitionsDone(page)
-  const [panel, shown] = [await box(page.getByTestId('replay-panel')), await box(banner)]
-  expect(panel.y + panel.height).toBeLessThanOrEqual(shown.y + 0.5)
+  const [card, shown] = [await box(panel), await box(banner)]
+  if (landscape) {
+    expect(shown.x).toBeGreaterThanOrEqual(card.x + card.width)
+    expect(inside(shown, await box(map))).toBe(true)
+  } else {
+    expect(card.y + card.height).toBeLessThanOrEqual(shown.y + 0.5)
+  }
+  await expect.poll(async () => inside(await routeBox(page), await visible(page))).toBe(true)
+  await routeInView(page)
   for (const control of controls) expect(await uncovered(control)).toBe(true)
   await shot(phone, `${size}-banner`)
+
+  // Playing under the banner, the dot stays in the part left in view.
+  await pauseClock(page)
+  await scrubTo(page, 0)
+  await playButton(page).click()
+  for (let i = 0; i < 8; i++) {
+    await page.clock.runFor(500)
+    expect(inside(await box(dot(page)), await visible(page))).toBe(true)
+  }
+  await playButton(page).click()
+  await shot(phone, `${size}-banner-played`)
+  await page.clock.resume()
+
+  // The keys reach every control of the replay and the banner's, and
+  // nothing of the list or the tab bar beneath.
+  await page.getByRole('button', { name: 'رجوع' }).focus()
+  const stops = await tabStops(page, 'إغلاق', 14)
+  expect(stops.at(-1)?.name).toBe('إغلاق')
+  expect(stops.filter((s) => s.outside)).toEqual([])
+  for (const id of ['replay-play', 'replay-speed-control', 'replay-follow', 'replay-scrubber']) expect(stops.map((s) => s.name)).toContain(id)
+  expect(await page.getByRole('navigation').evaluate((nav) => nav.closest('[inert]') !== null)).toBe(true)
+
   await banner.getByRole('button', { name: 'إغلاق' }).click()
   await expect.poll(() => banner.count()).toBe(0)
   for (const control of controls) expect(await uncovered(control)).toBe(true)
+  await routeInView(page)
 
   await page.getByRole('button', { name: 'رجوع' }).click()
   await page.getByTestId('trip-replay').waitFor({ state: 'detached' })
+  // Closed, the tab bar is there again for the keys and the readers.
+  expect(await page.getByRole('navigation').evaluate((nav) => nav.closest('[inert]') !== null)).toBe(false)
   await page.getByTestId('stop-line').click()
   await page.getByTestId('stop-map').waitFor()
   await page.waitForTimeout(300)
+  expect(await page.getByRole('navigation').evaluate((nav) => nav.closest('[inert]') !== null)).toBe(true)
+  // The stop's place in the middle of the map, clear of its card: on its
+  // side the card stands at the foot of the column, beside the map.
+  const [stopMap, stopCard, pin] = [await box(page.getByTestId('stop-map')), await box(page.getByTestId('stop-panel')), await box(page.locator('[data-testid="trip-replay"] .zavik-end-label'))]
+  expect(Math.abs(pin.x + pin.width / 2 - (stopMap.x + stopMap.width / 2))).toBeLessThan(1.5)
+  expect(Math.abs(pin.y + pin.height - (stopMap.y + stopMap.height / 2))).toBeLessThan(1.5)
+  const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+  expect(overlaps(pin, stopCard)).toBe(false)
+  if (landscape) expect(stopCard.x + stopCard.width).toBeLessThanOrEqual(stopMap.x + 0.5)
   await shot(phone, `${size}-stop-map`)
+  expect(phone.pageErrors).toEqual([])
+})
+
+test('turning the phone with the replay open: the panel goes into the side column and back, the route and the dot stay in view', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  await page.setViewportSize({ width: 390, height: 844 })
+  await replay(phone)
+  await routeInView(page)
+  const panel = page.getByTestId('replay-panel')
+  for (const [width, height, side] of [
+    [844, 390, true],
+    [390, 844, false],
+  ] as const) {
+    await page.setViewportSize({ width, height })
+    await expect.poll(() => panel.evaluate((e) => e.hasAttribute('data-side'))).toBe(side)
+    await page.waitForTimeout(200)
+    await routeInView(page)
+    for (const control of [playButton(page), follow(page), scrubber(page)]) expect(await uncovered(control)).toBe(true)
+  }
+  await shot(phone, 'turned-back')
   expect(phone.pageErrors).toEqual([])
 })

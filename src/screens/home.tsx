@@ -51,6 +51,7 @@ import { useSessionSelect } from '../use_session'
 import { AccountScreen } from './account'
 import { AlertsScreen, eventPoint, type MapPoint } from './alerts'
 import type { LiveMapScreenState } from './live_map'
+import { coverOf, PageCoverContext, type CoverScreen, type PageCover } from './page_cover'
 import { TabShown } from './tab_shown'
 
 // The two map screens carry Leaflet: they come in their own chunks, fetched
@@ -118,6 +119,17 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   const _mapKey = useRef<LiveMapScreenState | null>(null)
   // A point asked for before the live map's chunk had arrived.
   const pendingPoint = useRef<MapPoint | undefined>(undefined)
+  // The full pages standing over a tab (a trip's replay), by tab.
+  const [covers, setCovers] = useState<readonly (readonly [number, PageCover])[]>([])
+  const coverTab = useMemo(
+    () =>
+      [0, 1, 2, 3].map((tab): CoverScreen => (cover) => {
+        const entry = [tab, cover] as const
+        setCovers((all) => [...all, entry])
+        return () => setCovers((all) => all.filter((e) => e !== entry))
+      }),
+    [],
+  )
 
   const setMapState = useCallback((state: LiveMapScreenState | null) => {
     _mapKey.current = state
@@ -173,6 +185,8 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   }, [])
 
   const badge = badgeText(unread)
+  // Only a page over the tab shown covers the bar.
+  const cover = coverOf(covers.filter(([tab]) => tab === _tab).map(([, c]) => c))
   // Until a tab's code has come, and for the trips while the first load
   // runs (there is no vehicle to say anything about yet), the tab says it is
   // loading: the frame is there from the first moment, never a blank page.
@@ -209,17 +223,20 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
             sx={i === _tab ? _shownPanel : _hiddenPanel}
             ref={panelRefSetters[i]}
           >
-            <TabShown value={i === _tab}>{drawn[i] || i === _tab ? panel : null}</TabShown>
+            <TabShown value={i === _tab}>
+              <PageCoverContext value={coverTab[i]}>{drawn[i] || i === _tab ? panel : null}</PageCoverContext>
+            </TabShown>
           </Box>
         ))}
       </Box>
-      <_TabBar tab={_tab} badge={badge} onSelect={_select} />
+      <_TabBar tab={_tab} badge={badge} covered={cover.covered} onSelect={_select} />
       {banner !== undefined && (
         <_Banner
           key={banner.serial}
           state={banner}
           onClose={closeBanner}
           onHeight={setBannerHeight}
+          sideColumn={cover.sideColumn}
           onShowOnMap={(point) => {
             closeBanner()
             showOnMap(point.lat, point.lon)
@@ -235,15 +252,19 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
 const _TabBar = memo(function TabBar({
   tab,
   badge,
+  covered,
   onSelect,
 }: {
   tab: number
   badge: string | undefined
+  /** A page stands over the tab shown: the bar takes no focus and no input meanwhile. */
+  covered: boolean
   onSelect: (i: number) => void
 }) {
   return (
     <BottomNavigation
       component="nav"
+      inert={covered}
       value={tab}
       onChange={(_e, i: number) => onSelect(i)}
       sx={{ flexShrink: 0, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)', borderTop: 'none', position: 'relative' }}
@@ -361,11 +382,14 @@ const _Banner = function Banner({
   onClose,
   onShowOnMap,
   onHeight,
+  sideColumn,
 }: {
   state: _BannerState
   onClose: () => void
   onShowOnMap: (point: MapPoint) => void
   onHeight: (height: number) => void
+  /** The side column of a page over the screen (px from the left edge), which the banner stands beside. */
+  sideColumn: number
 }) {
   const { event } = state
   // A place outside the world (a tracker's garbage) is offered no map action.
@@ -433,6 +457,12 @@ const _Banner = function Banner({
         left: 12,
         right: 12,
         bottom: `calc(68px + ${_bannerGap}px + env(safe-area-inset-bottom)) !important`,
+        ...(sideColumn > 0 && {
+          // Logical sides: the column stands at the end side (the left).
+          insetInlineEnd: `calc(env(safe-area-inset-left, 0px) + ${sideColumn + 12}px) !important`,
+          insetInlineStart: '12px !important',
+          transform: 'none !important',
+        }),
       }}
     >
       <SnackbarContent

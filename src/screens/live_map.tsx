@@ -28,6 +28,7 @@ import { useSessionSelect } from '../use_session'
 import { useStore } from '../use_store'
 import { EmptyState, Plate, StateDot, statesKey, Telltale, TrailDots, telltalesFor } from '../widgets'
 import { LiveMapScreenState, noFixZoom, shownFix, type LiveMapCamera } from './live_map_state'
+import { landscapeQuery, mapBesideColumnSx as sideMapSx, sideColumnWidth as sidePanelWidth } from './phone_layout'
 import { TabShown } from './tab_shown'
 
 // The home screen reaches the screen's state through its key.
@@ -209,9 +210,6 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
   )
 }
 
-/** A phone on its side: too low for the dashboard to float over the map. */
-export const landscapeQuery = '(orientation: landscape) and (max-height: 560px)'
-const sidePanelWidth = 340
 
 // Over an event's banner while one shows: the home screen tells its height.
 const bannerRoom = 'var(--zavik-banner-room, 0px)'
@@ -226,14 +224,6 @@ const bottomPanelSx = {
   alignItems: 'flex-end',
   pointerEvents: 'none',
   '& > *': { pointerEvents: 'auto' },
-} as const
-// Logical sides: the dashboard stands at the end side (the left), the map at the start.
-const sideMapSx = {
-  position: 'absolute',
-  top: 0,
-  bottom: 0,
-  insetInlineStart: 0,
-  insetInlineEnd: `calc(env(safe-area-inset-left, 0px) + ${sidePanelWidth + 12}px)`,
 } as const
 const sidePanelSx = {
   position: 'absolute',

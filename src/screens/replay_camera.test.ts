@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { centrePan, followPan, nearestFix, ReplayFollow, type Pixel, type VisibleArea } from './replay_camera'
+import { centrePan, coveredInsets, followPan, inSight, nearestFix, noInsets, ReplayFollow, type Box, type Insets, type Pixel, type VisibleArea } from './replay_camera'
 import { ReplayTrack } from './trip_playback'
 import { makeFix } from '../testing/fixtures'
 
@@ -128,5 +128,54 @@ describe('a tap on the route', () => {
   test('a fix the projection cannot place is passed over', () => {
     const broken = (lat: number, lon: number) => (lon === 20 ? { x: NaN, y: NaN } : project(lat, lon))
     expect(nearestFix(track, { x: 200, y: 100 }, broken)).toBe(0)
+  })
+})
+
+describe('what the things drawn over the map leave of it', () => {
+  const box = (left: number, top: number, right: number, bottom: number): Box => ({ left, top, right, bottom })
+  // The replay's map under its top bar on a phone upright, and beside the side column on one on its side.
+  const upright = box(0, 56, 390, 844)
+  const beside = box(352, 64, 844, 390)
+
+  test.each<[string, Box, Box[], Insets]>([
+    ['nothing over it', upright, [], noInsets],
+    ['the panel across the bottom', upright, [box(12, 653, 378, 832)], { top: 0, right: 0, bottom: 191, left: 0 }],
+    [
+      'the panel lifted above a banner, and the banner’s band below it: the panel’s reaches further',
+      upright,
+      [box(12, 501, 378, 680), box(0, 692, 390, 844)],
+      { top: 0, right: 0, bottom: 343, left: 0 },
+    ],
+    [
+      'on a small phone the panel over more of the height than it leaves of the width is still a bottom band',
+      box(0, 56, 320, 640),
+      [box(12, 298, 308, 628)],
+      { top: 0, right: 0, bottom: 342, left: 0 },
+    ],
+    ['the side column beside the map takes nothing', beside, [box(12, 76, 352, 378)], noInsets],
+    ['a banner’s band beside the column', beside, [box(0, 238, 844, 390)], { top: 0, right: 0, bottom: 152, left: 0 }],
+    ['a column over the map’s left side', upright, [box(0, 56, 120, 844)], { top: 0, right: 0, bottom: 0, left: 120 }],
+    ['a column over its right side', upright, [box(300, 56, 400, 844)], { top: 0, right: 90, bottom: 0, left: 0 }],
+    ['a bar along its top', upright, [box(0, 0, 390, 100)], { top: 44, right: 0, bottom: 0, left: 0 }],
+    ['a cover of no size, or with no number in it, takes nothing', upright, [box(0, 844, 390, 844), box(NaN, 600, 390, 844)], noInsets],
+  ])('%s', (_, map, covers, insets) => {
+    expect(coveredInsets(map, covers)).toEqual(insets)
+  })
+
+  test('a map of no size has nothing to cover', () => {
+    expect(coveredInsets(box(0, 0, 0, 0), [box(0, 0, 100, 100)])).toEqual(noInsets)
+  })
+
+  const area = { width: 492, height: 326, top: 0, right: 0, bottom: 152, left: 0 }
+  test.each<[string, Box, boolean]>([
+    ['well inside', box(48, 64, 444, 158), true],
+    ['on the edge of the band', box(48, 64, 444, 174), true],
+    ['reaching into the banner’s band', box(48, 64, 444, 175), false],
+    ['beyond the left edge', box(-1, 64, 444, 100), false],
+    ['beyond the right edge', box(48, 64, 493, 100), false],
+    ['above the top', box(48, -5, 444, 100), false],
+    ['with no number in it', box(NaN, 64, 444, 100), false],
+  ])('a route’s box %s is in sight: %s', (_, route, shown) => {
+    expect(inSight(route, area)).toBe(shown)
   })
 })

@@ -26,6 +26,68 @@ export interface VisibleArea {
   readonly left: number
 }
 
+/** A box in pixels: on the screen, or in the map's box from its top-left corner. */
+export interface Box {
+  readonly left: number
+  readonly top: number
+  readonly right: number
+  readonly bottom: number
+}
+
+/** How far in from each edge of the map what is drawn over it reaches. */
+export interface Insets {
+  readonly top: number
+  readonly right: number
+  readonly bottom: number
+  readonly left: number
+}
+
+export const noInsets: Insets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 })
+
+/**
+ * What the things drawn over the map (the replay's panel, an event's banner)
+ * leave of it, as bands along its edges, all boxes measured on the screen.
+ * Each cover takes a band along the edge it lies by: a cover wider than
+ * tall in proportion to the map (a card across the bottom, a banner) a band
+ * from the top or the bottom edge, whichever it stands nearer, reaching as
+ * far in as the cover does; a cover taller than wide (a column at a side) a
+ * band from the left or right edge. A cover beside the map takes nothing.
+ */
+export function coveredInsets(map: Box, covers: readonly Box[]): Insets {
+  const width = map.right - map.left
+  const height = map.bottom - map.top
+  if (!(width > 0) || !(height > 0)) return noInsets
+  let top = 0
+  let right = 0
+  let bottom = 0
+  let left = 0
+  for (const cover of covers) {
+    const l = Math.max(map.left, cover.left)
+    const r = Math.min(map.right, cover.right)
+    const t = Math.max(map.top, cover.top)
+    const b = Math.min(map.bottom, cover.bottom)
+    // Also false for a cover with a coordinate that is no number.
+    if (!(r > l) || !(b > t)) continue
+    if ((r - l) / width >= (b - t) / height) {
+      const fromTop = b - map.top
+      const fromBottom = map.bottom - t
+      if (fromBottom <= fromTop) bottom = Math.max(bottom, fromBottom)
+      else top = Math.max(top, fromTop)
+    } else {
+      const fromLeft = r - map.left
+      const fromRight = map.right - l
+      if (fromLeft <= fromRight) left = Math.max(left, fromLeft)
+      else right = Math.max(right, fromRight)
+    }
+  }
+  return { top, right, bottom, left }
+}
+
+/** Whether a box in the map's box (the route's, on the screen at the current camera) lies wholly in the visible area. */
+export function inSight(box: Box, area: VisibleArea): boolean {
+  return box.left >= area.left && box.top >= area.top && box.right <= area.width - area.right && box.bottom <= area.height - area.bottom
+}
+
 /** How near the visible area's edge the dot may come before the camera pans. */
 export const followMargin = 48
 

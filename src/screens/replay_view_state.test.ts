@@ -25,6 +25,17 @@ Object.assign(L.Browser, { any3d: true })
 
 type Step = ['input', number] | ['camera', number] | ['own', number] | ['press']
 
+/** Takes the steps on `state`. */
+function take(state: ReplayFollowState, steps: Step[]): ReplayFollowState {
+  for (const step of steps) {
+    if (step[0] === 'input') state.noteInput(step[1])
+    else if (step[0] === 'camera') state.cameraMoved(step[1])
+    else if (step[0] === 'own') state.ownMove(() => state.cameraMoved(step[1]))
+    else state.press()
+  }
+  return state
+}
+
 /** Runs the steps on a fresh state: whether it follows after them, and how often its listeners heard of a change. */
 function run(steps: Step[]): { on: boolean; changes: number; centred: number } {
   const state = new ReplayFollowState()
@@ -32,12 +43,7 @@ function run(steps: Step[]): { on: boolean; changes: number; centred: number } {
   let centred = 0
   state.subscribe(() => changes++)
   state.bindCentre(() => centred++)
-  for (const step of steps) {
-    if (step[0] === 'input') state.noteInput(step[1])
-    else if (step[0] === 'camera') state.cameraMoved(step[1])
-    else if (step[0] === 'own') state.ownMove(() => state.cameraMoved(step[1]))
-    else state.press()
-  }
+  take(state, steps)
   return { on: state.on, changes, centred }
 }
 
@@ -55,6 +61,16 @@ describe('following: only the driver’s own camera changes end it, only the fol
     ['an input that comes in late (an older time) does not move the last one back', [['input', 1_000], ['input', 0], ['camera', 1_400]], { on: false, changes: 1, centred: 0 }],
   ])('%s', (_, steps, expected) => {
     expect(run(steps)).toEqual(expected)
+  })
+
+  test.each<[string, Step[], boolean]>([
+    ['nothing yet', [], false],
+    ['the fit and the follow pans', [['camera', 5], ['input', 100], ['own', 100]], false],
+    ['a drag', [['input', 100], ['camera', 100]], true],
+    ['a drag, then the follow control: following again, but the camera was his', [['input', 0], ['camera', 1], ['press']], true],
+    ['a camera change long after the last input', [['input', 100], ['camera', 100 + driverInputMs]], false],
+  ])('whether the driver has taken the camera: %s', (_, steps, touched) => {
+    expect(take(new ReplayFollowState(), steps).touched).toBe(touched)
   })
 
   test('a move made inside ownMove is the replay’s even when it throws; the next change is judged again', () => {

@@ -27,9 +27,19 @@ export class ReplayFollowState {
   private _lastInput = -Infinity
   private _ownMoves = 0
   private _centre: (() => void) | undefined
+  private _touched = false
 
   get on(): boolean {
     return this._follow.on
+  }
+
+  /**
+   * Whether the driver has moved the camera himself since the page opened
+   * (pressing the follow control does not undo it): until then the camera
+   * is the replay's own, which may fit the route again.
+   */
+  get touched(): boolean {
+    return this._touched
   }
 
   /** Calls the listener whenever following turns on or off; returns the unsubscription. */
@@ -56,6 +66,7 @@ export class ReplayFollowState {
   /** Every camera change (Leaflet's movestart and zoomstart). */
   cameraMoved(now: number): void {
     const byDriver = this._ownMoves === 0 && now - this._lastInput < driverInputMs
+    if (byDriver) this._touched = true
     if (this._follow.cameraMoved(byDriver)) this._changed()
   }
 

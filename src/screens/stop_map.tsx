@@ -16,6 +16,7 @@ import { useEffect, useRef, type CSSProperties } from 'react'
 import { endLabel, mapView, osmAttribution, osmTiles, type LatLon } from '../map_layers'
 import { ink, slate } from '../theme'
 import type { DayStop } from './day_stops'
+import { mapBesideColumnSx, sideColumnGap, sideColumnWidth, useSideColumn } from './phone_layout'
 import { captionStyle } from './trip_figures'
 
 export const stopTexts = {
@@ -44,6 +45,7 @@ export interface StopMapScreenProps {
 export function StopMapScreen({ stop, place, onBack }: StopMapScreenProps) {
   const backRef = useRef<HTMLButtonElement>(null)
   const containerRef = useRef<HTMLDivElement>(null)
+  const side = useSideColumn()
   useEffect(() => backRef.current?.focus(), [])
 
   const { lat, lon } = place
@@ -56,8 +58,10 @@ export function StopMapScreen({ stop, place, onBack }: StopMapScreenProps) {
     const map = mapView(container, point, stopZoom)
     osmTiles().addTo(map)
     endLabel(point, text).addTo(map)
+    // A new size of the map's box (the phone turned, the card moved into
+    // the side column) keeps the place where it was put: in the middle.
     const resize = new ResizeObserver(() => {
-      if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ pan: false })
+      if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ pan: true, animate: false })
     })
     resize.observe(container)
     return () => {
@@ -79,11 +83,11 @@ export function StopMapScreen({ stop, place, onBack }: StopMapScreenProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Box sx={side ? mapBesideColumnSx : { position: 'absolute', inset: 0 }}>
           <div ref={containerRef} dir="ltr" data-testid="stop-map" style={mapStyle} />
           {osmAttribution()}
         </Box>
-        <Card data-testid="stop-panel" sx={panelSx}>
+        <Card data-testid="stop-panel" sx={side ? sidePanelSx : panelSx}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
             <LocalParkingRounded sx={{ color: slate, fontSize: 20 }} aria-hidden />
             <Typography variant="titleSmall" component="p" data-testid="stop-length">
@@ -108,6 +112,17 @@ const panelSx = {
   left: 'calc(12px + env(safe-area-inset-left, 0px))',
   right: 'calc(12px + env(safe-area-inset-right, 0px))',
   bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+  zIndex: 800,
+  px: '16px',
+  py: '12px',
+} as const
+// On a phone on its side, at the foot of the side column, beside the map.
+const sidePanelSx = {
+  position: 'absolute',
+  bottom: `calc(${sideColumnGap}px + env(safe-area-inset-bottom, 0px))`,
+  insetInlineEnd: `calc(env(safe-area-inset-left, 0px) + ${sideColumnGap}px)`,
+  width: sideColumnWidth,
+  boxSizing: 'border-box',
   zIndex: 800,
   px: '16px',
   py: '12px',

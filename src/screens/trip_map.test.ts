@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import type { Position } from '../api'
 import { mapView, type LatLon } from '../map_layers'
 import { makeFix, makeTrack, makeTrip, offWorldPlaces } from '../testing/fixtures'
-import { fitRoute, pointFitZoom, replayPadding, replayPaddingFor, replaySpeed, replayTitle, replayTrack, sampleIndex, scrubberKey } from './trip_map'
+import { fitRoute, pointFitZoom, replayPadding, replayPaddingFor, type Padding, replaySpeed, replayTitle, replayTrack, sampleIndex, scrubberKey } from './trip_map'
 
 // jsdom has no CSS 3D, and without it Leaflet rounds every zoom to a whole
 // level; every browser the app runs in has it, and the fit is fractional there.
@@ -217,5 +217,16 @@ test.each([
   [334, 139, 155], // in landscape: 16 clear of the panel drawn
   [788, 300, 316], // a panel taller than the padding
 ])('the fit on a map %d tall under a panel of %d keeps %d at the bottom', (height, band, bottom) => {
-  expect(replayPaddingFor(height, band)).toEqual({ left: 48, top: 64, right: 48, bottom })
+  expect(replayPaddingFor(height, { bottom: band })).toEqual({ left: 48, top: 64, right: 48, bottom })
+})
+
+test.each<[string, number, Partial<Padding>, Padding]>([
+  ['beside the side column, nothing over it: the sides’ 48 at the bottom too', 326, {}, { left: 48, top: 64, right: 48, bottom: 48 }],
+  ['beside the side column, under a banner 152 from the bottom', 326, { bottom: 152 }, { left: 48, top: 64, right: 48, bottom: 168 }],
+  ['a band thinner than the edge’s own room changes nothing', 326, { bottom: 20, left: 10 }, { left: 48, top: 64, right: 48, bottom: 48 }],
+  ['a column over the map’s left side', 326, { left: 340.4 }, { left: 357, top: 64, right: 48, bottom: 48 }],
+  ['a bar over its top and one over its right side', 326, { top: 70, right: 100 }, { left: 48, top: 86, right: 116, bottom: 48 }],
+  ['a tall map with nothing over it keeps the wide padding', 788, {}, { left: 48, top: 64, right: 48, bottom: 230 }],
+])('the fit’s padding %s', (_, height, covered, padding) => {
+  expect(replayPaddingFor(height, covered)).toEqual(padding)
 })

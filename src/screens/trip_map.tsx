@@ -19,7 +19,8 @@ import { endLabel, mapView, osmAttribution, osmTiles, routeLine, type LatLon } f
 import { appClock } from '../platform/clock'
 import type { Preferences } from '../platform/preferences'
 import { amber, ink, line, pale, textRoles } from '../theme'
-import { centrePan, followPan, type Pixel, type Projection, type VisibleArea } from './replay_camera'
+import { sideColumnGap, sideColumnWidth, mapBesideColumnSx, useSideColumn } from './phone_layout'
+import { centrePan, coveredInsets, followPan, inSight, type Box, type Insets, type Pixel, type Projection, type VisibleArea } from './replay_camera'
 import { ReplayControls } from './replay_controls'
 import { RouteDetail } from './route_detail'
 import { PanelReadings, ReplayFollowState, routeTap, type PanelReading } from './replay_view_state'
@@ -84,14 +85,23 @@ export interface Padding {
 export const replayPadding: Padding = Object.freeze({ left: 48, top: 64, right: 48, bottom: 230 })
 
 /**
- * The padding of the fit on a map `mapHeight` tall whose bottom `panelBand`
- * pixels the panel covers: the route stays 16 clear of the panel actually
- * drawn. Where the map is tall enough, the wider 230 at the bottom stays.
+ * The padding of the fit on a map `mapHeight` tall, the bands along its
+ * edges `covered` by what is drawn over it (the panel, an event's banner):
+ * the route stays 16 clear of each band actually drawn, and never nearer an
+ * uncovered edge than the sides' 48 (the top's 64, under the top bar's
+ * shadow). Where the map is tall enough, the wider 230 at the bottom stays.
  */
-export function replayPaddingFor(mapHeight: number, panelBand: number): Padding {
-  const clear = Math.ceil(panelBand) + 16
+export function replayPaddingFor(mapHeight: number, covered: Partial<Insets>): Padding {
+  const edge = replayPadding.left
+  const clear = (band: number | undefined, least: number) => (band !== undefined && band > 0 ? Math.max(least, Math.ceil(band) + 16) : least)
+  const bottom = clear(covered.bottom, edge)
   const roomy = mapHeight - replayPadding.top - replayPadding.bottom >= replayPadding.bottom
-  return { ...replayPadding, bottom: roomy ? Math.max(clear, replayPadding.bottom) : clear }
+  return {
+    left: clear(covered.left, replayPadding.left),
+    top: clear(covered.top, replayPadding.top),
+    right: clear(covered.right, replayPadding.right),
+    bottom: roomy ? Math.max(bottom, replayPadding.bottom) : bottom,
+  }
 }
 
 /**
@@ -162,6 +172,11 @@ const zDot = 3_000_000
 export const TripMapScreen = function TripMapScreen({ trip, positions, onBack, preferences }: TripMapScreenProps) {
   const backRef = useRef<HTMLButtonElement>(null)
   const panelRef = useRef<HTMLDivElement>(null)
+  const bannerRef = useRef<HTMLDivElement>(null)
+  // What may stand over the map: the panel (not in the side column), and
+  // the band an event's banner takes from the bottom of the screen.
+  const covers = useMemo(() => [panelRef, bannerRef] as const, [])
+  const side = useSideColumn()
   // What the map draws, the scrubber samples and the player plays: the fixes
   // in the world. The player moves the dot, the clock and the scrubber; the
   // page itself is drawn once.
@@ -187,8 +202,9 @@ export const TripMapScreen = function TripMapScreen({ trip, positions, onBack, p
         </Toolbar>
       </AppBar>
       <div style={mapAreaStyle}>
-        <TripMap positions={track?.fixes ?? noFixes} player={player} follow={follow} panelRef={panelRef} />
-        <ReplayPanel trip={trip} player={player} follow={follow} preferences={preferences} panelRef={panelRef} />
+        <TripMap positions={track?.fixes ?? noFixes} player={player} follow={follow} covers={covers} side={side} />
+        <ReplayPanel trip={trip} player={player} follow={follow} preferences={preferences} panelRef={panelRef} side={side} />
+        <div ref={bannerRef} aria-hidden style={bannerBandStyle} />
       </div>
     </div>
   )
@@ -200,6 +216,17 @@ const noFixes: readonly Position[] = Object.freeze([])
 // opening of a replay its styles worked out again.
 const pageStyle: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column', background: pale }
 const mapAreaStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 }
+// Where an event's banner stands: from its top (the home screen tells it) to
+// the bottom of the screen. Never drawn; measured.
+const bannerBandStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  height: 'var(--zavik-banner-top, 0px)',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+}
 // The app bar reaches under the status bar, as on a phone.
 const barSx = { pt: 'env(safe-area-inset-top, 0px)' } as const
 
@@ -210,12 +237,16 @@ const TripMap = memo(function TripMap({
   positions,
   player,
   follow,
-  panelRef,
+  covers,
+  side,
 }: {
   positions: readonly Position[]
   player: TripPlayer | undefined
   follow: ReplayFollowState
-  panelRef: RefObject<HTMLElement | null>
+  /** What may be drawn over the map. */
+  covers: readonly RefObject<HTMLElement | null>[]
+  /** In the side column's layout: the map beside the column. */
+  side: boolean
 }) {
   const containerRef = useRef<HTMLDivElement>(null)
 
@@ -233,17 +264,26 @@ const TripMap = memo(function TripMap({
       keyboard: false,
       zIndexOffset: zDot,
     }).addTo(map)
-    const unbindPlayer = player === undefined ? undefined : _playOnMap(map, dot, player, follow, panelRef)
+    const coverage = new _Coverage(container, covers)
+    const unbindPlayer = player === undefined ? undefined : _playOnMap(map, dot, player, follow, coverage)
 
-    const cancelFit = _fit(map, positions, () => {
-      const band = panelRef.current === null ? 0 : container.getBoundingClientRect().bottom - panelRef.current.getBoundingClientRect().top
-      return replayPaddingFor(container.clientHeight, Math.max(0, band))
+    const corners = routeCorners(positions)
+    let fitted = false
+    const cancelFit = _fit(map, positions, corners, () => replayPaddingFor(container.clientHeight, coverage.insets()), () => {
+      fitted = true
     })
     const undraw = _drawAtFit(map, positions)
+    // A new size of the map, or of what stands over it (a banner come or
+    // gone, the panel moved into the side column): the visible area is
+    // measured again, and a camera the driver has not taken yet fits the
+    // route again if part of it is now covered.
     const resize = new ResizeObserver(() => {
       if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ pan: false })
+      coverage.changed()
+      if (fitted && !follow.touched) _refit(map, corners, coverage, follow)
     })
     resize.observe(container)
+    for (const cover of covers) if (cover.current !== null) resize.observe(cover.current)
     return () => {
       unbindPlayer?.()
       cancelFit()
@@ -251,10 +291,10 @@ const TripMap = memo(function TripMap({
       resize.disconnect()
       map.remove()
     }
-  }, [positions, player, follow, panelRef])
+  }, [positions, player, follow, covers])
 
   return (
-    <div style={mapBoxStyle}>
+    <div style={side ? mapBesideStyle : mapBoxStyle}>
       <div ref={containerRef} dir="ltr" data-testid="trip-map" style={mapStyle} />
       {osmAttribution()}
     </div>
@@ -262,6 +302,7 @@ const TripMap = memo(function TripMap({
 })
 
 const mapBoxStyle: CSSProperties = { position: 'absolute', inset: 0 }
+const mapBesideStyle = mapBesideColumnSx as CSSProperties
 const mapStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#E8ECEA' }
 
 /**
@@ -308,32 +349,11 @@ const driverInputs = ['pointerdown', 'pointermove', 'pointerup', 'touchstart', '
  * drags and pinches end following, and a tap on the route moves the
  * scrubber to the nearest fix. Returns the unbinding.
  */
-function _playOnMap(
-  map: L.Map,
-  dot: L.Marker,
-  player: TripPlayer,
-  follow: ReplayFollowState,
-  panelRef: RefObject<HTMLElement | null>,
-): () => void {
+function _playOnMap(map: L.Map, dot: L.Marker, player: TripPlayer, follow: ReplayFollowState, coverage: _Coverage): () => void {
   const container = map.getContainer()
-  // The map's box less the panel over it; measured again after a change of either size.
-  let area: VisibleArea | undefined
-  const measure = (): VisibleArea => {
-    const box = container.getBoundingClientRect()
-    const panel = panelRef.current?.getBoundingClientRect()
-    const covered = panel === undefined || panel.height === 0 ? 0 : Math.min(box.height, Math.max(0, box.bottom - panel.top))
-    area = { width: box.width, height: box.height, top: 0, right: 0, bottom: covered, left: 0 }
-    return area
-  }
-  const sizes = new ResizeObserver(() => {
-    area = undefined
-  })
-  sizes.observe(container)
-  if (panelRef.current !== null) sizes.observe(panelRef.current)
-
   const keepInSight = (pan: (dot: Pixel, area: VisibleArea) => Pixel | undefined) => {
     const { lat, lon } = player.snapshot.point
-    const by = pan(map.latLngToContainerPoint([lat, lon]), area ?? measure())
+    const by = pan(map.latLngToContainerPoint([lat, lon]), coverage.area())
     if (by !== undefined) follow.ownMove(() => map.panBy([by.x, by.y], { animate: false }))
   }
   let shown: ReplayPoint | undefined
@@ -369,8 +389,63 @@ function _playOnMap(
     for (const type of driverInputs) container.removeEventListener(type, onInput, { capture: true })
     unbindCentre()
     unsubscribe()
-    sizes.disconnect()
   }
+}
+
+/** A box's place on the screen. */
+function screenBox(element: Element): Box {
+  const { left, top, right, bottom } = element.getBoundingClientRect()
+  return { left, top, right, bottom }
+}
+
+/**
+ * The part of the map the driver sees: the map's box less the bands that
+ * what stands over it takes (`coveredInsets`), measured when first asked
+ * for after a change of any of their sizes (a playing frame asks at every
+ * step and must not lay out the page).
+ */
+class _Coverage {
+  private _area: VisibleArea | undefined
+
+  constructor(
+    private readonly _map: HTMLElement,
+    private readonly _covers: readonly RefObject<HTMLElement | null>[],
+  ) {}
+
+  /** The bands covered along each edge of the map. */
+  insets(): Insets {
+    const covers: Box[] = []
+    for (const cover of this._covers) if (cover.current !== null) covers.push(screenBox(cover.current))
+    return coveredInsets(screenBox(this._map), covers)
+  }
+
+  area(): VisibleArea {
+    if (this._area === undefined) {
+      const { width, height } = this._map.getBoundingClientRect()
+      this._area = { width, height, ...this.insets() }
+    }
+    return this._area
+  }
+
+  /** The map or something over it has a new size: measure again when next asked. */
+  changed(): void {
+    this._area = undefined
+  }
+}
+
+/**
+ * Fits the route again to the visible area if part of its box is no longer
+ * in it, as one of the replay's own camera moves. Nothing when no room is
+ * left for it inside the padding: the world's view would show nothing.
+ */
+function _refit(map: L.Map, corners: readonly LatLon[], coverage: _Coverage, follow: ReplayFollowState): void {
+  const area = coverage.area()
+  const [a, b] = corners.map((c) => map.latLngToContainerPoint([c[0], c[1]]))
+  const box = { left: Math.min(a.x, b.x), top: Math.min(a.y, b.y), right: Math.max(a.x, b.x), bottom: Math.max(a.y, b.y) }
+  if (inSight(box, area)) return
+  const padding = replayPaddingFor(area.height, area)
+  if (area.width - padding.left - padding.right <= 0 || area.height - padding.top - padding.bottom <= 0) return
+  follow.ownMove(() => fitRoute(map, corners, padding))
 }
 
 /**
@@ -417,13 +492,16 @@ function _drawAtFit(map: L.Map, fixes: readonly Position[]): () => void {
 }
 
 /**
- * Fits the camera to the trip's points once the current frame has been
- * drawn; a trip of one point keeps its first view. Returns the cancel, for a
- * page closed before that frame.
+ * Fits the camera to the trip's points (the `corners` of their box) once the
+ * current frame has been drawn, and says so; a trip of one point keeps its
+ * first view. Returns the cancel, for a page closed before that frame.
  */
-function _fit(map: L.Map, fixes: readonly Position[], padding: () => Padding): () => void {
+function _fit(map: L.Map, fixes: readonly Position[], corners: readonly LatLon[], padding: () => Padding, fitted: () => void): () => void {
   if (fixes.length < 2) return () => undefined
-  const frame = requestAnimationFrame(() => fitRoute(map, routeCorners(fixes), padding()))
+  const frame = requestAnimationFrame(() => {
+    fitRoute(map, corners, padding())
+    fitted()
+  })
   return () => cancelAnimationFrame(frame)
 }
 
@@ -458,6 +536,28 @@ const panelSx = {
   pt: '12px',
   pb: '6px',
 } as const
+// On a phone on its side, the column at the end side from under the top
+// bar to the bottom, beside the map: an event's banner stands beside it too.
+const sidePanelSx = {
+  position: 'absolute',
+  top: sideColumnGap,
+  bottom: `calc(${sideColumnGap}px + env(safe-area-inset-bottom, 0px))`,
+  insetInlineEnd: `calc(env(safe-area-inset-left, 0px) + ${sideColumnGap}px)`,
+  width: sideColumnWidth,
+  boxSizing: 'border-box',
+  zIndex: 800,
+  px: '16px',
+  pt: '12px',
+  pb: '6px',
+  display: 'flex',
+  flexDirection: 'column',
+  // A window lower still scrolls the card rather than cut it.
+  overflowY: 'auto',
+  '& > *': { flexShrink: 0 },
+} as const
+// In the column, the space between the figures above and what the thumb
+// works below.
+const sideGapStyle: CSSProperties = { flex: '1 0 8px' }
 // The line's box has a fixed height and contains its layout, so a new clock
 // or speed text lays out only the line, not the page.
 const lineStyle: CSSProperties = {
@@ -519,25 +619,41 @@ function trackStyle(progress: number): CSSProperties {
 // The card over the map: for a trip with a time to play through, the
 // playing controls on its top edge, next to the map they move; the trip's
 // figures; the clock and speed at the scrubber, and the scrubber along the
-// bottom edge. Without a fix to show, the figures alone.
+// bottom edge. Without a fix to show, the figures alone. In the side column
+// the figures head it, and the controls join the scrubber at its foot,
+// under the thumb of the hand that holds the phone there.
 const ReplayPanel = memo(function ReplayPanel({
   trip,
   player,
   follow,
   preferences,
   panelRef,
+  side,
 }: {
   trip: Trip
   player: TripPlayer | undefined
   follow: ReplayFollowState
   preferences: Preferences | undefined
   panelRef: RefObject<HTMLDivElement | null>
+  side: boolean
 }) {
+  const controls = player?.track.playable === true && <ReplayControls player={player} follow={follow} preferences={preferences} />
+  const scrub = player !== undefined && <Scrub player={player} />
+  if (side) {
+    return (
+      <Card ref={panelRef} data-testid="replay-panel" data-side sx={sidePanelSx}>
+        <TripFigures trip={trip} />
+        <div style={sideGapStyle} />
+        {controls}
+        {scrub}
+      </Card>
+    )
+  }
   return (
     <Card ref={panelRef} data-testid="replay-panel" sx={panelSx}>
-      {player?.track.playable === true && <ReplayControls player={player} follow={follow} preferences={preferences} />}
+      {controls}
       <TripFigures trip={trip} />
-      {player !== undefined && <Scrub player={player} />}
+      {scrub}
     </Card>
   )
 })

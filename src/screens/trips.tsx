@@ -27,6 +27,8 @@ import { useSession, useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh } from '../widgets'
 import { DayLoader, type DayOutcome } from './day_loader'
 import { dayEntries, type DayStop } from './day_stops'
+import { useCoverScreen } from './page_cover'
+import { sideColumnReach, useSideColumn } from './phone_layout'
 import { StopMapScreen, stopTexts, stopTimes } from './stop_map'
 import { TripMapScreen, replayTitle } from './trip_map'
 import { _Stat, captionStyle, distanceText, figureStyle, figureTexts, topSpeedText } from './trip_figures'
@@ -331,6 +333,9 @@ const barSx = { pt: 'env(safe-area-inset-top, 0px)' } as const
 // modal for assistive technology. The event banners (snack bars) stay above
 // it, so no alarm goes unseen.
 const ReplayPage = function ReplayPage({ title, children }: { title: string; children: ReactNode }) {
+  // The tab bar beneath is out of reach; in landscape the page's card
+  // stands in the side column, and an event's banner beside it.
+  useCoverScreen(useSideColumn() ? sideColumnReach : 0)
   return (
     <Box
       data-testid="trip-replay"
