@@ -22,10 +22,12 @@ export function registerServiceWorker(lifecycle: Lifecycle, report: (error: unkn
   const container = globalThis.navigator?.serviceWorker
   if (container === undefined) return
   const register = () => {
-    container.register(serviceWorkerUrl).then((registration) => {
+    container.register(serviceWorkerUrl).then((registered) => {
+      // A browser told to keep workers out (an automated one) resolves with nothing.
+      const registration = registered as ServiceWorkerRegistration | undefined
       lifecycle.listen((notice) => {
         // Offline, or the server busy: the browser looks again at the next start.
-        if (notice === 'resumed') registration.update().catch(() => undefined)
+        if (notice === 'resumed') registration?.update().catch(() => undefined)
       })
     }, report)
   }
