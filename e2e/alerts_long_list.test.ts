@@ -3,7 +3,8 @@
  * reference server: it draws only the rows near the screen, yet scrolls to
  * the oldest event under its heading, keeps the rows in view in place when an
  * event comes in above them, shows a new event at the top, and lets the
- * keyboard walk the tiles one by one. Screenshots under
+ * keyboard walk the tiles one by one, however far apart, and keep a focused
+ * tile scrolled out of view. Screenshots under
  * e2e/screenshots/alerts_long_list-*.png.
  */
 import { expect, test } from 'vitest'
@@ -131,7 +132,9 @@ test('2 000 alerts: few rows drawn; the oldest under its heading at the end; row
   expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(3_000)
 })
 
-test('the keyboard in a long list: Tab and Shift+Tab cross long runs of tiles without a place; a focused tile scrolled far away keeps the focus and its place for readers', async () => {
+// A driver whose list has five tiles with a place, 40 without between each
+// two (far more than a screen and the margin drawn), on the alerts tab.
+async function longRuns() {
   const control = h.server().control
   const stamp = Date.now().toString().slice(-6)
   const imei = `87${stamp}0000000`
@@ -142,8 +145,6 @@ test('the keyboard in a long list: Tab and Shift+Tab cross long runs of tiles wi
   const page = phone.page
   await signIn(phone, driver)
   await tab(page, T.tabAlerts)
-
-  // Five tiles with a place, 40 without between each two (far more than a screen and the margin drawn).
   const now = Date.now()
   const count = 4 * 41 + 1
   for (let i = 0; i < count; i++) {
@@ -153,12 +154,15 @@ test('the keyboard in a long list: Tab and Shift+Tab cross long runs of tiles wi
   await holdAll(page, count)
   await page.keyboard.press('Escape')
   const panel = page.getByTestId('tab-panel-2')
-  const scroller = panel.getByTestId('alerts-scroll')
   await panel.locator('[data-event-id]').first().waitFor()
   const placed = await page.evaluate(() => window.__zavik!.events.filter((e) => e.lat !== undefined).map((e) => String(e.id)))
   expect(placed).toHaveLength(5)
   const focusedTile = () => page.evaluate(() => document.activeElement?.closest('[data-event-id]')?.getAttribute('data-event-id') ?? '')
+  return { page, panel, scroller: panel.getByTestId('alerts-scroll'), placed, focusedTile }
+}
 
+test('Tab and Shift+Tab walk every tile with a place across long runs of tiles without one', async () => {
+  const { page, panel, placed, focusedTile } = await longRuns()
   await panel.locator(`[data-event-id="${placed[0]}"]`).getByRole('button').focus()
   const forth = [await focusedTile()]
   for (let i = 1; i < placed.length; i++) {
@@ -175,8 +179,10 @@ test('the keyboard in a long list: Tab and Shift+Tab cross long runs of tiles wi
     back.push(await focusedTile())
   }
   expect(back).toEqual([...placed].reverse())
+})
 
-  // The first tile focused, the view taken to the list's end: the tile keeps the focus and its place in the list.
+test('a focused tile scrolled far away keeps the focus and its place for readers; Tab then goes on to the next tile with a place', async () => {
+  const { page, panel, scroller, placed, focusedTile } = await longRuns()
   const first = panel.locator(`[data-event-id="${placed[0]}"]`)
   await first.getByRole('button').focus()
   const position = await first.evaluate((el) => el.closest('li')!.getAttribute('aria-posinset'))
@@ -195,7 +201,6 @@ test('the keyboard in a long list: Tab and Shift+Tab cross long runs of tiles wi
   })
   expect(told.every(([, s]) => s === size)).toBe(true)
   expect(told.every(([p], i) => i === 0 || p > told[i - 1][0])).toBe(true)
-  // From there Tab goes on to the next tile with a place, as in a list drawn whole.
   await page.keyboard.press('Tab')
   expect(await focusedTile()).toBe(placed[1])
   await expectAccessible(page)
