@@ -93,8 +93,9 @@ export function bannerDuration(event: DriverEvent): number {
 let _defaultHaptics: Haptics | undefined
 
 export function HomeScreen({ session, haptics }: HomeScreenProps) {
-  // The tabs bind to what each of them draws; this frame shows only the count.
-  const [unread, loading] = useSessionSelect(session, (s) => [s.unread, s.loading] as const)
+  // The tabs bind to what each of them draws, and the badge to the count: a
+  // new event redraws neither this frame nor the navigation bar.
+  const [loading] = useSessionSelect(session, (s) => [s.loading] as const)
   const [_tab, setTab] = useState<number>(homeTabs.map)
   const [banner, setBanner] = useState<_BannerState | undefined>()
   // The two map screens lift their live readings above the banner showing:
@@ -175,7 +176,6 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     setBanner((b) => (b === undefined ? b : { ...b, open: false }))
   }, [])
 
-  const badge = badgeText(unread)
   // Until a tab's code has come, and for the trips while the first load
   // runs (there is no vehicle to say anything about yet), the tab says it is
   // loading: the frame is there from the first moment, never a blank page.
@@ -216,7 +216,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
           </Box>
         ))}
       </Box>
-      <_TabBar tab={_tab} badge={badge} onSelect={_select} />
+      <_TabBar tab={_tab} session={session} onSelect={_select} />
       {banner !== undefined && (
         <_Banner
           key={banner.serial}
@@ -233,15 +233,15 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   )
 }
 
-// The navigation bar with the unread badge; drawn again only when the tab or
-// the badge changes, not for a banner.
+// The navigation bar with the unread badge; drawn again only when the tab
+// changes, not for a banner nor for a new count (the badge draws that alone).
 const _TabBar = memo(function TabBar({
   tab,
-  badge,
+  session,
   onSelect,
 }: {
   tab: number
-  badge: string | undefined
+  session: Session
   onSelect: (i: number) => void
 }) {
   return (
@@ -266,19 +266,7 @@ const _TabBar = memo(function TabBar({
         value={homeTabs.alerts}
         data-testid="alerts-tab"
         icon={
-          tab === homeTabs.alerts ? (
-            <NotificationsRounded />
-          ) : (
-            <Badge
-              // "99+" reads left to right; in the right-to-left bar it would show as "+99".
-              badgeContent={badge === undefined ? undefined : <bdi dir="ltr">{badge}</bdi>}
-              invisible={badge === undefined}
-              data-testid="unread-badge"
-              sx={{ '& .MuiBadge-badge': { bgcolor: red, color: white, fontWeight: 600 } }}
-            >
-              <NotificationsNoneRounded />
-            </Badge>
-          )
+          tab === homeTabs.alerts ? <NotificationsRounded /> : <_UnreadBadge session={session} />
         }
       />
       <BottomNavigationAction
@@ -289,6 +277,25 @@ const _TabBar = memo(function TabBar({
     </BottomNavigation>
   )
 })
+
+// The alerts tab's icon with the count of unread events.
+const _UnreadBadge = memo(function UnreadBadge({ session }: { session: Session }) {
+  const [unread] = useSessionSelect(session, (s) => [s.unread] as const)
+  const badge = badgeText(unread)
+  return (
+    <Badge
+      // "99+" reads left to right; in the right-to-left bar it would show as "+99".
+      badgeContent={badge === undefined ? undefined : <bdi dir="ltr">{badge}</bdi>}
+      invisible={badge === undefined}
+      data-testid="unread-badge"
+      sx={_badgeSx}
+    >
+      <NotificationsNoneRounded />
+    </Badge>
+  )
+})
+
+const _badgeSx = { '& .MuiBadge-badge': { bgcolor: red, color: white, fontWeight: 600 } } as const
 
 const _bannerRoomNames = ['--zavik-banner-room', '--zavik-banner-top'] as const
 
