@@ -3,7 +3,8 @@
  * reference server: it draws only the rows near the screen, yet scrolls to
  * the oldest event under its heading, keeps the rows in view in place when an
  * event comes in above them, shows a new event at the top, and lets the
- * keyboard walk the tiles one by one. Screenshots under
+ * keyboard walk the tiles one by one, however far apart, and keep a focused
+ * tile scrolled out of view. Screenshots under
  * e2e/screenshots/alerts_long_list-*.png.
  */
 import { expect, test } from 'vitest'
@@ -129,4 +130,78 @@ test('2 000 alerts: few rows drawn; the oldest under its heading at the end; row
   }
   expect(walked).toEqual(expected)
   expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(3_000)
+})
+
+// A driver whose list has five tiles with a place, 40 without between each
+// two (far more than a screen and the margin drawn), on the alerts tab.
+async function longRuns() {
+  const control = h.server().control
+  const stamp = Date.now().toString().slice(-6)
+  const imei = `87${stamp}0000000`
+  control.addDevice({ imei, name: 'tracker', vehicle: `ك ${stamp}` })
+  const driver = { name: 'سامر', phone: `0955${stamp}`, password: 'keyboard secret', imeis: [imei] }
+  await control.addDriver(driver)
+  const phone = await h.phone()
+  const page = phone.page
+  await signIn(phone, driver)
+  await tab(page, T.tabAlerts)
+  const now = Date.now()
+  const count = 4 * 41 + 1
+  for (let i = 0; i < count; i++) {
+    const place = i % 41 === 0 ? { lat: 33.5 + i * 0.001, lon: 36.3 } : {}
+    control.injectEvent(imei, { type: 'acc', data: { on: i % 2 === 0, ...place }, time: now - (count - i) * 60_000 })
+  }
+  await holdAll(page, count)
+  await page.keyboard.press('Escape')
+  const panel = page.getByTestId('tab-panel-2')
+  await panel.locator('[data-event-id]').first().waitFor()
+  const placed = await page.evaluate(() => window.__zavik!.events.filter((e) => e.lat !== undefined).map((e) => String(e.id)))
+  expect(placed).toHaveLength(5)
+  const focusedTile = () => page.evaluate(() => document.activeElement?.closest('[data-event-id]')?.getAttribute('data-event-id') ?? '')
+  return { page, panel, scroller: panel.getByTestId('alerts-scroll'), placed, focusedTile }
+}
+
+test('Tab and Shift+Tab walk every tile with a place across long runs of tiles without one', async () => {
+  const { page, panel, placed, focusedTile } = await longRuns()
+  await panel.locator(`[data-event-id="${placed[0]}"]`).getByRole('button').focus()
+  const forth = [await focusedTile()]
+  for (let i = 1; i < placed.length; i++) {
+    await page.keyboard.press('Tab')
+    forth.push(await focusedTile())
+  }
+  expect(forth).toEqual(placed)
+  // Past the last one Tab leaves the list; Shift+Tab comes back and walks it up.
+  await page.keyboard.press('Tab')
+  expect(await focusedTile()).toBe('')
+  const back: string[] = []
+  for (let i = 0; i < placed.length; i++) {
+    await page.keyboard.press('Shift+Tab')
+    back.push(await focusedTile())
+  }
+  expect(back).toEqual([...placed].reverse())
+})
+
+test('a focused tile scrolled far away keeps the focus and its place for readers; Tab then goes on to the next tile with a place', async () => {
+  const { page, panel, scroller, placed, focusedTile } = await longRuns()
+  const first = panel.locator(`[data-event-id="${placed[0]}"]`)
+  await first.getByRole('button').focus()
+  const position = await first.evaluate((el) => el.closest('li')!.getAttribute('aria-posinset'))
+  for (let i = 0; i < 3; i++) {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(150)
+  }
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(5_000)
+  expect(await focusedTile()).toBe(placed[0])
+  expect(await first.evaluate((el) => el.closest('li')!.getAttribute('aria-posinset'))).toBe(position)
+  // Readers hear the rows drawn in the list's order, each at its place in the whole list.
+  const told = await panel.locator('li[aria-posinset]').evaluateAll((items) => items.map((li) => [Number(li.getAttribute('aria-posinset')), Number(li.getAttribute('aria-setsize'))]))
+  const size = await page.evaluate(() => {
+    const events = window.__zavik!.events
+    return events.length + new Set(events.map((e) => new Date(e.time).toDateString())).size
+  })
+  expect(told.every(([, s]) => s === size)).toBe(true)
+  expect(told.every(([p], i) => i === 0 || p > told[i - 1][0])).toBe(true)
+  await page.keyboard.press('Tab')
+  expect(await focusedTile()).toBe(placed[1])
+  await expectAccessible(page)
 })

@@ -113,7 +113,11 @@ const _everyRecord = `(async () => {
 })()`
 
 const everyRecord = (page: Page) => page.evaluate(_everyRecord) as Promise<_Record[]>
-const snapshotKept = async (page: Page) => (await everyRecord(page)).some((r) => r.key === 'sealed:snapshot')
+// Both parts: the small one (time, vehicles) and the events.
+const snapshotKept = async (page: Page) => {
+  const keys = new Set((await everyRecord(page)).map((r) => r.key))
+  return keys.has('sealed:snapshot') && keys.has('sealed:snapshot-events')
+}
 
 /** What the driver's session shows of his vehicle and alerts. */
 const shown = (page: Page) =>

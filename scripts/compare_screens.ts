@@ -3,9 +3,9 @@
 //
 //   node --import tsx scripts/compare_screens.ts /tmp/before /tmp/after
 //
-// prints how many pixels differ on the sign-in screen, the live map, the
-// trips, the alerts, the account, the live map of a signed-in start (from
-// the last known state, then live), and on a list of 2 000 alerts at its
+// prints how many pixels differ on the sign-in screen, the live map and two
+// banners over it, the trips, the alerts, the account, the live map of a
+// signed-in start (from the last known state, then live), and on a list of 2 000 alerts at its
 // top, in its middle and at its end, and writes both pictures of each to
 // e2e/screenshots/compare-{before,after}-<screen>.png. Both builds run
 // against a reference server whose clock stands still, in a page whose
@@ -48,6 +48,18 @@ async function screens(browser: Browser, dist: string): Promise<Record<string, B
     await page.locator('.zavik-vehicle').waitFor()
     await page.waitForTimeout(4_500)
     out.map = await still(page)
+    // The banners over the live map: an alarm with the map action, then an event without a place in its stead.
+    const sync = `window.__zavik.sync()`
+    server.control.injectEvent(driver.imeis[0], { type: 'alarm', data: { label: 'استغاثة', lat: 33.51, lon: 36.29 } })
+    await page.evaluate(sync)
+    await page.getByTestId('banner').waitFor()
+    out['banner-alarm'] = await still(page)
+    server.control.injectEvent(driver.imeis[0], { type: 'acc', data: { on: true } })
+    await page.evaluate(sync)
+    await page.locator('[data-testid="banner"][data-alarm="false"]').waitFor()
+    out['banner-acc'] = await still(page)
+    await page.keyboard.press('Escape')
+    await page.getByTestId('banner').waitFor({ state: 'detached' })
     // The tab bar, right to left: the live map, the trips, the alerts, the account.
     for (const [tab, name] of [[1, 'trips'], [2, 'alerts'], [3, 'account']] as const) {
       await page.locator('nav button').nth(tab).click()

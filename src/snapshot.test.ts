@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { type RunningServer, startServer } from '../server/app'
 import { Api, DecodeError, Device, DriverEvent } from './api'
 import { type CredentialStore, MemoryCredentialStore, SealedCredentialStore, type VaultBackend } from './platform/credentials'
-import { SnapshotStore } from './platform/snapshot_store'
+import { SnapshotStore, snapshotEventsKey, snapshotKey } from './platform/snapshot_store'
 import { decodeSnapshot, deviceJson, encodeSnapshot, eventJson, type LastKnownState, SnapshotKeeper, snapshotFormat } from './snapshot'
 
 const NOW = Date.UTC(2026, 11, 19, 9, 0, 0)
@@ -25,13 +25,15 @@ class MapBackend implements VaultBackend {
 class WatchedStore implements CredentialStore {
   readonly inner = new MemoryCredentialStore()
   writes: string[] = []
+  keys: string[] = []
   hold: Promise<void> | undefined
   refuse: Error | undefined
   async read(key: string) {
     return this.inner.read(key)
   }
   async write(key: string, value: string) {
-    this.writes.push(value)
+    this.keys.push(key)
+    if (key === snapshotKey) this.writes.push(value)
     if (this.hold !== undefined) await this.hold
     if (this.refuse !== undefined) throw this.refuse
     await this.inner.write(key, value)
@@ -44,7 +46,7 @@ class WatchedStore implements CredentialStore {
 const device = (imei: string, over: object = {}) =>
   Device.fromJson({ imei, vehicle: `لوحة ${imei}`, online: true, lastSeen: NOW - 5_000, lastPosition: { time: NOW - 5_000, lat: 33.5, lon: 36.3, speed: 42.5 }, status: { acc: true, gsm: 3 }, ...over })
 const event = (id: number, over: object = {}) => DriverEvent.fromJson({ id, imei: 'A', time: NOW - 1_000 * (100 - id), type: 'alarm', data: { label: 'استغاثة', lat: 33.5, lon: 36.3 }, ...over })
-const state = (lastSync = NOW, devices = [device('A')], events = [event(6), event(5)]): LastKnownState => ({
+const state = (lastSync = NOW, devices = [device('A')], events: readonly DriverEvent[] = [event(6), event(5)]): LastKnownState => ({
   devices: Object.freeze(devices),
   events: Object.freeze(events),
   lastSync: new Date(lastSync),
@@ -84,43 +86,58 @@ describe('the snapshot of the last known state', () => {
     expect(decodeSnapshot(encodeSnapshot(kept))).toStrictEqual(kept)
   })
 
-  test('the events kept from the write before give the text a whole new encoding would, as polls bring events in front', () => {
-    // What JSON.stringify makes of the whole state at once.
-    const whole = (kept: LastKnownState) =>
-      JSON.stringify({ format: snapshotFormat, lastSync: kept.lastSync.getTime(), devices: kept.devices.map(deviceJson), events: kept.events.map(eventJson) })
+  test('the events kept from the write before give the text a whole new encoding would, as polls bring events in front; the same list the very same text', () => {
+    // What JSON.stringify makes of each part at once.
+    const whole = (kept: LastKnownState, stamp: string) => ({
+      state: JSON.stringify({ format: snapshotFormat, lastSync: kept.lastSync.getTime(), devices: kept.devices.map(deviceJson), events: stamp }),
+      events: JSON.stringify({ format: snapshotFormat, stamp, events: kept.events.map(eventJson) }),
+    })
+    const stampOf = (texts: { events: string }) => (JSON.parse(texts.events) as { stamp: string }).stamp
     let events: readonly DriverEvent[] = Object.freeze([])
+    const stamps = new Set<string>()
     for (const fresh of [[], [event(1)], [event(3), event(2, { data: null })], [], [event(4)]]) {
       events = Object.freeze([...fresh, ...events])
       const same = { ...state(NOW + events.length, [device('A')]), events }
-      expect(encodeSnapshot(same)).toBe(whole(same))
-      // Again with the same list, and after another list.
-      expect(encodeSnapshot(same)).toBe(whole(same))
-      expect(decodeSnapshot(encodeSnapshot(same))).toStrictEqual(same)
+      const texts = encodeSnapshot(same)
+      expect(texts).toEqual(whole(same, stampOf(texts)))
+      stamps.add(stampOf(texts))
+      // Again with the same list, at another time: the same events text.
+      const later = encodeSnapshot({ ...same, lastSync: new Date(NOW + 99) })
+      expect(later.events).toBe(texts.events)
+      expect(decodeSnapshot(later)).toStrictEqual({ ...same, lastSync: new Date(NOW + 99) })
     }
+    expect(stamps.size).toBe(5)
     const other = state(NOW, [], [event(9)])
-    expect(encodeSnapshot(other)).toBe(whole(other))
+    const texts = encodeSnapshot(other)
+    expect(texts).toEqual(whole(other, stampOf(texts)))
   })
 
   const good = encodeSnapshot(state())
-  const changed = (change: (o: Record<string, unknown>) => void) => {
-    const o = JSON.parse(good) as Record<string, unknown>
+  const changed = (part: 'state' | 'events', change: (o: Record<string, unknown>) => void) => {
+    const o = JSON.parse(good[part]) as Record<string, unknown>
     change(o)
-    return JSON.stringify(o)
+    return { ...good, [part]: JSON.stringify(o) }
   }
-  test.each<[string, string]>([
-    ['an empty text', ''],
-    ['a text cut short', good.slice(0, good.length - 20)],
-    ['another format', changed((o) => (o.format = 2))],
-    ['no format', changed((o) => delete o.format)],
-    ['a list instead', '[]'],
-    ['a time that is no time', changed((o) => (o.lastSync = 'yesterday'))],
-    ['a time out of range', changed((o) => (o.lastSync = 1e300))],
-    ['no vehicles list', changed((o) => delete o.devices)],
-    ['a vehicle without its IMEI', changed((o) => ((o.devices as Record<string, unknown>[])[0].imei = null))],
-    ['an event whose id is a text', changed((o) => ((o.events as Record<string, unknown>[])[1].id = '5'))],
-    ['an event that is no object', changed((o) => ((o.events as unknown[])[0] = 7))],
-  ])('does not decode from %s', (_name, text) => {
-    expect(() => decodeSnapshot(text)).toThrow(DecodeError)
+  const formerLayout = JSON.stringify({ format: 1, lastSync: NOW, devices: [deviceJson(device('A'))], events: [eventJson(event(6))] })
+  test.each<[string, { state: string; events: string }]>([
+    ['an empty text', { ...good, state: '' }],
+    ['no events part', { ...good, events: '' }],
+    ['a text cut short', { ...good, events: good.events.slice(0, good.events.length - 20) }],
+    ['the former one-text layout', { state: formerLayout, events: '' }],
+    ['another format', changed('state', (o) => (o.format = 1))],
+    ['events of another format', changed('events', (o) => (o.format = 1))],
+    ['no format', changed('state', (o) => delete o.format)],
+    ['a list instead', { ...good, state: '[]' }],
+    ['a time that is no time', changed('state', (o) => (o.lastSync = 'yesterday'))],
+    ['a time out of range', changed('state', (o) => (o.lastSync = 1e300))],
+    ['no vehicles list', changed('state', (o) => delete o.devices)],
+    ['events of another write', { ...good, events: encodeSnapshot(state(NOW, [], [event(7)])).events }],
+    ['a state naming no events', changed('state', (o) => delete o.events)],
+    ['a vehicle without its IMEI', changed('state', (o) => ((o.devices as Record<string, unknown>[])[0].imei = null))],
+    ['an event whose id is a text', changed('events', (o) => ((o.events as Record<string, unknown>[])[1].id = '5'))],
+    ['an event that is no object', changed('events', (o) => ((o.events as unknown[])[0] = 7))],
+  ])('does not decode from %s', (_name, texts) => {
+    expect(() => decodeSnapshot(texts)).toThrow(DecodeError)
   })
 })
 
@@ -133,10 +150,12 @@ describe('keeping the snapshot', () => {
     keeper.keep(state())
     await keeper.flush()
 
-    expect([...backend.values.keys()].sort()).toEqual(['aes-key', 'sealed:snapshot', 'sealed:token'])
-    const record = backend.values.get('sealed:snapshot') as { data: ArrayBuffer }
-    const bytes = Buffer.from(record.data)
-    expect(bytes.toString('utf8') + bytes.toString('latin1')).not.toMatch(/لوحة|imei|33\.5/)
+    expect([...backend.values.keys()].sort()).toEqual(['aes-key', 'sealed:snapshot', 'sealed:snapshot-events', 'sealed:token'])
+    for (const key of ['sealed:snapshot', 'sealed:snapshot-events']) {
+      const record = backend.values.get(key) as { data: ArrayBuffer }
+      const bytes = Buffer.from(record.data)
+      expect(bytes.toString('utf8') + bytes.toString('latin1')).not.toMatch(/لوحة|imei|33\.5|استغاثة|alarm/)
+    }
 
     const nextRun = new SealedCredentialStore(backend)
     expect(await new SnapshotKeeper(new SnapshotStore(nextRun)).restore()).toStrictEqual(state())
@@ -158,10 +177,51 @@ describe('keeping the snapshot', () => {
     expect(report).not.toHaveBeenCalled()
   })
 
-  test('a snapshot that does not decode is removed and reads as none', async () => {
-    const store = new MemoryCredentialStore({ snapshot: encodeSnapshot(state()).slice(0, 50) })
+  test.each<[string, Record<string, string>]>([
+    ['cut short', { [snapshotKey]: encodeSnapshot(state()).state.slice(0, 50), [snapshotEventsKey]: encodeSnapshot(state()).events }],
+    ['of the former one-text layout', { [snapshotKey]: JSON.stringify({ format: 1, lastSync: NOW, devices: [], events: [eventJson(event(6))] }) }],
+    ['whose events part is gone', { [snapshotKey]: encodeSnapshot(state()).state }],
+    ['whose events part alone is left', { [snapshotEventsKey]: encodeSnapshot(state()).events }],
+    ['whose parts are of two writes', { [snapshotKey]: encodeSnapshot(state()).state, [snapshotEventsKey]: encodeSnapshot(state(NOW, [], [event(8)])).events }],
+  ])('a snapshot %s is removed whole and reads as none', async (_name, entries) => {
+    const store = new MemoryCredentialStore(entries)
     expect(await new SnapshotKeeper(new SnapshotStore(store)).restore()).toBeUndefined()
     expect(store.entries()).toEqual({})
+  })
+
+  test('a success that brings no new event writes the small part alone; new events write both, the events first', async () => {
+    const store = new WatchedStore()
+    const keeper = new SnapshotKeeper(new SnapshotStore(store), { delayMs: 0 })
+    const events = Object.freeze([event(6), event(5)])
+    const keepAndFlush = async (kept: LastKnownState) => {
+      keeper.keep(kept)
+      await keeper.flush()
+    }
+    await keepAndFlush(state(NOW + 1, [device('A')], events))
+    await keepAndFlush(state(NOW + 2, [device('A', { online: false })], events))
+    await keepAndFlush(state(NOW + 3, [device('A')], events))
+    const more = Object.freeze([event(7), ...events])
+    await keepAndFlush(state(NOW + 4, [device('A')], more))
+    expect(store.keys).toEqual([snapshotEventsKey, snapshotKey, snapshotKey, snapshotKey, snapshotEventsKey, snapshotKey])
+    expect(await new SnapshotKeeper(new SnapshotStore(store.inner)).restore()).toStrictEqual(state(NOW + 4, [device('A')], more))
+    // After a sign-out's removal the next state is written whole again.
+    await keeper.forget()
+    await keepAndFlush(state(NOW + 5, [device('A')], more))
+    expect(store.keys.slice(6)).toEqual([snapshotEventsKey, snapshotKey])
+    expect(await new SnapshotKeeper(new SnapshotStore(store.inner)).restore()).toStrictEqual(state(NOW + 5, [device('A')], more))
+  })
+
+  test('an events part that failed to be written is written again with the next state', async () => {
+    const store = new WatchedStore()
+    const keeper = new SnapshotKeeper(new SnapshotStore(store), { delayMs: 0, report: () => {} })
+    store.refuse = new Error('quota exceeded')
+    keeper.keep(state(NOW + 1))
+    await keeper.flush()
+    store.refuse = undefined
+    keeper.keep(state(NOW + 2))
+    await keeper.flush()
+    expect(store.keys).toEqual([snapshotEventsKey, snapshotEventsKey, snapshotKey])
+    expect(await new SnapshotKeeper(new SnapshotStore(store.inner)).restore()).toStrictEqual(state(NOW + 2))
   })
 
   test('states kept in quick succession are written once, the latest, after the delay', async () => {
@@ -172,7 +232,7 @@ describe('keeping the snapshot', () => {
     expect(store.writes).toEqual([])
     await new Promise((resolve) => setTimeout(resolve, 60))
     await keeper.flush()
-    expect(store.writes.map((w) => decodeSnapshot(w).lastSync.getTime())).toEqual([NOW + 5])
+    expect(store.writes.map((w) => (JSON.parse(w) as { lastSync: number }).lastSync)).toEqual([NOW + 5])
   })
 
   // A keeper whose first state is being written, the write held until `release`.
@@ -193,8 +253,8 @@ describe('keeping the snapshot', () => {
     store.hold = undefined
     release()
     await keeper.flush()
-    expect(store.writes.map((w) => decodeSnapshot(w).lastSync.getTime())).toEqual([NOW + 1, NOW + 3])
-    expect(decodeSnapshot((await store.read('snapshot'))!).lastSync.getTime()).toBe(NOW + 3)
+    expect(store.writes.map((w) => (JSON.parse(w) as { lastSync: number }).lastSync)).toEqual([NOW + 1, NOW + 3])
+    expect((await new SnapshotKeeper(new SnapshotStore(store.inner)).restore())?.lastSync.getTime()).toBe(NOW + 3)
   })
 
   test('forgetting while a write is under way leaves nothing behind; a later state is kept anew', async () => {
@@ -209,7 +269,7 @@ describe('keeping the snapshot', () => {
 
     keeper.keep(state(NOW + 4))
     await keeper.flush()
-    expect(decodeSnapshot((await store.read('snapshot'))!).lastSync.getTime()).toBe(NOW + 4)
+    expect((await new SnapshotKeeper(new SnapshotStore(store.inner)).restore())?.lastSync.getTime()).toBe(NOW + 4)
   })
 
   test('a storage that refuses is reported once for a run of failures, and again after a success', async () => {

@@ -22,7 +22,18 @@ export interface LastKnownState {
 }
 
 /** Raised with each change of the layout below; an older snapshot then reads as none. */
-export const snapshotFormat = 1
+export const snapshotFormat = 2
+
+/**
+ * A snapshot as kept: two texts, so that a poll that brings no new event
+ * writes only the small one. `state` holds the time and the vehicles and
+ * names, by its stamp, the `events` text it goes with; parts of two
+ * different writes never make one state.
+ */
+export interface SnapshotTexts {
+  readonly state: string
+  readonly events: string
+}
 
 function _positionJson(p: Position): JsonObject {
   return {
@@ -54,53 +65,70 @@ export function eventJson(e: DriverEvent): JsonObject {
   return { id: e.id, imei: e.imei, time: e.time.getTime(), type: e.type, data: e.data ?? null }
 }
 
-export function encodeSnapshot(state: LastKnownState): string {
-  // The text JSON.stringify gives for { format, lastSync, devices, events },
-  // with the events' part kept from the write before.
-  return (
-    `{"format":${JSON.stringify(snapshotFormat)},"lastSync":${JSON.stringify(state.lastSync.getTime())},` +
-    `"devices":${JSON.stringify(state.devices.map(deviceJson))},"events":${eventsText(state.events)}}`
-  )
+/**
+ * The two texts of a state. The same events list gives the very same events
+ * text (the same string, with the same stamp) each time, so a keeper tells
+ * by `===` whether that part needs writing again.
+ */
+export function encodeSnapshot(state: LastKnownState): SnapshotTexts {
+  const events = eventsPart(state.events)
+  return {
+    state:
+      `{"format":${JSON.stringify(snapshotFormat)},"lastSync":${JSON.stringify(state.lastSync.getTime())},` +
+      `"devices":${JSON.stringify(state.devices.map(deviceJson))},"events":${JSON.stringify(events.stamp)}}`,
+    events: events.text,
+  }
 }
 
-// The events' JSON text of the last snapshot. The session's lists are never
+// The events' part of the last snapshot. The session's lists are never
 // changed in place: the same list is the same text, and a list that is new
-// events in front of the last one adds only their text. A poll then writes
+// events in front of the last one adds only their text. A poll then encodes
 // what changed rather than 2 000 events again.
-let lastEvents: { events: readonly DriverEvent[]; text: string } | undefined
+let lastEvents: { events: readonly DriverEvent[]; list: string; stamp: string; text: string } | undefined
+let stamps = 0
 
-function eventsText(events: readonly DriverEvent[]): string {
+function eventsPart(events: readonly DriverEvent[]): { stamp: string; text: string } {
   const last = lastEvents
-  let text: string | undefined
-  if (last !== undefined && last.events === events) return last.text
+  if (last !== undefined && last.events === events) return last
   const added = last === undefined ? -1 : events.length - last.events.length
+  let list: string
   if (last !== undefined && added > 0 && last.events.every((e, i) => events[added + i] === e)) {
     const fresh = events.slice(0, added).map((e) => JSON.stringify(eventJson(e))).join(',')
-    text = last.events.length === 0 ? `[${fresh}]` : `[${fresh},${last.text.slice(1)}`
+    list = last.events.length === 0 ? `[${fresh}]` : `[${fresh},${last.list.slice(1)}`
   } else {
-    text = JSON.stringify(events.map(eventJson))
+    list = JSON.stringify(events.map(eventJson))
   }
-  lastEvents = { events, text }
-  return text
+  // Unlike any stamp of an earlier run: its parts are still in the store.
+  const stamp = `${Date.now().toString(36)}.${(++stamps).toString(36)}`
+  const text = `{"format":${JSON.stringify(snapshotFormat)},"stamp":${JSON.stringify(stamp)},"events":${list}}`
+  lastEvents = { events, list, stamp, text }
+  return lastEvents
 }
 
-/** The state a snapshot holds; a `DecodeError` when any part of it does not decode. */
-export function decodeSnapshot(text: string): LastKnownState {
+function _object(text: string, part: string): JsonObject {
   let json: unknown
   try {
     json = JSON.parse(text)
   } catch {
-    throw new DecodeError('snapshot: not JSON')
+    throw new DecodeError(`snapshot ${part}: not JSON`)
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new DecodeError('snapshot: expected an object')
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new DecodeError(`snapshot ${part}: expected an object`)
   const o = json as JsonObject
-  if (o.format !== snapshotFormat) throw new DecodeError('snapshot: another format')
+  if (o.format !== snapshotFormat) throw new DecodeError(`snapshot ${part}: another format`)
+  return o
+}
+
+/** The state a snapshot holds; a `DecodeError` when any part of it does not decode, or the parts are of two writes. */
+export function decodeSnapshot(texts: SnapshotTexts): LastKnownState {
+  const o = _object(texts.state, 'state')
+  const e = _object(texts.events, 'events')
   const lastSync = typeof o.lastSync === 'number' ? new Date(o.lastSync) : undefined
   if (lastSync === undefined || Number.isNaN(lastSync.getTime())) throw new DecodeError('snapshot: "lastSync" is no time')
-  if (!Array.isArray(o.devices) || !Array.isArray(o.events)) throw new DecodeError('snapshot: expected its lists')
+  if (typeof o.events !== 'string' || o.events !== e.stamp) throw new DecodeError('snapshot: its events are of another write')
+  if (!Array.isArray(o.devices) || !Array.isArray(e.events)) throw new DecodeError('snapshot: expected its lists')
   return {
     devices: Object.freeze(o.devices.map((d: unknown) => Device.fromJson(d))),
-    events: Object.freeze(o.events.map((e: unknown) => DriverEvent.fromJson(e))),
+    events: Object.freeze(e.events.map((x: unknown) => DriverEvent.fromJson(x))),
     lastSync,
   }
 }
@@ -126,6 +154,8 @@ export class SnapshotKeeper {
   private _writing = false
   private _queue: Promise<void> = Promise.resolve()
   private _failing = false
+  // The events text in the store, as this keeper last wrote it.
+  private _eventsWritten: string | undefined
   private readonly _delayMs: number
   private readonly _report: (error: unknown) => void
 
@@ -139,10 +169,10 @@ export class SnapshotKeeper {
 
   /** The state kept by an earlier run, or absent; one that does not decode is removed. */
   async restore(): Promise<LastKnownState | undefined> {
-    const text = await this._store.read()
-    if (text === undefined) return undefined
+    const { state, events } = await this._store.read()
+    if (state === undefined && events === undefined) return undefined
     try {
-      return decodeSnapshot(text)
+      return decodeSnapshot({ state: state ?? '', events: events ?? '' })
     } catch {
       await this._store.remove()
       return undefined
@@ -160,6 +190,7 @@ export class SnapshotKeeper {
     clearTimeout(this._timer)
     this._timer = undefined
     this._latest = undefined
+    this._eventsWritten = undefined
     return this._enqueue(() => this._store.remove())
   }
 
@@ -193,7 +224,16 @@ export class SnapshotKeeper {
       this._latest = undefined
       if (state === undefined) return
       try {
-        await this._store.write(encodeSnapshot(state))
+        const texts = encodeSnapshot(state)
+        // The events first: a small part naming events not written yet would
+        // make the pair unreadable, where this order at worst leaves the pair
+        // unmatched (read as none) if the page goes between the two writes.
+        if (texts.events !== this._eventsWritten) {
+          this._eventsWritten = undefined
+          await this._store.writeEvents(texts.events)
+          this._eventsWritten = texts.events
+        }
+        await this._store.writeState(texts.state)
         this._failing = false
       } catch (error) {
         // A page that cannot seal keeps nothing, by design. Of other

@@ -1,5 +1,5 @@
 // Where the last known state of the signed-in driver is kept between runs:
-// one text, sealed exactly as the token is, in the same vault and under the
+// two texts, each sealed exactly as the token is, in the same vault and under the
 // same non-extractable key. A page that cannot seal (plain HTTP, no Web
 // Crypto) keeps nothing: the write is refused with CredentialStoreUnavailable.
 //
@@ -10,23 +10,30 @@
 
 import type { CredentialStore } from './credentials'
 
-/** The name the snapshot is sealed under, beside `token`. */
+/** The names the snapshot's two parts are sealed under, beside `token`: the small one written at every success, the events only when they change. */
 export const snapshotKey = 'snapshot'
+export const snapshotEventsKey = 'snapshot-events'
 
 export class SnapshotStore {
   constructor(private readonly _vault: CredentialStore) {}
 
-  /** The text kept, or absent; never fails (anything unreadable reads as absent). */
-  read(): Promise<string | undefined> {
-    return this._vault.read(snapshotKey)
+  /** The texts kept, each absent when it is not there; never fails (anything unreadable reads as absent). */
+  async read(): Promise<{ state: string | undefined; events: string | undefined }> {
+    const [state, events] = await Promise.all([this._vault.read(snapshotKey), this._vault.read(snapshotEventsKey)])
+    return { state, events }
   }
 
-  write(text: string): Promise<void> {
+  /** The small part: the time and the vehicles, naming the events part it goes with. */
+  writeState(text: string): Promise<void> {
     return this._vault.write(snapshotKey, text)
   }
 
-  /** Never fails. */
-  remove(): Promise<void> {
-    return this._vault.remove(snapshotKey)
+  writeEvents(text: string): Promise<void> {
+    return this._vault.write(snapshotEventsKey, text)
+  }
+
+  /** Both parts. Never fails. */
+  async remove(): Promise<void> {
+    await Promise.all([this._vault.remove(snapshotKey), this._vault.remove(snapshotEventsKey)])
   }
 }

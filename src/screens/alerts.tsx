@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded'
-import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react'
 import type { Device, DriverEvent } from '../api'
 import { clock, dayName, startOfDay } from '../format'
 import { appClock } from '../platform/clock'
@@ -18,7 +18,7 @@ import type { Session } from '../session'
 import { ink, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon } from '../widgets'
-import { RowHeights, nextBand, rowSpan, rowTops } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, nextBand, rowSpan, rowTops } from './row_window'
 import { TabShown } from './tab_shown'
 
 export interface AlertsScreenProps {
@@ -247,10 +247,17 @@ const _AlertList = memo(function AlertList({
   const tops = useMemo(() => rowTops(rows, taken.heights), [rows, taken])
   const [band, setBand] = useState(() => ({ top: 0, bottom: window.innerHeight + _far }))
   const span = rowSpan(tops, band.top, band.bottom)
+  // The row holding the keyboard's focus stays on the page however far the
+  // view goes from it, and the nearest rows either side that can take the
+  // focus are drawn with it: Tab walks the whole list, not only what is near.
+  const [focus, setFocus] = useState<{ key: string; index: number } | undefined>(undefined)
+  const focused = focus === undefined ? undefined : rowNear(rows, focus.key, focus.index)
+  const pins = focused === undefined ? [] : focusNeighbours(rows.length, focused, (i) => canFocus(rows[i]))
+  const onPage = drawnRows(span, pins, rows.length)
 
   // What the last drawing put on the page, for measuring it again when it
   // resizes and for finding the row at the top of the view.
-  const drawn = useRef({ rows, tops, start: span.start, shown })
+  const drawn = useRef({ rows, tops, onPage, shown })
   // The row at the top of the view and how far into it the view begins: the
   // view stays on it when rows come or change height above it, as the
   // browser keeps a long list still. At the very top it does not: a new event
@@ -259,24 +266,31 @@ const _AlertList = memo(function AlertList({
   const measure = () => {
     const list = listRef.current
     if (list === null || !drawn.current.shown) return
-    const { rows: now, start } = drawn.current
+    const { rows: now, onPage: indices } = drawn.current
     let changed = false
-    for (let i = 0; i < list.children.length; i++) {
-      const row = now[start + i]
+    let at = 0
+    for (const child of list.children) {
+      // The room between rows drawn apart is not a row.
+      if (child instanceof HTMLElement && child.dataset.gap !== undefined) continue
+      const row = now[indices[at++]]
       if (row === undefined) break
-      const height = list.children[i].getBoundingClientRect().height + (row.kind === 'event' ? _eventGap : 0)
+      const height = child.getBoundingClientRect().height + (row.kind === 'event' ? _eventGap : 0)
       // A row in a hidden tab is not laid out: it keeps the height it had.
       if (height > 0 && heights.measure(row, height)) changed = true
     }
     if (changed) setTaken((t) => ({ heights: t.heights }))
   }
   useLayoutEffect(() => {
-    drawn.current = { rows, tops, start: span.start, shown }
+    // Only rows come or changed in height move what is in view; a drawing for
+    // anything else (the focus gone to a row the browser is bringing into
+    // view) leaves the scroll alone, or it would take the view back.
+    const moved = drawn.current.tops !== tops
+    drawn.current = { rows, tops, onPage, shown }
     // Hidden, the list is drawn but not placed; it is placed and measured when shown.
     if (!shown) return
     const a = anchor.current
     const i = a === undefined ? undefined : rowNear(rows, a.key, a.index)
-    if (scroller !== null && a !== undefined && i !== undefined && scroller.scrollTop > 0) {
+    if (moved && scroller !== null && a !== undefined && i !== undefined && scroller.scrollTop > 0) {
       anchor.current = { ...a, index: i }
       const want = _listTop + tops[i] + a.into
       if (Math.abs(scroller.scrollTop - want) >= 0.5) scroller.scrollTop = want
@@ -316,32 +330,65 @@ const _AlertList = memo(function AlertList({
     }
   }, [scroller])
 
+  const onFocus = (e: FocusEvent<HTMLUListElement>) => {
+    const key = (e.target as Element).closest<HTMLElement>('li[data-row]')?.dataset.row
+    const index = key === undefined ? undefined : rowNear(drawn.current.rows, key, focus?.index ?? 0)
+    if (key !== undefined && index !== undefined && (focus?.key !== key || focus.index !== index)) setFocus({ key, index })
+  }
+  const onBlur = (e: FocusEvent<HTMLUListElement>) => {
+    const list = e.currentTarget
+    if (e.relatedTarget instanceof Node && list.contains(e.relatedTarget)) return
+    // The focus gone elsewhere on the page lets the row go; the window losing
+    // it (another app in front) does not: the row keeps it for the return.
+    queueMicrotask(() => {
+      if (!list.contains(document.activeElement)) setFocus(undefined)
+    })
+  }
+
   // The room stands beside the list, not in its padding: the list keeps the
-  // look of its own padding whatever is drawn.
+  // look of its own padding whatever is drawn. Between rows drawn apart it is
+  // an empty item hidden from readers.
+  const items: ReactNode[] = []
+  for (let k = 0; k < onPage.length; k++) {
+    const i = onPage[k]
+    if (k > 0 && i !== onPage[k - 1] + 1) {
+      items.push(<li key={`gap${k}`} data-gap="" aria-hidden style={{ height: tops[i] - tops[onPage[k - 1] + 1] }} />)
+    }
+    const row = rows[i]
+    items.push(
+      row.kind === 'heading' ? (
+        <_HeadingItem key={row.key} rowKey={row.key} text={row.text} position={i + 1} count={rows.length} />
+      ) : (
+        <_EventItem
+          key={row.key}
+          rowKey={row.key}
+          event={row.event}
+          label={row.label}
+          point={row.point}
+          onShowOnMap={onShowOnMap}
+          position={i + 1}
+          count={rows.length}
+        />
+      ),
+    )
+  }
+  const first = onPage[0] ?? 0
+  const last = onPage.length === 0 ? 0 : onPage[onPage.length - 1] + 1
   return (
     <>
-      <div aria-hidden style={{ height: span.above }} />
-      <Box component="ul" ref={listRef} sx={_listSx}>
-        {rows.slice(span.start, span.end).map((row, i) =>
-          row.kind === 'heading' ? (
-            <_HeadingItem key={row.key} text={row.text} position={span.start + i + 1} count={rows.length} />
-          ) : (
-            <_EventItem
-              key={row.key}
-              event={row.event}
-              label={row.label}
-              point={row.point}
-              onShowOnMap={onShowOnMap}
-              position={span.start + i + 1}
-              count={rows.length}
-            />
-          ),
-        )}
+      <div aria-hidden style={{ height: tops[first] }} />
+      <Box component="ul" ref={listRef} sx={_listSx} onFocus={onFocus} onBlur={onBlur}>
+        {items}
       </Box>
-      <div aria-hidden style={{ height: span.below }} />
+      <div aria-hidden style={{ height: tops[rows.length] - tops[last] }} />
     </>
   )
 })
+
+// A row the keyboard can reach: a tile that leads to the map.
+function canFocus(row: AlertRow): boolean {
+  return row.kind === 'event' && row.point !== undefined
+}
 
 // Where the row of `key` is now, searched from where it was: new rows come a few at a time.
 function rowNear(rows: readonly AlertRow[], key: string, was: number): number | undefined {
@@ -355,9 +402,19 @@ function rowNear(rows: readonly AlertRow[], key: string, was: number): number | 
 
 // A day's heading in the list; its place in the whole list told to readers,
 // who hear only the rows drawn.
-const _HeadingItem = memo(function _HeadingItem({ text, position, count }: { text: string; position: number; count: number }) {
+const _HeadingItem = memo(function _HeadingItem({
+  rowKey,
+  text,
+  position,
+  count,
+}: {
+  rowKey: string
+  text: string
+  position: number
+  count: number
+}) {
   return (
-    <Box component="li" sx={_headingItem} aria-posinset={position} aria-setsize={count}>
+    <Box component="li" sx={_headingItem} aria-posinset={position} aria-setsize={count} data-row={rowKey}>
       <Typography variant="titleSmall" component="h2" sx={{ color: slate }}>
         {text}
       </Typography>
@@ -369,10 +426,12 @@ const _headingItem = { pt: 1.5, pb: 1 } as const
 
 // An event's place in the list; its tile redrawn only when what it shows changes.
 const _EventItem = memo(function _EventItem({
+  rowKey,
   position,
   count,
   ...tile
 }: {
+  rowKey: string
   event: DriverEvent
   label: string | undefined
   point: MapPoint | undefined
@@ -381,7 +440,7 @@ const _EventItem = memo(function _EventItem({
   count: number
 }) {
   return (
-    <Box component="li" sx={_eventItem} aria-posinset={position} aria-setsize={count}>
+    <Box component="li" sx={_eventItem} aria-posinset={position} aria-setsize={count} data-row={rowKey}>
       <_EventTile {...tile} />
     </Box>
   )

@@ -15,6 +15,7 @@ import SnackbarContent from '@mui/material/SnackbarContent'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useTheme } from '@mui/material/styles'
+import { keyframes } from '@emotion/react'
 import CloseRounded from '@mui/icons-material/CloseRounded'
 import KeyRounded from '@mui/icons-material/KeyRounded'
 import MapIcon from '@mui/icons-material/Map'
@@ -32,9 +33,11 @@ import {
   useCallback,
   useEffect,
   useEffectEvent,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  type ReactElement,
   type ReactNode,
   type TouchEvent,
 } from 'react'
@@ -91,8 +94,9 @@ export function bannerDuration(event: DriverEvent): number {
 let _defaultHaptics: Haptics | undefined
 
 export function HomeScreen({ session, haptics }: HomeScreenProps) {
-  // The tabs bind to what each of them draws; this frame shows only the count.
-  const [unread, loading] = useSessionSelect(session, (s) => [s.unread, s.loading] as const)
+  // The tabs bind to what each of them draws, and the badge to the count: a
+  // new event redraws neither this frame nor the navigation bar.
+  const [loading] = useSessionSelect(session, (s) => [s.loading] as const)
   const [_tab, setTab] = useState<number>(homeTabs.map)
   const [banner, setBanner] = useState<_BannerState | undefined>()
   // The two map screens lift their live readings above the banner showing:
@@ -184,7 +188,6 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     setBanner((b) => (b === undefined ? b : { ...b, open: false }))
   }, [])
 
-  const badge = badgeText(unread)
   // Only a page over the tab shown covers the bar.
   const cover = coverOf(covers.filter(([tab]) => tab === _tab).map(([, c]) => c))
   // Until a tab's code has come, and for the trips while the first load
@@ -229,7 +232,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
           </Box>
         ))}
       </Box>
-      <_TabBar tab={_tab} badge={badge} covered={cover.covered} onSelect={_select} />
+      <_TabBar tab={_tab} session={session} covered={cover.covered} onSelect={_select} />
       {banner !== undefined && (
         <_Banner
           key={banner.serial}
@@ -247,16 +250,16 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   )
 }
 
-// The navigation bar with the unread badge; drawn again only when the tab or
-// the badge changes, not for a banner.
+// The navigation bar with the unread badge; drawn again only when the tab
+// changes, not for a banner nor for a new count (the badge draws that alone).
 const _TabBar = memo(function TabBar({
   tab,
-  badge,
+  session,
   covered,
   onSelect,
 }: {
   tab: number
-  badge: string | undefined
+  session: Session
   /** A page stands over the tab shown: the bar takes no focus and no input meanwhile. */
   covered: boolean
   onSelect: (i: number) => void
@@ -284,19 +287,7 @@ const _TabBar = memo(function TabBar({
         value={homeTabs.alerts}
         data-testid="alerts-tab"
         icon={
-          tab === homeTabs.alerts ? (
-            <NotificationsRounded />
-          ) : (
-            <Badge
-              // "99+" reads left to right; in the right-to-left bar it would show as "+99".
-              badgeContent={badge === undefined ? undefined : <bdi dir="ltr">{badge}</bdi>}
-              invisible={badge === undefined}
-              data-testid="unread-badge"
-              sx={{ '& .MuiBadge-badge': { bgcolor: red, color: white, fontWeight: 600 } }}
-            >
-              <NotificationsNoneRounded />
-            </Badge>
-          )
+          tab === homeTabs.alerts ? <NotificationsRounded /> : <_UnreadBadge session={session} />
         }
       />
       <BottomNavigationAction
@@ -307,6 +298,25 @@ const _TabBar = memo(function TabBar({
     </BottomNavigation>
   )
 })
+
+// The alerts tab's icon with the count of unread events.
+const _UnreadBadge = memo(function UnreadBadge({ session }: { session: Session }) {
+  const [unread] = useSessionSelect(session, (s) => [s.unread] as const)
+  const badge = badgeText(unread)
+  return (
+    <Badge
+      // "99+" reads left to right; in the right-to-left bar it would show as "+99".
+      badgeContent={badge === undefined ? undefined : <bdi dir="ltr">{badge}</bdi>}
+      invisible={badge === undefined}
+      data-testid="unread-badge"
+      sx={_badgeSx}
+    >
+      <NotificationsNoneRounded />
+    </Badge>
+  )
+})
+
+const _badgeSx = { '& .MuiBadge-badge': { bgcolor: red, color: white, fontWeight: 600 } } as const
 
 const _bannerRoomNames = ['--zavik-banner-room', '--zavik-banner-top'] as const
 
@@ -404,15 +414,19 @@ const _Banner = function Banner({
   const closeText = useTheme().components?.MuiAlert?.defaultProps?.closeText
 
   // While it shows, the screens make room for it; a closing banner gives the room back at once.
+  // Its height as the browser lays it out anyway, not asked for at once (that
+  // would have the page laid out early, once more for the banner alone).
   useEffect(() => {
     const content = contentRef.current
     if (!state.open || content === null) {
       onHeight(0)
       return
     }
-    const measure = () => onHeight(content.offsetHeight)
-    measure()
-    const observer = new ResizeObserver(measure)
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1].borderBoxSize[0]
+      // Whole pixels, as the element's own height reads.
+      if (box !== undefined) onHeight(Math.round(box.blockSize))
+    })
     observer.observe(content)
     return () => {
       observer.disconnect()
@@ -452,6 +466,7 @@ const _Banner = function Banner({
       open={state.open}
       autoHideDuration={null}
       onClose={onClosed}
+      slots={_bannerSlots}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{
         left: 12,
@@ -482,6 +497,7 @@ const _Banner = function Banner({
           transform: drag === undefined ? undefined : `translate(${drag.dx}px, ${drag.dy}px)`,
           opacity: drag === undefined ? 1 : Math.max(0.3, 1 - Math.max(Math.abs(drag.dx), drag.dy) / 160),
           touchAction: 'none',
+          animation: state.open ? _bannerIn : _bannerOut,
         }}
         message={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
@@ -516,3 +532,52 @@ const _Banner = function Banner({
   )
 }
 
+
+// The banner grows in from three quarters of its width (and its height
+// squared: 0.5625), fading in, and goes the same way, as the toolkit's own
+// grow does; but as animations the browser runs from the styles alone, where
+// that one had the page laid out first to start its transitions from.
+const _easing = 'cubic-bezier(0.4, 0, 0.2, 1)'
+const _enterMs = 225
+const _exitMs = 195
+const _fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } })
+const _growIn = keyframes({ from: { transform: 'scale(0.75, 0.5625)' }, to: { transform: 'none' } })
+const _fadeOut = keyframes({ from: { opacity: 1 }, to: { opacity: 0 } })
+const _growOut = keyframes({ from: { transform: 'none' }, to: { transform: 'scale(0.75, 0.5625)' } })
+const _bannerIn = `${_fadeIn} ${_enterMs}ms ${_easing}, ${_growIn} ${Math.round(_enterMs * 0.666)}ms ${_easing}`
+const _bannerOut =
+  `${_fadeOut} ${_exitMs}ms ${_easing} forwards, ` +
+  `${_growOut} ${Math.round(_exitMs * 0.666)}ms ${_easing} ${Math.round(_exitMs * 0.333)}ms forwards`
+
+// The banner's transition: its content animates itself (above); this tells
+// the snack bar when it has come and when it has gone, so it can let go of it.
+const _BannerTransition = function BannerTransition({
+  in: shown,
+  onEnter,
+  onExited,
+  children,
+}: {
+  in?: boolean
+  onEnter?: () => void
+  onExited?: () => void
+  children?: ReactElement
+}) {
+  const enter = useEffectEvent(() => onEnter?.())
+  const exited = useEffectEvent(() => onExited?.())
+  useLayoutEffect(() => {
+    if (shown) {
+      enter()
+      return
+    }
+    const timer = setTimeout(exited, _exitMs)
+    return () => clearTimeout(timer)
+  }, [shown])
+  return children
+}
+
+// A tap elsewhere is no dismissal (see onClosed): nothing listens for one.
+const _NoClickAway = function NoClickAway({ children }: { children?: ReactElement }) {
+  return children
+}
+
+const _bannerSlots = { transition: _BannerTransition, clickAwayListener: _NoClickAway }

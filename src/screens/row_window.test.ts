@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { RowHeights, nextBand, rowSpan, rowTops, type WindowRow } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, nextBand, rowSpan, rowTops, type WindowRow } from './row_window'
 
 // A heading, then events: "h0", "e1", "e2", …
 const list = (n: number): WindowRow[] => Array.from({ length: n }, (_, i) => ({ key: `${i === 0 ? 'h' : 'e'}${i}`, kind: i === 0 ? 'heading' : 'event' }))
@@ -51,4 +51,23 @@ test('the band drawn stays while it holds the view and the near margin, and move
   expect(nextBand(drawn, { top: 0, bottom: 1_700 }, 400, 1_000)).toEqual({ top: 0, bottom: 2_700 })
   expect(nextBand({ top: 1_000, bottom: 3_000 }, { top: 1_200, bottom: 1_900 }, 400, 1_000)).toEqual({ top: 200, bottom: 2_900 })
   expect(nextBand(undefined, { top: 0, bottom: 800 }, 400, 1_000)).toEqual({ top: 0, bottom: 1_800 })
+})
+
+test.each([
+  ['no pin', [], [3, 4, 5]],
+  ['pins inside the span', [4, 5], [3, 4, 5]],
+  ['a pin before and after, out of order and twice', [9, 1, 9, 0], [0, 1, 3, 4, 5, 9]],
+  ['pins outside the list dropped', [-1, 10], [3, 4, 5]],
+])('rows drawn with %s', (_, pins, drawn) => {
+  expect(drawnRows({ start: 3, end: 6, above: 0, below: 0 }, pins, 10)).toEqual(drawn)
+})
+
+test.each([
+  // Rows 2, 5 and 9 of 10 take the focus.
+  [5, [5, 2, 9]],
+  [2, [2, 5]],
+  [9, [9, 5]],
+  [7, [7, 5, 9]],
+])('focus on row %i pins the nearest rows either side that take it: %j', (focused, pins) => {
+  expect(focusNeighbours(10, focused, (i) => [2, 5, 9].includes(i))).toEqual(pins)
 })

@@ -108,3 +108,45 @@ export function nextBand(
   if (drawn !== undefined && drawn.top <= Math.max(0, view.top - near) && drawn.bottom >= view.bottom + near) return drawn
   return { top: Math.max(0, view.top - far), bottom: view.bottom + far }
 }
+
+/**
+ * The rows to put on the page: those of `span` and the `pinned` ones beyond
+ * it (a row that holds the keyboard's focus, the ones a key press moves it
+ * to), in the list's order, each once.
+ */
+export function drawnRows(span: RowSpan, pinned: readonly number[], count: number): number[] {
+  const before: number[] = []
+  const after: number[] = []
+  for (const i of pinned) {
+    if (i < 0 || i >= count) continue
+    if (i < span.start) before.push(i)
+    else if (i >= span.end) after.push(i)
+  }
+  const order = (a: number, b: number) => a - b
+  const drawn = [...new Set(before)].sort(order)
+  for (let i = span.start; i < span.end; i++) drawn.push(i)
+  for (const i of [...new Set(after)].sort(order)) drawn.push(i)
+  return drawn
+}
+
+/**
+ * The row holding the focus and the nearest rows on either side that can
+ * take it, so that Tab and Shift+Tab find the next one on the page however
+ * far the rows between reach.
+ */
+export function focusNeighbours(count: number, focused: number, canFocus: (i: number) => boolean): number[] {
+  const pins = [focused]
+  for (let i = focused - 1; i >= 0; i--) {
+    if (canFocus(i)) {
+      pins.push(i)
+      break
+    }
+  }
+  for (let i = focused + 1; i < count; i++) {
+    if (canFocus(i)) {
+      pins.push(i)
+      break
+    }
+  }
+  return pins
+}
