@@ -507,7 +507,9 @@ const _Banner = function Banner({
               // At most two lines, however long the alarm's label.
               sx={{ whiteSpace: 'pre-wrap', fontSize: 14.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
             >
-              {`${event.text}  ${clock(event.time)}`}
+              {`${event.text}  `}
+              {/* The time is one word: never broken between its digits and its «م». */}
+              <span style={{ whiteSpace: 'nowrap' }}>{clock(event.time)}</span>
             </Box>
           </Box>
         }
