@@ -218,7 +218,20 @@ test('a restart on the last known state draws the vehicle at the first drawing; 
   await page.locator('.zavik-vehicle').waitFor()
   await expect.poll(() => snapshotKept(page)).toBe(true)
   await expect.poll(async () => (await loadedFaces(page)).length).toBeGreaterThan(0)
-  const online = await loadedFaces(page)
+  // Faces load as text that needs them is drawn (the hidden tabs come after
+  // the map): the set is taken once it has held still for a second.
+  let online = await loadedFaces(page)
+  await expect
+    .poll(
+      async () => {
+        const now = await loadedFaces(page)
+        const still = JSON.stringify(now) === JSON.stringify(online)
+        online = now
+        return still && (await page.evaluate(() => document.fonts.status)) === 'loaded'
+      },
+      { interval: 1_000, timeout: 15_000 },
+    )
+    .toBe(true)
   const kept = () =>
     page.evaluate(async () => {
       const files: Record<string, string[]> = {}
