@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { APP_ORIGIN, openWithSession, type Phone, serverToken, signInThroughSession, useHarness } from './harness.ts'
+import { APP_ORIGIN, holdRequests, openWithSession, type Phone, serverToken, signInThroughSession, useHarness } from './harness.ts'
 import { shell, T } from './journey_helpers.ts'
 
 const h = useHarness()
@@ -48,17 +47,6 @@ test('a token left in the preferences by an older version is moved into protecte
 const _appScript = /\/assets\/main-[^/]+\.js$/
 const _firstLoad = new Set(['/api/driver/me', '/api/driver/events'])
 
-/** Holds requests matching `pattern` back until the returned function is called. */
-async function hold(page: Page, pattern: RegExp): Promise<() => void> {
-  let release: () => void = () => undefined
-  const released = new Promise<void>((resolve) => (release = resolve))
-  await page.route(pattern, async (route) => {
-    await released
-    await route.fallback()
-  })
-  return release
-}
-
 /** Signs the demo driver in, then records each API reply of the page from then on: its path and status. */
 async function signedIn(phone: Phone): Promise<{ replies: [string, number][]; token: string }> {
   await signInThroughSession(phone.page, h.appUrl('/'), h.driver(0))
@@ -75,7 +63,7 @@ test("a signed-in start asks for the profile, then the events, before the app's 
   const phone = await h.phone()
   const { page } = phone
   const { replies, token } = await signedIn(phone)
-  const release = await hold(page, _appScript)
+  const release = await holdRequests(page, _appScript)
   await page.reload({ waitUntil: 'commit' })
   await expect.poll(() => replies, { timeout: 10_000 }).toEqual([
     ['/api/driver/me', 200],
@@ -107,7 +95,7 @@ test("a token the server refuses at the page's own first load signs the driver o
   const { page } = phone
   const { replies } = await signedIn(phone)
   h.server().control.expireTokens(h.driver(0).phone)
-  const release = await hold(page, _appScript)
+  const release = await holdRequests(page, _appScript)
   await page.reload({ waitUntil: 'commit' })
   await expect.poll(() => replies, { timeout: 10_000 }).toEqual([['/api/driver/me', 401]])
 
