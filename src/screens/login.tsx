@@ -21,6 +21,7 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -158,6 +159,22 @@ export function LoginScreen({ session }: LoginScreenProps) {
   // once after the screen has been taken over.
   const server = useSyncExternalStore(_noChange, () => session.server, defaultServer)
   const toggleLabel = _showPassword ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'
+  // The eye too is taken over after the rest of the form (see _Brand), and
+  // kept the same element until it changes so the first redraw leaves it be.
+  const eye = useMemo(
+    () => (
+      <Suspense fallback={null}>
+        <InputAdornment position="end">
+          <_Hint title={toggleLabel}>
+            <IconButton edge="end" aria-label={toggleLabel} onClick={() => setShowPassword((s) => !s)} onMouseDown={(e) => e.preventDefault()}>
+              {_showPassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+            </IconButton>
+          </_Hint>
+        </InputAdornment>
+      </Suspense>
+    ),
+    [_showPassword, toggleLabel],
+  )
 
   return (
     <Box
@@ -226,20 +243,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
                 autoCorrect: 'off',
                 spellCheck: false,
               }}
-              endAdornment={
-                <InputAdornment position="end">
-                  <_Hint title={toggleLabel}>
-                    <IconButton
-                      edge="end"
-                      aria-label={toggleLabel}
-                      onClick={() => setShowPassword((s) => !s)}
-                      onMouseDown={(e) => e.preventDefault()}
-                    >
-                      {_showPassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-                    </IconButton>
-                  </_Hint>
-                </InputAdornment>
-              }
+              endAdornment={eye}
             />
           </FormControl>
           {_error !== undefined && (
