@@ -36,10 +36,26 @@ export default defineConfig(({ command, mode, isSsrBuild }) => {
         input: _inputs(mode),
         // Both maps' Leaflet and layers in one chunk of their own, fetched
         // once for the live map and the replay, whatever else they share (not
-        // for the prerendering, which never draws a map).
+        // for the prerendering, which never draws a map). Everything the app
+        // runs at start in one file, its entry: over a slow link the six
+        // files it was split into took 7 kB more, compressed one by one, and
+        // a request each. (Not in the browser tests' build, whose dev pages
+        // are entries too: their start would go into the same file.)
         output: isSsrBuild
           ? {}
-          : { codeSplitting: { groups: [{ name: 'map_layers', test: /[\\/](leaflet|src[\\/]map_layers)[\\/]/, includeDependenciesRecursively: false }] } },
+          : {
+              codeSplitting: {
+                groups: [
+                  { name: 'map_layers', test: /[\\/](leaflet|src[\\/]map_layers)[\\/]/, includeDependenciesRecursively: false },
+                  ...(mode === 'e2e'
+                    ? []
+                    : [
+                        { name: 'toolkit', test: /[\\/]node_modules[\\/](@mui|@emotion|stylis|stylis-plugin-rtl|cssjanus)[\\/]/, tags: ['$initial' as const] },
+                        { name: 'main', tags: ['$initial' as const] },
+                      ]),
+                ],
+              },
+            },
       },
     },
   }
