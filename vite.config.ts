@@ -36,10 +36,29 @@ export default defineConfig(({ command, mode, isSsrBuild }) => {
         input: _inputs(mode),
         // Both maps' Leaflet and layers in one chunk of their own, fetched
         // once for the live map and the replay, whatever else they share (not
-        // for the prerendering, which never draws a map).
+        // for the prerendering, which never draws a map). What the app runs
+        // at start in two files, the toolkit's and the entry: the six it was
+        // split into took 4 kB more over a slow link, compressed one by one,
+        // and a request each. The toolkit's, the smaller, comes first, and a
+        // signed-in start asks for the main screen's code once it has (see
+        // boot.ts), while the entry's last part comes. (Not in the browser
+        // tests' build, whose dev pages are entries too: their start would
+        // go into the same files.)
         output: isSsrBuild
           ? {}
-          : { codeSplitting: { groups: [{ name: 'map_layers', test: /[\\/](leaflet|src[\\/]map_layers)[\\/]/, includeDependenciesRecursively: false }] } },
+          : {
+              codeSplitting: {
+                groups: [
+                  { name: 'map_layers', test: /[\\/](leaflet|src[\\/]map_layers)[\\/]/, includeDependenciesRecursively: false },
+                  ...(mode === 'e2e'
+                    ? []
+                    : [
+                        { name: 'toolkit', test: /[\\/]node_modules[\\/](@mui|@emotion|stylis|stylis-plugin-rtl|cssjanus)[\\/]/, tags: ['$initial' as const] },
+                        { name: 'main', tags: ['$initial' as const] },
+                      ]),
+                ],
+              },
+            },
       },
     },
   }

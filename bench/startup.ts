@@ -59,7 +59,11 @@ const _runs = Number(process.env.ZAVIK_STARTUP_RUNS ?? 7)
 const _bare = process.env.ZAVIK_STARTUP_BARE !== '0'
 /** ZAVIK_STARTUP_WATERFALL=1 also prints every request of each run. */
 const _waterfall = process.env.ZAVIK_STARTUP_WATERFALL === '1'
-/** ZAVIK_STARTUP_PROFILE=FILE writes a CPU profile of the last signed-in start there (the profiler's own cost shows in its figures). */
+/**
+ * ZAVIK_STARTUP_PROFILE=FILE writes a CPU profile of the last signed-in start
+ * there, and of the last first start beside it (FILE with "-first" before its
+ * extension); the profiler's own cost shows in their figures.
+ */
 const _profile = process.env.ZAVIK_STARTUP_PROFILE
 
 // ---------------------------------------------------------------------------
@@ -395,8 +399,10 @@ async function _signedOutRun(chromium: _Chromium, build: _Build): Promise<_Signe
   const p = await _Phone.open(chromium, true)
   try {
     await p.throttle(true)
+    if (_profile !== undefined) await _startProfile(p)
     await p.send('Page.navigate', { url: build.url + '/' })
     await p.until(`window.__startup?.complete !== undefined`)
+    if (_profile !== undefined) await _stopProfile(p, _profile.replace(/(\.[^./]*)?$/, '-first$1'))
     // Time for a late batch of fonts to be counted.
     await new Promise((resolve) => setTimeout(resolve, 500))
     const m = await p.marks()
@@ -413,6 +419,17 @@ async function _signedOutRun(chromium: _Chromium, build: _Build): Promise<_Signe
   } finally {
     await p.close()
   }
+}
+
+async function _startProfile(p: _Phone): Promise<void> {
+  await p.send('Profiler.enable')
+  await p.send('Profiler.setSamplingInterval', { interval: 200 })
+  await p.send('Profiler.start')
+}
+
+async function _stopProfile(p: _Phone, file: string): Promise<void> {
+  const { profile } = await p.send('Profiler.stop')
+  await writeFile(file, JSON.stringify(profile))
 }
 
 /** Signs in through the form at full speed, as the driver would. */
@@ -454,17 +471,10 @@ async function _signedInRun(chromium: _Chromium, build: _Build): Promise<_Signed
     await p.forgetWorker(build.url)
     await p.throttle(true)
     p.wire.reset()
-    if (_profile !== undefined) {
-      await p.send('Profiler.enable')
-      await p.send('Profiler.setSamplingInterval', { interval: 200 })
-      await p.send('Profiler.start')
-    }
+    if (_profile !== undefined) await _startProfile(p)
     await p.send('Page.reload')
     await p.until(`window.__startup?.settled !== undefined`)
-    if (_profile !== undefined) {
-      const { profile } = await p.send('Profiler.stop')
-      await writeFile(_profile, JSON.stringify(profile))
-    }
+    if (_profile !== undefined) await _stopProfile(p, _profile)
     const m = await p.marks()
     if (m.controlled) throw new Error('the signed-in start was served by a service worker: not a cold start')
     if (_waterfall) _printWaterfall(`${build.label} reload signed in`, m, p.wire)

@@ -217,3 +217,34 @@ test('a press of «دخول» before the app has come sends the password to the 
   expect(navigations).toEqual([h.appUrl('/')])
   expect(phone.pageErrors).toEqual([])
 })
+
+test('the parts around the form are taken over after it, and a press on the server button in between opens the dialog', async () => {
+  const phone = await h.phone()
+  const { page } = phone
+  // A slow phone, so that the moment between the two is long enough to press in.
+  const cdp = await phone.context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 })
+  const release = await holdScript(page)
+  await page.goto(h.appUrl('/'), { waitUntil: 'commit' })
+  await page.locator('input[autocomplete="tel"]').waitFor()
+  release()
+  // At the first frame in which the form is React's: the server button is not yet, and is pressed there and then.
+  const before = await page.evaluate(
+    () =>
+      new Promise<boolean[]>((resolve) => {
+        const react = (el: Element | null) => el !== null && Object.keys(el).some((k) => k.startsWith('__reactProps$'))
+        const frame = () => {
+          const button = document.querySelector<HTMLButtonElement>('[data-testid="server-button"]')
+          if (!react(document.querySelector('input[autocomplete="tel"]'))) return void requestAnimationFrame(frame)
+          const taken = [react(document.querySelector('form button[type="submit"]')), react(button)]
+          button?.click()
+          resolve(taken)
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+  expect(before).toEqual([true, false])
+  await page.getByRole('textbox', { name: T.serverDialog }).waitFor()
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  expect(phone.pageErrors).toEqual([])
+})

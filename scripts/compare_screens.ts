@@ -3,7 +3,9 @@
 //
 //   node --import tsx scripts/compare_screens.ts /tmp/before /tmp/after
 //
-// prints how many pixels differ on the sign-in screen, the live map and two
+// prints how many pixels differ on the sign-in screen (as the page draws it
+// before the app's code has come, and as the app draws it: alone, with an
+// error, with the server dialog open), the live map and two
 // banners over it, the trips, the alerts, the account, the live map of a
 // signed-in start (from the last known state, then live), and on a list of 2 000 alerts at its
 // top, in its middle and at its end, and writes both pictures of each to
@@ -38,9 +40,26 @@ async function screens(browser: Browser, dist: string): Promise<Record<string, B
     const page = await context.newPage()
     await page.clock.setFixedTime(new Date(now))
     const out: Record<string, Buffer> = {}
+    // The page before the app's code has come: what the build drew into it, in the fallback fonts.
+    const early = await context.newPage()
+    await early.route(/\/assets\/.*\.js$/, (r) => r.abort())
+    await early.goto(APP_ORIGIN + '/')
+    await early.waitForFunction(`document.getElementById('root')?.dataset.prerendered === 'login' && [...document.images].every((i) => i.complete)`)
+    await early.waitForTimeout(1_200)
+    out['login-page'] = await early.screenshot()
+    await early.close()
     await page.goto(APP_ORIGIN + '/')
     await page.waitForFunction(`window.__zavik !== undefined`)
     out.login = await still(page)
+    // «دخول» with nothing typed, then the server dialog over the message.
+    await page.locator('form button[type="submit"]').click()
+    await page.getByTestId('login-error').waitFor()
+    out['login-error'] = await still(page)
+    await page.getByTestId('server-button').click()
+    await page.getByRole('dialog').waitFor()
+    out['login-dialog'] = await still(page)
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
     const driver = server.control.drivers[0]
     await page.locator('input[autocomplete="tel"]').fill(driver.phone)
     await page.locator('input[autocomplete="current-password"]').fill(driver.password)

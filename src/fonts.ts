@@ -116,9 +116,12 @@ let _installed: Promise<void> | undefined
 export function installFonts(drawn: readonly FontFile[] = []): Promise<void> {
   _installed ??= (async () => {
     if (typeof FontFace === 'undefined' || typeof document === 'undefined') return
-    const faces = new Map(fontFiles.map((f) => [f, _face(f)]))
-    await Promise.all(drawn.map((f) => faces.get(f)!.load().catch(() => undefined)))
-    for (const face of faces.values()) document.fonts.add(face)
+    // The faces not drawn yet are made once the drawn ones have come: on a
+    // first start this runs just before React takes the page over, and
+    // making each face takes a while on a slow phone.
+    const early = new Map(drawn.map((f) => [f, _face(f)]))
+    await Promise.all([...early.values()].map((face) => face.load().catch(() => undefined)))
+    for (const f of fontFiles) document.fonts.add(early.get(f) ?? _face(f))
   })()
   return _installed
 }

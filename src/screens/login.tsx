@@ -16,9 +16,12 @@ import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined'
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined'
 import {
   Suspense,
+  memo,
+  useCallback,
   useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -145,7 +148,8 @@ export function LoginScreen({ session }: LoginScreenProps) {
     passwordRef.current?.focus()
   }
 
-  const _editServer = () => setEditingServer(true)
+  // Kept the same across redraws, so the part of the screen holding the server button is not drawn again for it.
+  const _editServer = useCallback(() => setEditingServer(true), [])
   const onServerChosen = (address: string | undefined) => {
     setEditingServer(false)
     if (address !== undefined) session.setServer(address).catch(reportUnhandled)
@@ -155,6 +159,22 @@ export function LoginScreen({ session }: LoginScreenProps) {
   // once after the screen has been taken over.
   const server = useSyncExternalStore(_noChange, () => session.server, defaultServer)
   const toggleLabel = _showPassword ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'
+  // The eye too is taken over after the rest of the form (see _Brand), and
+  // kept the same element until it changes so the first redraw leaves it be.
+  const eye = useMemo(
+    () => (
+      <Suspense fallback={null}>
+        <InputAdornment position="end">
+          <_Hint title={toggleLabel}>
+            <IconButton edge="end" aria-label={toggleLabel} onClick={() => setShowPassword((s) => !s)} onMouseDown={(e) => e.preventDefault()}>
+              {_showPassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+            </IconButton>
+          </_Hint>
+        </InputAdornment>
+      </Suspense>
+    ),
+    [_showPassword, toggleLabel],
+  )
 
   return (
     <Box
@@ -173,16 +193,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
       }}
     >
       <Box sx={{ width: '100%', maxWidth: 400, my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box
-          component="img"
-          src={wordmark1x}
-          srcSet={`${wordmark1x} 1x, ${wordmark2x} 2x, ${wordmark3x} 3x`}
-          alt="زافيك"
-          sx={{ height: 112, width: 'auto', maxWidth: '100%', display: 'block' }}
-        />
-        <Typography sx={{ color: _onDark, fontSize: 15, textAlign: 'center', mt: 1, mb: 3 }}>
-          {'تابع مركبتك ورحلاتك وتنبيهاتها'}
-        </Typography>
+        <_Brand />
 
         <Box
           component="form"
@@ -232,20 +243,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
                 autoCorrect: 'off',
                 spellCheck: false,
               }}
-              endAdornment={
-                <InputAdornment position="end">
-                  <_Hint title={toggleLabel}>
-                    <IconButton
-                      edge="end"
-                      aria-label={toggleLabel}
-                      onClick={() => setShowPassword((s) => !s)}
-                      onMouseDown={(e) => e.preventDefault()}
-                    >
-                      {_showPassword ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-                    </IconButton>
-                  </_Hint>
-                </InputAdornment>
-              }
+              endAdornment={eye}
             />
           </FormControl>
           {_error !== undefined && (
@@ -268,29 +266,7 @@ export function LoginScreen({ session }: LoginScreenProps) {
           </Button>
         </Box>
 
-        <Button
-          variant="text"
-          onClick={_editServer}
-          // The dialog's code is on its way from the first touch.
-          onPointerDown={() => void _serverDialogChunk.load()}
-          startIcon={<DnsOutlined sx={{ fontSize: '18px !important' }} />}
-          sx={{ color: _onDark, mt: 2 }}
-          data-testid="server-button"
-        >
-          {server === '' ? (
-            'اضبط عنوان الخادم'
-          ) : (
-            // One span: in the button's flex row a lone text ending in a space would lose it.
-            <span>
-              {'الخادم: '}
-              <bdi dir="ltr">{serverHost(server)}</bdi>
-            </span>
-          )}
-        </Button>
-
-        <Typography sx={{ color: _onDarkFaint, fontSize: 13, textAlign: 'center', mt: 2, lineHeight: 1.6 }}>
-          {'لا تملك حساباً؟ يصلك رقم الهاتف وكلمة المرور من مسؤول الأسطول بعد تسجيل جهاز التتبع في مركبتك.'}
-        </Typography>
+        <_Foot server={server} onEditServer={_editServer} />
       </Box>
 
       {editingServer && (
@@ -301,6 +277,62 @@ export function LoginScreen({ session }: LoginScreenProps) {
     </Box>
   )
 }
+
+// The parts of the screen around the form: drawn by the page before the app's
+// code came, they are taken over by React only after the form (each within a
+// boundary of its own, which React hydrates once the rest has been attached),
+// so the driver can type and sign in sooner. Kept from redrawing with the
+// screen, which would have them taken over at once; a press on one before
+// then has React take it over first and answer it.
+
+/** The wordmark and the tagline. */
+const _Brand = memo(function Brand() {
+  return (
+    <Suspense fallback={null}>
+      <Box
+        component="img"
+        src={wordmark1x}
+        srcSet={`${wordmark1x} 1x, ${wordmark2x} 2x, ${wordmark3x} 3x`}
+        alt="زافيك"
+        sx={{ height: 112, width: 'auto', maxWidth: '100%', display: 'block' }}
+      />
+      <Typography sx={{ color: _onDark, fontSize: 15, textAlign: 'center', mt: 1, mb: 3 }}>
+        {'تابع مركبتك ورحلاتك وتنبيهاتها'}
+      </Typography>
+    </Suspense>
+  )
+})
+
+/** The server button and the note for a driver without an account. */
+const _Foot = memo(function Foot({ server, onEditServer }: { server: string; onEditServer: () => void }) {
+  return (
+    <Suspense fallback={null}>
+      <Button
+        variant="text"
+        onClick={onEditServer}
+        // The dialog's code is on its way from the first touch.
+        onPointerDown={() => void _serverDialogChunk.load()}
+        startIcon={<DnsOutlined sx={{ fontSize: '18px !important' }} />}
+        sx={{ color: _onDark, mt: 2 }}
+        data-testid="server-button"
+      >
+        {server === '' ? (
+          'اضبط عنوان الخادم'
+        ) : (
+          // One span: in the button's flex row a lone text ending in a space would lose it.
+          <span>
+            {'الخادم: '}
+            <bdi dir="ltr">{serverHost(server)}</bdi>
+          </span>
+        )}
+      </Button>
+
+      <Typography sx={{ color: _onDarkFaint, fontSize: 13, textAlign: 'center', mt: 2, lineHeight: 1.6 }}>
+        {'لا تملك حساباً؟ يصلك رقم الهاتف وكلمة المرور من مسؤول الأسطول بعد تسجيل جهاز التتبع في مركبتك.'}
+      </Typography>
+    </Suspense>
+  )
+})
 
 // The eye's tooltip is the toolkit's own, fetched once the screen is drawn: it
 // brings a positioning engine, and the sign-in screen is the first thing every
