@@ -44,6 +44,7 @@ import { launchChromium, newPhone, signInThroughSession, transitionsDone } from 
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { startServer, type RunningServer } from '../server/app.ts'
 import { median } from './stats.ts'
+import { frameMark, startMark, syncPath, traced } from './trace_window.ts'
 
 const VEHICLES = 20
 const EVENTS = 2_000
@@ -101,14 +102,10 @@ async function _metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
 }
 
-const startMark = 'zavik-bench-start'
-const frameMark = 'zavik-bench-frame'
-const syncPath = '/api/driver/sync'
-
 // The next frame after the page has been laid out; the mark tells the trace which frame it was.
 const _frame = `new Promise((resolve) => requestAnimationFrame(() => { performance.mark('${frameMark}'); setTimeout(resolve, 0) }))`
 const _begin = `performance.clearMarks(); performance.mark('${startMark}')`
-const _poll = `(async () => { ${_begin}; await window.__zavik.sync(); void document.body.getBoundingClientRect(); await ${_frame} })()`
+export const pollScript = `(async () => { ${_begin}; await window.__zavik.sync(); void document.body.getBoundingClientRect(); await ${_frame} })()`
 const _idle = `(async () => { ${_begin}; void document.body.getBoundingClientRect(); await ${_frame} })()`
 // The poll's request alone, with the reply read and nothing done with it: what
 // the network stack and the reply's delivery cost the page, whatever the app does.
@@ -118,95 +115,6 @@ async function _measure(page: Page, cdp: CDPSession, script: string): Promise<nu
   const before = await _taskMs(cdp)
   await page.evaluate(script)
   return (await _taskMs(cdp)) - before
-}
-
-interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { data?: { requestId?: string; url?: string } }
-}
-
-// Top-level task events as the devtools timeline records them, and the
-// scheduler's own name for the same, whichever this Chromium writes.
-const taskNames = new Set(['RunTask', 'ThreadControllerImpl::RunTask'])
-
-export interface PollWindow {
-  /** Main-thread task time inside the window, ms. */
-  busyMs: number
-  /** The window's length, ms. */
-  spanMs: number
-}
-
-/**
- * The main-thread time of one measured script in a trace: its window opens
- * with the task in which the reply to the request for `path` ends, or, when
- * no path is given, at the script's start mark; it closes with the end of the
- * task that ran the frame mark. Tasks are merged where they nest, then
- * clipped to the window.
- */
-export function pollWindow(events: readonly TraceEvent[], path: string | undefined): PollWindow {
-  const frame = events.filter((e) => e.name === frameMark).at(-1)
-  if (!frame) throw new Error('the trace holds no frame mark')
-  const onMain = (e: TraceEvent) => e.pid === frame.pid && e.tid === frame.tid
-  const intervals = events
-    .filter((e) => onMain(e) && e.ph === 'X' && taskNames.has(e.name) && e.dur !== undefined)
-    .map((e) => [e.ts, e.ts + e.dur!] as [number, number])
-    .sort((x, y) => x[0] - y[0])
-  const tasks: [number, number][] = []
-  for (const [from, to] of intervals) {
-    const last = tasks.at(-1)
-    if (last && from <= last[1]) last[1] = Math.max(last[1], to)
-    else tasks.push([from, to])
-  }
-  const around = (ts: number) => tasks.find(([from, to]) => from <= ts && ts <= to)
-  let open: number
-  if (path === undefined) {
-    const mark = events.filter((e) => e.name === startMark && onMain(e)).at(-1)
-    if (!mark) throw new Error('the trace holds no start mark')
-    open = mark.ts
-  } else {
-    const sent = events.filter((e) => e.name === 'ResourceSendRequest' && e.pid === frame.pid && e.args?.data?.url?.includes(path)).at(-1)
-    const finished = sent && events.find((e) => e.name === 'ResourceFinish' && e.args?.data?.requestId === sent.args?.data?.requestId)
-    if (!finished) throw new Error(`the trace holds no end of the reply to ${path}`)
-    open = around(finished.ts)?.[0] ?? finished.ts
-  }
-  const close = around(frame.ts)?.[1] ?? frame.ts
-  let busy = 0
-  for (const [from, to] of tasks) busy += Math.max(0, Math.min(to, close) - Math.max(from, open))
-  return { busyMs: busy / 1000, spanMs: (close - open) / 1000 }
-}
-
-const traceCategories = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'toplevel',
-  'v8',
-  'blink.user_timing',
-]
-
-async function _traced(page: Page, cdp: CDPSession, script: string, path: string | undefined): Promise<PollWindow> {
-  const events: TraceEvent[] = []
-  const collect = (d: { value: object[] }) => events.push(...(d.value as TraceEvent[]))
-  cdp.on('Tracing.dataCollected', collect)
-  try {
-    await cdp.send('Tracing.start', { traceConfig: { includedCategories: traceCategories }, transferMode: 'ReportEvents' })
-    try {
-      await page.evaluate(script)
-    } finally {
-      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
-      await cdp.send('Tracing.end')
-      await complete
-    }
-  } finally {
-    cdp.off('Tracing.dataCollected', collect)
-  }
-  return pollWindow(events, path)
 }
 
 interface Phone {
@@ -275,9 +183,9 @@ async function _oneCase(scene: Scene, phone: Phone, kind: Case, step: number, me
   }
   const wait = phone.quietAt - performance.now()
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
-  const script = kind === 'harness alone' ? _idle : kind === 'request alone' ? _request : _poll
+  const script = kind === 'harness alone' ? _idle : kind === 'request alone' ? _request : pollScript
   const ms =
-    measure === 'trace' ? (await _traced(phone.page, phone.cdp, script, kind === 'harness alone' ? undefined : syncPath)).busyMs : await _measure(phone.page, phone.cdp, script)
+    measure === 'trace' ? (await traced(phone.page, phone.cdp, script, kind === 'harness alone' ? undefined : syncPath)).busyMs : await _measure(phone.page, phone.cdp, script)
   if (kind === 'one fix (selected)' || kind === 'all 20 fixes') phone.quietAt = performance.now() + pulseQuietMs
   if (kind === 'one new event') {
     // The banner goes: the next poll starts without one on screen.
@@ -292,7 +200,7 @@ async function _oneCase(scene: Scene, phone: Phone, kind: Case, step: number, me
 async function _openAlerts(phone: Phone, measure: Measure): Promise<number> {
   await _selectTab(phone.page, 0)
   const script = `(async () => { ${_begin}; document.querySelectorAll('nav button')[2].click(); await ${_frame} })()`
-  return measure === 'trace' ? (await _traced(phone.page, phone.cdp, script, undefined)).busyMs : _measure(phone.page, phone.cdp, script)
+  return measure === 'trace' ? (await traced(phone.page, phone.cdp, script, undefined)).busyMs : _measure(phone.page, phone.cdp, script)
 }
 
 type Figures = Map<string, number[]>

@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import useMediaQuery from '@mui/material/useMediaQuery'
 import type L from 'leaflet'
-import { memo, Suspense, useContext, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
+import { memo, Suspense, useContext, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react'
 import { inWorld, VehicleState, type Device, type Position } from '../api'
 import { drawnStyles } from '../drawn_styles'
 import { ago, compass, speedText } from '../format'
@@ -122,6 +122,8 @@ export interface LiveMapScreenProps {
 /** The first tab: the selected vehicle live on the map. */
 export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
   const landscape = useMediaQuery(landscapeQuery, { noSsr: true })
+  // A hidden tab draws nothing a poll brings: it catches up when it shows.
+  const shown = useContext(TabShown)
   // What the map, the picker, the pill and the dashboard draw; the states and
   // the pill's age change with the clock alone, so they are read at every notification.
   useSessionSelect(session, (s) => {
@@ -138,13 +140,14 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
       statesKey(s.devices, now),
       selected === undefined ? '' : contactLine(selected, now) + dashboardSpeed(selected, now),
     ] as const
-  })
+  }, shown)
   const [{ state, camera }] = useState(() => {
     const camera = new LeafletCamera()
     return { camera, state: new LiveMapScreenState(session, camera) }
   })
   useStore(state)
   useEffect(() => state.attach(), [state])
+  useLayoutEffect(() => camera.show(shown), [camera, shown])
   useImperativeHandle(ref, () => state, [state])
 
   if (session.loading) {
@@ -258,6 +261,9 @@ export class LeafletCamera implements LiveMapCamera {
   #map: L.Map | undefined
   #view: { centre: LatLon; zoom: number } | undefined
   #ownMove = 0
+  #shown = true
+  // The last move asked for while the map's tab was hidden.
+  #pending: { centre: LatLon; zoom: number } | undefined
 
   /** The view a new map opens on: the one kept, else the one given. */
   initialView(centre: LatLon, zoom: number): { centre: LatLon; zoom: number } {
@@ -272,8 +278,22 @@ export class LeafletCamera implements LiveMapCamera {
     const map = this.#map
     if (map === undefined) return
     const c = map.getCenter()
-    this.#view = { centre: [c.lat, c.lng], zoom: map.getZoom() }
+    this.#view = this.#pending ?? { centre: [c.lat, c.lng], zoom: map.getZoom() }
+    this.#pending = undefined
     this.#map = undefined
+  }
+
+  /**
+   * Whether the map's tab shows. A hidden map does not move (Leaflet would
+   * lay out and fetch tiles nobody sees): the last move asked for meanwhile
+   * is made when the tab shows again.
+   */
+  show(shown: boolean): void {
+    this.#shown = shown
+    const pending = this.#pending
+    if (!shown || pending === undefined) return
+    this.#pending = undefined
+    this.move(pending.centre[0], pending.centre[1], pending.zoom)
   }
 
   /** Inside one of the screen's own moves: camera changes now are not the driver's. */
@@ -289,6 +309,10 @@ export class LeafletCamera implements LiveMapCamera {
       this.#view = { centre: [lat, lon], zoom }
       return
     }
+    if (!this.#shown) {
+      this.#pending = { centre: [lat, lon], zoom }
+      return
+    }
     this.#ownMove++
     try {
       map.setView([lat, lon], zoom, { animate: false })
@@ -298,11 +322,12 @@ export class LeafletCamera implements LiveMapCamera {
   }
 
   get zoom(): number {
-    return this.#map?.getZoom() ?? this.#view?.zoom ?? noFixZoom
+    return this.#pending?.zoom ?? this.#map?.getZoom() ?? this.#view?.zoom ?? noFixZoom
   }
 
   /** Where the camera looks, if anywhere yet. */
   get centre(): LatLon | undefined {
+    if (this.#pending !== undefined) return this.#pending.centre
     const c = this.#map?.getCenter()
     return c === undefined ? this.#view?.centre : [c.lat, c.lng]
   }
