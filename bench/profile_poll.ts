@@ -94,6 +94,16 @@ if (process.env.WINDOW) {
     // The first poll warms up.
     if (rep === 0) continue
     busy.push(w.busyMs)
+    if (process.env.DUMP && rep === reps) {
+      // The window's events in order, nested by their time.
+      const inside = w.events.filter((e) => e.pid === w.pid && e.tid === w.tid && e.ph === 'X' && e.ts + (e.dur ?? 0) >= w.open && e.ts <= w.close).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+      const ends: number[] = []
+      for (const e of inside) {
+        while (ends.length > 0 && ends.at(-1)! <= e.ts) ends.pop()
+        if ((e.dur ?? 0) >= Number(process.env.DUMP)) process.stdout.write(`${((e.ts - w.open) / 1000).toFixed(2).padStart(7)} ${((e.dur ?? 0) / 1000).toFixed(2).padStart(6)} ${'  '.repeat(ends.length)}${e.name} ${(e.args?.data?.url ?? '').split('/').pop()}\n`)
+        ends.push(e.ts + (e.dur ?? 0))
+      }
+    }
     for (const [k, ms] of selfTimes(w.events, w)) by.set(k, (by.get(k) ?? 0) + ms / reps)
     if (sampled) {
       // Samples inside the window, each counted once for every function on its stack.

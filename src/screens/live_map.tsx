@@ -186,7 +186,7 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
   // agree on whether the fix is fresh.
   const now = appClock.now()
   const fix = shownFix(selected)
-  const follow = fix !== undefined && <FollowControl follow={state.follow} onPress={() => state.onFollowControl()} />
+  const follow = fix !== undefined && <FollowControl follow={state.follow} state={state} />
   return (
     <Box data-testid="live-map" data-landscape={landscape} sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       {/* In landscape the map takes only the part beside the dashboard, so its
@@ -202,12 +202,12 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
             focus={state.focus}
           />
         </Suspense>
-        <TopBar session={session} now={now} />
+        <TopBar session={session} now={now} drawn={topBarDrawn(session, now)} />
         {landscape && <Box sx={sideFollowSx}>{follow}</Box>}
       </Box>
       <Box sx={landscape ? sidePanelSx : bottomPanelSx}>
         {!landscape && follow}
-        <_Dashboard device={selected} now={now} />
+        <_Dashboard device={selected} now={now} drawn={dashboardDrawn(selected, now)} />
       </Box>
     </Box>
   )
@@ -333,33 +333,50 @@ export class LeafletCamera implements LiveMapCamera {
   }
 }
 
-// The picker (two vehicles or more) and the connection pill, below the status bar.
-function TopBar({ session, now }: { session: Session; now: Date }) {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        zIndex: 2,
-        top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
-        left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
-        right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
-        display: 'flex',
-        alignItems: 'flex-start',
-        // A wide pill (the red one on a narrow phone) goes under the picker
-        // rather than leave the chips a sliver.
-        flexWrap: 'wrap',
-        rowGap: '8px',
-        pointerEvents: 'none',
-        '& > *': { pointerEvents: 'auto' },
-      }}
-    >
-      <Box sx={{ flex: '1 1 180px', minWidth: 0, mr: '8px' }}>
-        {session.devices.length >= 2 && <_DevicePicker session={session} now={now} />}
-      </Box>
-      <_LivePill session={session} now={now} />
-    </Box>
-  )
+// What the top bar shows, as one text: a fix that changes none of it (the
+// vehicles' titles and states, the chosen one, the pill's word and age) does
+// not draw the bar again.
+function topBarDrawn(session: Session, now: Date): string {
+  const failed = session.lastError !== undefined || session.restored
+  return [
+    session.devices.map((d) => d.title).join('\n'),
+    statesKey(session.devices, now),
+    session.selected?.imei,
+    failed ? ago(session.lastSync, now) : '-',
+  ].join('\t')
 }
+
+// The picker (two vehicles or more) and the connection pill, below the status
+// bar; `now` counts only through `drawn`.
+const TopBar = memo(
+  function TopBar({ session, now }: { session: Session; now: Date; drawn: string }) {
+    return (
+      <Box
+        sx={{
+          position: 'absolute',
+          zIndex: 2,
+          top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
+          left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+          right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
+          display: 'flex',
+          alignItems: 'flex-start',
+          // A wide pill (the red one on a narrow phone) goes under the picker
+          // rather than leave the chips a sliver.
+          flexWrap: 'wrap',
+          rowGap: '8px',
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <Box sx={{ flex: '1 1 180px', minWidth: 0, mr: '8px' }}>
+          {session.devices.length >= 2 && <_DevicePicker session={session} now={now} />}
+        </Box>
+        <_LivePill session={session} now={now} />
+      </Box>
+    )
+  },
+  (a, b) => a.session === b.session && a.drawn === b.drawn,
+)
 
 // One chip per vehicle, in the session's order; a tap selects it.
 const _DevicePicker = function DevicePicker({ session, now }: { session: Session; now: Date }) {
@@ -491,7 +508,7 @@ function _LivePill({ session, now }: { session: Session; now: Date }) {
 }
 
 // The small round button that brings the camera back to the vehicle.
-function FollowControl({ follow, onPress }: { follow: boolean; onPress: () => void }) {
+const FollowControl = memo(function FollowControl({ follow, state }: { follow: boolean; state: LiveMapScreenState }) {
   const Icon = follow ? MyLocation : LocationSearching
   return (
     <Tooltip title={texts.follow}>
@@ -501,7 +518,7 @@ function FollowControl({ follow, onPress }: { follow: boolean; onPress: () => vo
         aria-pressed={follow}
         data-testid="recenter"
         data-follow={follow}
-        onClick={onPress}
+        onClick={() => state.onFollowControl()}
         sx={(theme) => ({
           mb: '10px',
           boxShadow: theme.shadows[2],
@@ -515,74 +532,85 @@ function FollowControl({ follow, onPress }: { follow: boolean; onPress: () => vo
       </Fab>
     </Tooltip>
   )
-}
+})
 
 const secondary = { fontFamily: plexFamily, fontSize: 12.5, lineHeight: 1.4, color: slate } as const
 
-// The card of the selected vehicle: plate and speed, state and contact, the four indicators.
-function _Dashboard({ device, now }: { device: Device; now: Date }) {
-  const [engine, power, network, positioning] = telltalesFor(device)
-  return (
-    <Box
-      data-testid="dashboard"
-      sx={{
-        alignSelf: 'stretch',
-        backgroundColor: white,
-        borderRadius: '16px',
-        boxShadow: '0 3px 6px rgba(21, 48, 58, 0.25), 0 3px 12px rgba(21, 48, 58, 0.12)',
-        padding: '14px 16px',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
-        {/* The plate takes the whole width the speed leaves it. */}
-        <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'center', '& > [data-plate]': { display: 'block' } }}>
-          <Plate text={device.title} />
-        </Box>
-        <Box sx={{ width: '12px', flex: 'none' }} />
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', flex: 'none' }}>
-          <Box
-            component="span"
-            data-testid="speed"
-            sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}
-          >
-            {dashboardSpeed(device, now)}
-          </Box>
-          <Box component="span" sx={{ ...secondary, ml: '5px', mb: '6px' }}>
-            {texts.kmh}
-          </Box>
-        </Box>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
-        <StateDot state={device.stateAt(now)} size={10} />
-        <Typography
-          variant="titleSmall"
-          data-testid="state-sentence"
-          noWrap
-          sx={{ flex: 1, minWidth: 0, ml: '7px' }}
-        >
-          {stateSentence(device, now)}
-        </Typography>
-        <Box component="span" data-testid="contact" sx={{ ...secondary, flex: 'none', ml: '8px' }}>
-          {contactLine(device, now)}
-        </Box>
-      </Box>
-      <Divider sx={{ my: '10px' }} />
-      <Box sx={{ display: 'flex' }}>
-        <Box data-telltale={engine.label} sx={{ flex: 1, minWidth: 0 }}>
-          <Telltale {...engine} />
-        </Box>
-        <Box data-telltale={power.label} sx={{ flex: 1, minWidth: 0 }}>
-          <Telltale {...power} />
-        </Box>
-      </Box>
-      <Box sx={{ display: 'flex', mt: '10px' }}>
-        <Box data-telltale={network.label} sx={{ flex: 1, minWidth: 0 }}>
-          <Telltale {...network} />
-        </Box>
-        <Box data-telltale={positioning.label} sx={{ flex: 1, minWidth: 0 }}>
-          <Telltale {...positioning} />
-        </Box>
-      </Box>
-    </Box>
-  )
+// What the dashboard shows, as one text: a fix that changes none of it does
+// not draw the card again.
+function dashboardDrawn(device: Device, now: Date): string {
+  const telltales = telltalesFor(device).map((t) => `${t.label}:${t.value}:${t.color}`)
+  return [device.title, dashboardSpeed(device, now), device.stateAt(now), stateSentence(device, now), contactLine(device, now), ...telltales].join('\t')
 }
+
+// The card of the selected vehicle: plate and speed, state and contact, the
+// four indicators; `device` and `now` count only through `drawn`.
+const _Dashboard = memo(
+  function Dashboard({ device, now }: { device: Device; now: Date; drawn: string }) {
+    const [engine, power, network, positioning] = telltalesFor(device)
+    return (
+      <Box
+        data-testid="dashboard"
+        sx={{
+          alignSelf: 'stretch',
+          backgroundColor: white,
+          borderRadius: '16px',
+          boxShadow: '0 3px 6px rgba(21, 48, 58, 0.25), 0 3px 12px rgba(21, 48, 58, 0.12)',
+          padding: '14px 16px',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+          {/* The plate takes the whole width the speed leaves it. */}
+          <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'center', '& > [data-plate]': { display: 'block' } }}>
+            <Plate text={device.title} />
+          </Box>
+          <Box sx={{ width: '12px', flex: 'none' }} />
+          <Box sx={{ display: 'flex', alignItems: 'flex-end', flex: 'none' }}>
+            <Box
+              component="span"
+              data-testid="speed"
+              sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}
+            >
+              {dashboardSpeed(device, now)}
+            </Box>
+            <Box component="span" sx={{ ...secondary, ml: '5px', mb: '6px' }}>
+              {texts.kmh}
+            </Box>
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
+          <StateDot state={device.stateAt(now)} size={10} />
+          <Typography
+            variant="titleSmall"
+            data-testid="state-sentence"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, ml: '7px' }}
+          >
+            {stateSentence(device, now)}
+          </Typography>
+          <Box component="span" data-testid="contact" sx={{ ...secondary, flex: 'none', ml: '8px' }}>
+            {contactLine(device, now)}
+          </Box>
+        </Box>
+        <Divider sx={{ my: '10px' }} />
+        <Box sx={{ display: 'flex' }}>
+          <Box data-telltale={engine.label} sx={{ flex: 1, minWidth: 0 }}>
+            <Telltale {...engine} />
+          </Box>
+          <Box data-telltale={power.label} sx={{ flex: 1, minWidth: 0 }}>
+            <Telltale {...power} />
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', mt: '10px' }}>
+          <Box data-telltale={network.label} sx={{ flex: 1, minWidth: 0 }}>
+            <Telltale {...network} />
+          </Box>
+          <Box data-telltale={positioning.label} sx={{ flex: 1, minWidth: 0 }}>
+            <Telltale {...positioning} />
+          </Box>
+        </Box>
+      </Box>
+    )
+  },
+  (a, b) => a.drawn === b.drawn,
+)
