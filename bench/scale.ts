@@ -274,19 +274,29 @@ async function _runCases(browser: Browser, builds: Build[]): Promise<void> {
 }
 
 // The trace measure against costs known beforehand: a listener of the session
-// that busy-waits 5 ms where the reply is handled, and one that busy-waits
-// 5 ms in a task of its own after it, each against the same poll without.
+// that busy-waits 5 ms where the reply is handled, one that busy-waits 5 ms
+// in a task of its own after it, and one that does a fixed amount of work,
+// what takes 5 ms unthrottled (so 20 ms slowed 4×), each against the same
+// poll without.
 async function _check(browser: Browser, build: Build): Promise<void> {
   const scene = await _scene(build.dir)
   const out: string[] = []
+  let work = 0
   try {
     for (const rate of [1, 4]) {
       const phone = await _open(browser, scene, rate)
       try {
+        if (rate === 1) {
+          // The number of rounds of the clock a 5 ms busy wait makes, unthrottled.
+          const rounds: number[] = []
+          for (let i = 0; i < 9; i++) rounds.push(await phone.page.evaluate(`(() => { let n = 0; const t = performance.now(); while (performance.now() - t < 5) n++; return n })()`))
+          work = median(rounds)
+        }
         const variants = [
           ['nothing new', ''],
           ['+ 5 ms in the listener', `window.__benchBusy = () => { const t = performance.now(); while (performance.now() - t < 5); }`],
           ['+ 5 ms in a timer after', `window.__benchBusy = () => setTimeout(() => { const t = performance.now(); while (performance.now() - t < 5); }, 0)`],
+          ['+ work of 5 ms unthrottled', `window.__benchBusy = () => { let k = 0; for (let i = 0; i < ${work}; i++) if (performance.now() > 0) k++; window.__benchSink = k }`],
         ] as const
         const figures: Figures = new Map()
         for (let i = 0; i <= POLLS; i++) {
