@@ -4,6 +4,12 @@
  * source maps, summed by function and file over three polls (self time, ms per
  * poll); with TRACE=1 also Chromium's style and layout passes of each poll.
  *
+ * With WINDOW=1, instead, each poll is traced as bench/scale.ts measures it
+ * (from the reply to the frame that paints the result) and the window's time
+ * is summed by kind of trace event (self time: script by file, style, layout,
+ * paint, image decoding, GC), ms per poll, over REPS polls (default 8), each
+ * after the marker's pulse of the one before has ended.
+ *
  *   node --import tsx bench/profile_poll.ts . event|fix|all|open|write|none [tab index] [built dir]
  */
 import { build } from 'vite'
@@ -13,6 +19,8 @@ import path from 'node:path'
 import { launchChromium, newPhone, signInThroughSession } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { startServer } from '../server/app.ts'
+import { pollScript } from './scale.ts'
+import { selfTimes, syncPath, traced } from './trace_window.ts'
 const root = path.resolve(process.argv[2] ?? '.')
 const kind = process.argv[3] ?? 'event'
 const tab = Number(process.argv[4] ?? 2)
@@ -31,6 +39,28 @@ await c.addDriver({ phone: '0999000111', name: 'x', password: 'scale-bench-1', i
 for (const [i, imei] of imeis.entries()) c.addFix(imei, { lat: 33.5 + i * 0.01, lon: 36.3, speed: 30, course: 90, acc: true })
 const browser = await launchChromium()
 const { page, context } = await newPhone(browser, () => server, 'prof')
+// With RENDERS=1: which components a poll renders, read from React's own
+// hook for its developer tools (a subtree React did not clone was not rendered).
+if (process.env.RENDERS) {
+  // A string, not a function: the loader's name helpers do not exist in the page.
+  await page.addInitScript(`(() => {
+    const counts = {}
+    const nameOf = (t) => (t === null || t === undefined || typeof t === 'string' ? '' : t.displayName || t.name || nameOf(t.render) || nameOf(t.type))
+    const walk = (f) => {
+      for (let at = f; at !== null; at = at.sibling) {
+        const name = nameOf(at.type)
+        if (name && (at.alternate === null || (at.flags & 1) === 1)) counts[name] = (counts[name] ?? 0) + 1
+        if (at.alternate === null || at.child !== at.alternate.child) walk(at.child)
+      }
+    }
+    window.__zavikRenders = counts
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      isDisabled: false, supportsFiber: true, renderers: new Map(), inject: () => 1, checkDCE: () => undefined,
+      onScheduleFiberRoot: () => undefined, onCommitFiberUnmount: () => undefined, onPostCommitFiberRoot: () => undefined,
+      onCommitFiberRoot: (id, root) => walk(root.current.child),
+    }
+  })()`)
+}
 await signInThroughSession(page, APP_ORIGIN + '/', { phone: '0999000111', password: 'scale-bench-1' })
 await page.locator('nav button').first().waitFor()
 await page.evaluate(() => window.__zavik!.dispose())
@@ -43,6 +73,65 @@ const cdp = await context.newCDPSession(page)
 interface TraceEvent { name: string; ph: string; dur?: number; args?: { beginData?: unknown; elementCount?: unknown } }
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }
 interface Profile { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
+if (process.env.WINDOW) {
+  const reps = Number(process.env.REPS ?? 8)
+  const by = new Map<string, number>()
+  const busy: number[] = []
+  const inclusive = new Map<string, number>()
+  for (let rep = 0; rep <= reps; rep++) {
+    if (kind === 'event') c.injectEvent(imeis[0], { type: 'acc', data: { on: true } })
+    if (kind === 'fix') c.moveVehicle(imeis[0], { metres: 40 })
+    if (kind === 'all') for (const m of imeis) c.moveVehicle(m, { metres: 40 })
+    await page.waitForTimeout(1_300)
+    if (process.env.SAMPLES) {
+      await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 50 }); await cdp.send('Profiler.start')
+    }
+    if (process.env.RENDERS) await page.evaluate('for (const k in window.__zavikRenders) delete window.__zavikRenders[k]')
+    const w = await traced(page, cdp, pollScript, syncPath)
+    if (process.env.RENDERS && rep === reps) process.stdout.write(`renders: ${JSON.stringify(await page.evaluate('window.__zavikRenders'))}\n`)
+    const sampled = process.env.SAMPLES ? ((await cdp.send('Profiler.stop')) as { profile: Profile & { startTime: number } }).profile : undefined
+    await page.keyboard.press('Escape')
+    // The first poll warms up.
+    if (rep === 0) continue
+    busy.push(w.busyMs)
+    if (process.env.DUMP && rep === reps) {
+      // The window's events in order, nested by their time.
+      const inside = w.events.filter((e) => e.pid === w.pid && e.tid === w.tid && e.ph === 'X' && e.ts + (e.dur ?? 0) >= w.open && e.ts <= w.close).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+      const ends: number[] = []
+      for (const e of inside) {
+        while (ends.length > 0 && ends.at(-1)! <= e.ts) ends.pop()
+        if ((e.dur ?? 0) >= Number(process.env.DUMP)) process.stdout.write(`${((e.ts - w.open) / 1000).toFixed(2).padStart(7)} ${((e.dur ?? 0) / 1000).toFixed(2).padStart(6)} ${'  '.repeat(ends.length)}${e.name} ${(e.args?.data?.url ?? '').split('/').pop()}\n`)
+        ends.push(e.ts + (e.dur ?? 0))
+      }
+    }
+    for (const [k, ms] of selfTimes(w.events, w)) by.set(k, (by.get(k) ?? 0) + ms / reps)
+    if (sampled) {
+      // Samples inside the window, each counted once for every function on its stack.
+      const parent = new Map<number, number>()
+      for (const n of sampled.nodes as (ProfileNode & { children?: number[] })[]) for (const ch of n.children ?? []) parent.set(ch, n.id)
+      const byId = new Map(sampled.nodes.map((n) => [n.id, n]))
+      let t = sampled.startTime
+      sampled.samples.forEach((id, i) => {
+        t += sampled.timeDeltas[i] ?? 0
+        if (t < w.open || t > w.close) return
+        const dt = (sampled.timeDeltas[i + 1] ?? 0) / 1000 / reps
+        const seen = new Set<string>()
+        for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+          const cf = byId.get(at)!.callFrame
+          const key = `incl ${cf.functionName || '(anon)'} ${path.basename(cf.url)}:${cf.lineNumber}`
+          if (seen.has(key)) continue
+          seen.add(key)
+          inclusive.set(key, (inclusive.get(key) ?? 0) + dt)
+        }
+      })
+    }
+  }
+  for (const [k, ms] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 30) * 2)) process.stdout.write(`${ms.toFixed(2).padStart(8)} ms  ${k}\n`)
+  process.stdout.write(`window: ${busy.map((b) => b.toFixed(1)).join(' ')} ms\n`)
+  for (const [k, ms] of [...by].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 30))) process.stdout.write(`${ms.toFixed(2).padStart(8)} ms  ${k}\n`)
+  await browser.close(); await server.close()
+  process.exit(0)
+}
 const agg = new Map<string, number>()
 for (let rep = 0; rep < 3; rep++) {
   if (kind === 'event') c.injectEvent(imeis[0], { type: 'acc', data: { on: true } })

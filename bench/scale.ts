@@ -1,19 +1,38 @@
 /**
  * A poll at scale: one driver with 20 vehicles and 2 000 events held, the
- * built app in Chromium at phone size, the reference server in-process. Each
- * case is one poll, measured as Chromium's own count of main-thread task time
- * (CDP Performance.getMetrics TaskDuration) from the moment the page asks for
- * the poll until the next frame after the laid-out page: the reply's handling,
- * decoding, the session's notification, React's render and commit, style and
- * layout. The harness's own share (an evaluate that waits for the same frame
- * and polls nothing) is measured alike and printed beside the figures, and so
- * is the poll's request alone (the same request and reply, read and dropped):
- * the part of a poll no code of the app can take away.
+ * built app in Chromium at phone size, the reference server in-process.
+ *
+ * Each case is one poll, measured two ways, in two polls of their own:
+ *  - from the reply (the figure the targets are for): a Chromium trace of the
+ *    poll (CDP Tracing, the devtools timeline categories), the renderer main
+ *    thread's tasks summed with their durations clipped to a window that opens
+ *    with the task in which the sync request's body ends (its ResourceFinish)
+ *    and closes with the end of the frame after the app has handled the reply
+ *    (the one that runs the harness's requestAnimationFrame: style, layout,
+ *    paint and commit of the result). Whatever runs in between counts: the
+ *    decoding, the notification, React, the app's own timers and frames, GC.
+ *    What the network stack costs the page before the body ends (the request
+ *    going out, the response's headers and data arriving) is not in it.
+ *  - from the request (the figure earlier rounds reported): Chromium's count
+ *    of main-thread task time (CDP Performance.getMetrics TaskDuration) from
+ *    the moment the page asks for the poll until a frame after the laid-out
+ *    page, in a poll without tracing.
+ * Two cases show what the harness itself adds, in both measures: "harness
+ * alone" (the same layout and frame with no poll: in the trace, from the
+ * script's start to its frame's end) and "request alone" (the poll's request
+ * and reply, read and dropped, then the same layout and frame: in the trace,
+ * what a poll's window holds when the app does nothing with the reply, the
+ * share of every figure that is the harness's and the reply's delivery).
+ * After a poll with a new fix the marker pulses for 1.1 s, a frame callback
+ * each frame; the next poll on that page waits until the pulse is over, as a
+ * real poll five seconds later would find it. The banner a new event opens
+ * is closed, and its transition waited for, before the next poll.
  *
  *   node --import tsx bench/scale.ts                      # builds this tree
  *   ZAVIK_E2E_DIST=/tmp/dist node --import tsx bench/scale.ts
  *   SCALE_COMPARE=/tmp/old-dist node --import tsx bench/scale.ts   # both, interleaved
  *   SCALE_SOAK=2000 node --import tsx bench/scale.ts      # the soak only
+ *   SCALE_CHECK=1 node --import tsx bench/scale.ts        # the trace measure checked against known costs
  *
  * The session's own timer is stopped; the benchmark drives the polls through
  * the page's session (`window.__zavik`, present in the e2e build), back to
@@ -21,10 +40,11 @@
  */
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { e2eBuild } from '../e2e/build.ts'
-import { launchChromium, newPhone, signInThroughSession } from '../e2e/harness.ts'
+import { launchChromium, newPhone, signInThroughSession, transitionsDone } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { startServer, type RunningServer } from '../server/app.ts'
 import { median } from './stats.ts'
+import { frameMark, startMark, syncPath, traced } from './trace_window.ts'
 
 const VEHICLES = 20
 const EVENTS = 2_000
@@ -82,13 +102,14 @@ async function _metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
 }
 
-// The next frame after the page has been laid out.
-const _frame = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`
-const _poll = `(async () => { await window.__zavik.sync(); void document.body.getBoundingClientRect(); await ${_frame} })()`
-const _idle = `(async () => { void document.body.getBoundingClientRect(); await ${_frame} })()`
+// The next frame after the page has been laid out; the mark tells the trace which frame it was.
+const _frame = `new Promise((resolve) => requestAnimationFrame(() => { performance.mark('${frameMark}'); setTimeout(resolve, 0) }))`
+const _begin = `performance.clearMarks(); performance.mark('${startMark}')`
+export const pollScript = `(async () => { ${_begin}; await window.__zavik.sync(); void document.body.getBoundingClientRect(); await ${_frame} })()`
+const _idle = `(async () => { ${_begin}; void document.body.getBoundingClientRect(); await ${_frame} })()`
 // The poll's request alone, with the reply read and nothing done with it: what
 // the network stack and the reply's delivery cost the page, whatever the app does.
-const _request = `(async () => { const s = window.__zavik; const r = await fetch(s.server + '/api/driver/sync?since=' + s.cursor, { headers: { Authorization: 'Bearer ' + s.token } }); await r.arrayBuffer(); void document.body.getBoundingClientRect(); await ${_frame} })()`
+const _request = `(async () => { ${_begin}; const s = window.__zavik; const r = await fetch(s.server + '${syncPath}?since=' + s.cursor, { headers: { Authorization: 'Bearer ' + s.token } }); await r.arrayBuffer(); void document.body.getBoundingClientRect(); await ${_frame} })()`
 
 async function _measure(page: Page, cdp: CDPSession, script: string): Promise<number> {
   const before = await _taskMs(cdp)
@@ -99,6 +120,8 @@ async function _measure(page: Page, cdp: CDPSession, script: string): Promise<nu
 interface Phone {
   page: Page
   cdp: CDPSession
+  /** When the marker's last pulse ends, ms on this process's clock. */
+  quietAt: number
   close(): Promise<void>
 }
 
@@ -122,7 +145,7 @@ async function _open(browser: Browser, scene: Scene, rate: number): Promise<Phon
   const cdp = await context.newCDPSession(page)
   await cdp.send('Performance.enable')
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-  return { page, cdp, close: () => context.close() }
+  return { page, cdp, quietAt: 0, close: () => context.close() }
 }
 
 async function _selectTab(page: Page, index: number): Promise<void> {
@@ -131,13 +154,19 @@ async function _selectTab(page: Page, index: number): Promise<void> {
     buttons[i].click()
   }, index)
   await page.evaluate(_idle)
+  await transitionsDone(page)
 }
 
 type Case = 'nothing new' | 'one fix (selected)' | 'one new event' | 'all 20 fixes' | 'harness alone' | 'request alone'
 const cases: Case[] = ['nothing new', 'one fix (selected)', 'one new event', 'all 20 fixes', 'harness alone', 'request alone']
+type Measure = 'trace' | 'tasks'
+const measures: Measure[] = ['trace', 'tasks']
+
+// A little longer than the marker's pulse.
+const pulseQuietMs = 1_250
 
 // Each step sets the server's scene for the case, then measures one poll.
-async function _oneCase(scene: Scene, phone: Phone, kind: Case, step: number): Promise<number> {
+async function _oneCase(scene: Scene, phone: Phone, kind: Case, step: number, measure: Measure): Promise<number> {
   const c = scene.server.control
   switch (kind) {
     case 'one fix (selected)':
@@ -152,20 +181,26 @@ async function _oneCase(scene: Scene, phone: Phone, kind: Case, step: number): P
     default:
       break
   }
-  const ms = await _measure(phone.page, phone.cdp, kind === 'harness alone' ? _idle : kind === 'request alone' ? _request : _poll)
+  const wait = phone.quietAt - performance.now()
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+  const script = kind === 'harness alone' ? _idle : kind === 'request alone' ? _request : pollScript
+  const ms =
+    measure === 'trace' ? (await traced(phone.page, phone.cdp, script, kind === 'harness alone' ? undefined : syncPath)).busyMs : await _measure(phone.page, phone.cdp, script)
+  if (kind === 'one fix (selected)' || kind === 'all 20 fixes') phone.quietAt = performance.now() + pulseQuietMs
   if (kind === 'one new event') {
     // The banner goes: the next poll starts without one on screen.
     await phone.page.keyboard.press('Escape')
     await phone.page.evaluate(_idle)
+    await transitionsDone(phone.page)
   }
   return ms
 }
 
 // Opening the alerts tab from the map: the click to the first frame drawn after it.
-async function _openAlerts(phone: Phone): Promise<number> {
+async function _openAlerts(phone: Phone, measure: Measure): Promise<number> {
   await _selectTab(phone.page, 0)
-  const script = `(async () => { document.querySelectorAll('nav button')[2].click(); await ${_frame} })()`
-  return _measure(phone.page, phone.cdp, script)
+  const script = `(async () => { ${_begin}; document.querySelectorAll('nav button')[2].click(); await ${_frame} })()`
+  return measure === 'trace' ? (await traced(phone.page, phone.cdp, script, undefined)).busyMs : _measure(phone.page, phone.cdp, script)
 }
 
 type Figures = Map<string, number[]>
@@ -193,18 +228,20 @@ async function _runCases(browser: Browser, builds: Build[]): Promise<void> {
         for (const [t, tab] of tabs.entries()) {
           for (const b of builds) await _selectTab(phones.get(b.label)!.page, t)
           // Warm-up: one of each, not counted.
-          for (const b of builds) for (const kind of cases) await _oneCase(scenes.get(b.label)!, phones.get(b.label)!, kind, 0)
+          for (const b of builds) for (const kind of cases) for (const m of measures) await _oneCase(scenes.get(b.label)!, phones.get(b.label)!, kind, 0, m)
           for (let i = 0; i < POLLS; i++) {
-            // Interleaved: each build's poll of a kind, then the other's.
+            // Interleaved: each build's poll of a kind, then the other's, in each measure.
             for (const kind of cases) {
-              for (const b of builds) {
-                _push(figures, `${rate}|${tab}|${kind}|${b.label}`, await _oneCase(scenes.get(b.label)!, phones.get(b.label)!, kind, i + 1))
+              for (const m of measures) {
+                for (const b of builds) {
+                  _push(figures, `${rate}|${tab}|${kind}|${b.label}|${m}`, await _oneCase(scenes.get(b.label)!, phones.get(b.label)!, kind, i + 1, m))
+                }
               }
             }
           }
         }
         for (let i = 0; i < POLLS; i++) {
-          for (const b of builds) _push(figures, `${rate}|alerts|open the tab|${b.label}`, await _openAlerts(phones.get(b.label)!))
+          for (const m of measures) for (const b of builds) _push(figures, `${rate}|alerts|open the tab|${b.label}|${m}`, await _openAlerts(phones.get(b.label)!, m))
         }
       } finally {
         for (const p of phones.values()) await p.close()
@@ -214,20 +251,86 @@ async function _runCases(browser: Browser, builds: Build[]): Promise<void> {
     for (const s of scenes.values()) await s.server.close()
   }
   process.stdout.write(
-    `scale: ${VEHICLES} vehicles, ${EVENTS} events held, Chromium 390×844, ${POLLS} polls of each case per tab;\n` +
-      `main-thread task time of one poll (reply, decoding, notification, render, layout, next frame), min / median / max ms\n`,
+    `scale: ${VEHICLES} vehicles, ${EVENTS} events held, Chromium 390×844, ${POLLS} polls of each case per tab and measure, builds interleaved;\n` +
+      `main-thread time of one poll, min / median / max ms:\n` +
+      `  from the reply: traced, the tasks from the one in which the reply's body ends to the end of the frame that lays out and paints the result\n` +
+      `  from the request: TaskDuration (getMetrics) from the script's start to a frame after the result, untraced\n` +
+      `"request alone" is what the harness and the reply's delivery add to each figure in its measure (the app does nothing with that reply);\n` +
+      `"harness alone" is the layout and frame the harness waits for, with no poll (traced: from the script's start mark)\n`,
   )
+  const width = 22
   for (const rate of [1, 4]) {
     process.stdout.write(`\nCPU ${rate === 1 ? 'unthrottled' : 'slowed 4×'}\n`)
-    process.stdout.write(`  ${'tab'.padEnd(8)} ${'case'.padEnd(20)} ${builds.map((b) => b.label.padEnd(26)).join('')}\n`)
+    const heads = builds.flatMap((b) => [`${b.label}, from reply`, `${b.label}, from request`])
+    process.stdout.write(`  ${'tab'.padEnd(8)} ${'case'.padEnd(20)} ${heads.map((h) => h.padEnd(width + 8)).join('')}\n`)
     for (const tab of tabs) {
       for (const kind of [...cases, 'open the tab']) {
-        const row = builds.map((b) => figures.get(`${rate}|${tab}|${kind}|${b.label}`))
+        const row = builds.flatMap((b) => measures.map((m) => figures.get(`${rate}|${tab}|${kind}|${b.label}|${m}`)))
         if (row.some((v) => v === undefined)) continue
-        process.stdout.write(`  ${tab.padEnd(8)} ${kind.padEnd(20)} ${row.map((v) => _summary(v!).padEnd(26)).join('')}\n`)
+        process.stdout.write(`  ${tab.padEnd(8)} ${kind.padEnd(20)} ${row.map((v) => _summary(v!).padEnd(width + 8)).join('')}\n`)
       }
     }
   }
+}
+
+// The trace measure against costs known beforehand: a listener of the session
+// that busy-waits 5 ms where the reply is handled, one that busy-waits 5 ms
+// in a task of its own after it, and one that does a fixed amount of work,
+// what takes 5 ms unthrottled (so 20 ms slowed 4×), each against the same
+// poll without.
+async function _check(browser: Browser, build: Build): Promise<void> {
+  const scene = await _scene(build.dir)
+  const out: string[] = []
+  let work = 0
+  try {
+    for (const rate of [1, 4]) {
+      const phone = await _open(browser, scene, rate)
+      try {
+        if (rate === 1) {
+          // The number of rounds of the clock a 5 ms busy wait makes, unthrottled.
+          const rounds: number[] = []
+          for (let i = 0; i < 9; i++) rounds.push(await phone.page.evaluate(`(() => { let n = 0; const t = performance.now(); while (performance.now() - t < 5) n++; return n })()`))
+          work = median(rounds)
+        }
+        const variants = [
+          ['nothing new', ''],
+          ['+ 5 ms in the listener', `window.__benchBusy = () => { const t = performance.now(); while (performance.now() - t < 5); }`],
+          ['+ 5 ms in a timer after', `window.__benchBusy = () => setTimeout(() => { const t = performance.now(); while (performance.now() - t < 5); }, 0)`],
+          ['+ work of 5 ms unthrottled', `window.__benchBusy = () => { let k = 0; for (let i = 0; i < ${work}; i++) if (performance.now() > 0) k++; window.__benchSink = k }`],
+        ] as const
+        const figures: Figures = new Map()
+        for (let i = 0; i <= POLLS; i++) {
+          for (const [label, install] of variants) {
+            for (const m of measures) {
+              await phone.page.evaluate(`(() => { ${install}; if (window.__benchBusy) window.__zavik.addListener(window.__benchBusy) })()`)
+              const ms = await _oneCase(scene, phone, 'nothing new', i, m)
+              await phone.page.evaluate(`(() => { if (window.__benchBusy) window.__zavik.removeListener(window.__benchBusy); delete window.__benchBusy })()`)
+              if (i > 0) _push(figures, `${label}|${m}`, ms)
+            }
+          }
+        }
+        out.push(`CPU ${rate === 1 ? 'unthrottled' : 'slowed 4×'}`)
+        const base = measures.map((m) => median(figures.get(`nothing new|${m}`)!))
+        for (const [label] of variants) {
+          const cells = measures.map((m, k) => {
+            const v = figures.get(`${label}|${m}`)!
+            return `${_summary(v)} (${(median(v) - base[k] >= 0 ? '+' : '')}${(median(v) - base[k]).toFixed(1)})`.padEnd(32)
+          })
+          out.push(`  ${label.padEnd(26)} ${cells.join('')}`)
+        }
+      } finally {
+        await phone.close()
+      }
+    }
+  } finally {
+    await scene.server.close()
+  }
+  process.stdout.write(
+    `check (${build.label}): a poll that brings nothing new, ${POLLS} polls each, min / median / max ms (median's difference to the plain poll)\n` +
+      `  ${''.padEnd(26)} ${'from the reply (trace)'.padEnd(32)}${'from the request (TaskDuration)'.padEnd(32)}\n` +
+      out.join('\n') +
+      '\n',
+  )
 }
 
 // Polls back to back, a fix every poll and an event every tenth for the first
@@ -270,6 +373,8 @@ export async function main(): Promise<void> {
     const soak = Number(process.env.SCALE_SOAK ?? 0)
     if (soak > 0) {
       for (const b of builds) await _soak(browser, b, soak)
+    } else if (process.env.SCALE_CHECK) {
+      for (const b of builds) await _check(browser, b)
     } else {
       await _runCases(browser, builds)
     }

@@ -97,3 +97,43 @@ test('the phone turned while another tab shows: back on the live map, the map fi
   expect(tiles).toEqual([true, true, true, true])
   await phone.shot('turned-while-hidden')
 })
+
+test('fixes that come while another tab shows: back on the live map, the marker stands on the last one in the middle, the trail holds each of them, the dashboard tells the last speed', async () => {
+  const phone = await h.phone()
+  const { one } = drivers()
+  const page = phone.page
+  const { control } = h.server()
+  const imei = one.imeis[0]
+  control.stopVehicle(imei)
+  await signIn(phone, one)
+  await page.locator('.zavik-vehicle').waitFor()
+  const poll = () => page.evaluate(() => window.__zavik!.sync())
+  const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
+  const segments = () => page.locator('.leaflet-overlay-pane path').first().evaluate((p) => (p.getAttribute('d') ?? '').split('L').length - 1)
+  control.moveVehicle(imei, { metres: 80, course: 90, speed: 30 })
+  await poll()
+  await frame()
+  const before = await segments()
+
+  await tab(page, T.tabAccount)
+  // Each fix off the line of the one before: the drawn trail leaves out none.
+  control.moveVehicle(imei, { metres: 120, course: 0, speed: 40 })
+  await poll()
+  control.moveVehicle(imei, { metres: 120, course: 90, speed: 57 })
+  await poll()
+  await tab(page, T.tabMap)
+  await frame()
+  const { marker, map } = await page.evaluate(() => {
+    const centre = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+    }
+    return { marker: centre(document.querySelector('.zavik-vehicle')!), map: centre(document.querySelector('[data-testid=map]')!) }
+  })
+  expect([Math.abs(marker.x - map.x) < 1, Math.abs(marker.y - map.y) < 1, await segments(), await page.getByTestId('speed').textContent()]).toEqual([
+    true,
+    true,
+    before + 2,
+    '57',
+  ])
+})

@@ -6,7 +6,7 @@ export function useSession(session: Session): Session {
   return useStore(session)
 }
 
-/** Binds a view to the session's fields it draws (see `useStoreSelect`). */
-export function useSessionSelect<T extends readonly unknown[]>(session: Session, select: (session: Session) => T): T {
-  return useStoreSelect(session, select)
+/** Binds a view to the session's fields it draws (see `useStoreSelect`, also for `active`). */
+export function useSessionSelect<T extends readonly unknown[]>(session: Session, select: (session: Session) => T, active = true): T {
+  return useStoreSelect(session, select, active)
 }

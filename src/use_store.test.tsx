@@ -89,3 +89,23 @@ test('a view bound to some fields redraws only when one of them changes', () => 
   unmount()
   expect(counter.listeners).toBe(0)
 })
+
+// The parity again, bound only while `active`.
+function HiddenParity({ counter, active, drawn }: { counter: Counter; active: boolean; drawn: string[] }) {
+  const [odd] = useStoreSelect(counter, (c) => [c.value % 2 === 1] as const, active)
+  drawn.push(odd ? 'odd' : 'even')
+  return <p>{odd ? 'odd' : 'even'}</p>
+}
+
+test('a view bound while inactive keeps its drawing and catches up once active', () => {
+  const counter = new Counter()
+  const drawn: string[] = []
+  const { rerender } = render(<HiddenParity counter={counter} active drawn={drawn} />)
+  rerender(<HiddenParity counter={counter} active={false} drawn={drawn} />)
+  act(() => counter.bump())
+  act(() => counter.bump())
+  act(() => counter.bump())
+  expect(screen.getByText('even')).toBeTruthy()
+  rerender(<HiddenParity counter={counter} active drawn={drawn} />)
+  expect([drawn, screen.getByText('odd') !== null, counter.listeners]).toEqual([['even', 'even', 'odd'], true, 1])
+})

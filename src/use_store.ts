@@ -33,9 +33,11 @@ export function useStore<S extends Store>(store: S): S {
  * view reads, and the view redraws only at a notification after which one of
  * them is no longer the same (`Object.is`). Lists the session replaces whole
  * compare by identity, so a poll that changes nothing a view shows costs it
- * nothing.
+ * nothing. While `active` is false (a view in a hidden tab) the fields are
+ * not even read: the view keeps what it drew, and reads them afresh at the
+ * first drawing after `active` is true again.
  */
-export function useStoreSelect<S extends Store, T extends readonly unknown[]>(store: S, select: (store: S) => T): T {
+export function useStoreSelect<S extends Store, T extends readonly unknown[]>(store: S, select: (store: S) => T, active = true): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       store.addListener(onChange)
@@ -45,8 +47,9 @@ export function useStoreSelect<S extends Store, T extends readonly unknown[]>(st
   )
   const last = useRef<T | undefined>(undefined)
   const snapshot = () => {
-    const next = select(store)
     const previous = last.current
+    if (!active && previous !== undefined) return previous
+    const next = select(store)
     if (previous !== undefined && previous.length === next.length && previous.every((v, i) => Object.is(v, next[i]))) return previous
     last.current = next
     return next

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography'
 import DnsOutlined from '@mui/icons-material/DnsOutlined'
 import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded'
 import LogoutRounded from '@mui/icons-material/LogoutRounded'
-import { memo, useState } from 'react'
+import { memo, useContext, useState } from 'react'
 import type { Device, VehicleState } from '../api'
 import { appClock } from '../platform/clock'
 import { reportUnhandled } from '../platform/errors'
@@ -25,6 +25,7 @@ import type { Session } from '../session'
 import { ink, kufiFamily, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { Plate, StateDot, statesKey } from '../widgets'
+import { TabShown } from './tab_shown'
 
 export interface AccountScreenProps {
   session: Session
@@ -56,9 +57,11 @@ export function AccountScreen({ session }: AccountScreenProps) {
   // The cards show each vehicle's names and state, not its fixes: a poll that
   // moves the vehicles redraws nothing here. A state changes with the clock
   // alone (a fix growing old): read at every notification.
+  // Hidden, it reads nothing at a notification: it catches up when it shows.
   const [name, phone, server] = useSessionSelect(
     session,
     (s) => [s.name, s.phone, s.server, cardsKey(s.devices), statesKey(s.devices, appClock.now())] as const,
+    useContext(TabShown),
   )
   const devices = session.devices
   const [confirming, setConfirming] = useState(false)

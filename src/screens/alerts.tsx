@@ -147,9 +147,11 @@ const _title = 'التنبيهات'
 export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
   // The list shows the vehicles' titles alone: a poll that moves them redraws nothing here.
   // The day too: past midnight the next poll renames the headings ("اليوم" becomes "أمس").
+  // Hidden, it reads nothing at a notification: it catches up when it shows.
   const [events, titles, today, loading] = useSessionSelect(
     session,
     (s) => [s.events, titlesKey(s.devices), startOfDay(appClock.now()).getTime(), s.loading] as const,
+    useContext(TabShown),
   )
   // The list built last, kept to build the next one from while the titles and the day stay.
   const built = useRef<{ titles: string; today: number; list: BuiltAlertList } | undefined>(undefined)

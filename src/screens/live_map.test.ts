@@ -31,6 +31,37 @@ describe('the Leaflet camera refuses a place outside the world', () => {
   )
 })
 
+test('a hidden map does not move; the last move asked for meanwhile is made when it shows', () => {
+  const map = mapView(document.createElement('div'), [33.5, 36.3], 14)
+  try {
+    const camera = new LeafletCamera()
+    camera.bind(map)
+    camera.show(false)
+    camera.move(33.6, 36.4, 15)
+    camera.move(33.7, 36.5, 16)
+    const hidden = { map: [map.getCenter().lat, map.getCenter().lng, map.getZoom()], camera: [camera.centre, camera.zoom] }
+    camera.show(true)
+    expect([hidden, [map.getCenter().lat, map.getCenter().lng, map.getZoom()], camera.moving]).toEqual([
+      { map: [33.5, 36.3, 14], camera: [[33.7, 36.5], 16] },
+      [33.7, 36.5, 16],
+      false,
+    ])
+  } finally {
+    map.remove()
+  }
+})
+
+test('a map taken away while hidden leaves the view it was to move to for the next one', () => {
+  const map = mapView(document.createElement('div'), [33.5, 36.3], 14)
+  const camera = new LeafletCamera()
+  camera.bind(map)
+  camera.show(false)
+  camera.move(33.7, 36.5, 16)
+  camera.unbind()
+  map.remove()
+  expect(camera.initialView([0, 0], 3)).toEqual({ centre: [33.7, 36.5], zoom: 16 })
+})
+
 describe('dashboard texts', () => {
   test.each([
     ['online, fresh fix', device('A', fix(10, 33, 36, { speed: 42.5 })), '43'],

@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import useMediaQuery from '@mui/material/useMediaQuery'
 import type L from 'leaflet'
-import { memo, Suspense, useContext, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react'
+import { memo, Suspense, useContext, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react'
 import { inWorld, VehicleState, type Device, type Position } from '../api'
 import { drawnStyles } from '../drawn_styles'
 import { ago, compass, speedText } from '../format'
@@ -122,6 +122,8 @@ export interface LiveMapScreenProps {
 /** The first tab: the selected vehicle live on the map. */
 export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
   const landscape = useMediaQuery(landscapeQuery, { noSsr: true })
+  // A hidden tab draws nothing a poll brings: it catches up when it shows.
+  const shown = useContext(TabShown)
   // What the map, the picker, the pill and the dashboard draw; the states and
   // the pill's age change with the clock alone, so they are read at every notification.
   useSessionSelect(session, (s) => {
@@ -138,13 +140,14 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
       statesKey(s.devices, now),
       selected === undefined ? '' : contactLine(selected, now) + dashboardSpeed(selected, now),
     ] as const
-  })
+  }, shown)
   const [{ state, camera }] = useState(() => {
     const camera = new LeafletCamera()
     return { camera, state: new LiveMapScreenState(session, camera) }
   })
   useStore(state)
   useEffect(() => state.attach(), [state])
+  useLayoutEffect(() => camera.show(shown), [camera, shown])
   useImperativeHandle(ref, () => state, [state])
 
   if (session.loading) {
@@ -183,7 +186,7 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
   // agree on whether the fix is fresh.
   const now = appClock.now()
   const fix = shownFix(selected)
-  const follow = fix !== undefined && <FollowControl follow={state.follow} onPress={() => state.onFollowControl()} />
+  const follow = fix !== undefined && <FollowControl follow={state.follow} state={state} />
   return (
     <Box data-testid="live-map" data-landscape={landscape} sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       {/* In landscape the map takes only the part beside the dashboard, so its
@@ -199,12 +202,12 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
             focus={state.focus}
           />
         </Suspense>
-        <TopBar session={session} now={now} />
+        <TopBar session={session} now={now} drawn={topBarDrawn(session, now)} />
         {landscape && <Box sx={sideFollowSx}>{follow}</Box>}
       </Box>
       <Box sx={landscape ? sidePanelSx : bottomPanelSx}>
         {!landscape && follow}
-        <_Dashboard device={selected} now={now} />
+        <_Dashboard device={selected} now={now} drawn={dashboardDrawn(selected, now)} />
       </Box>
     </Box>
   )
@@ -258,6 +261,9 @@ export class LeafletCamera implements LiveMapCamera {
   #map: L.Map | undefined
   #view: { centre: LatLon; zoom: number } | undefined
   #ownMove = 0
+  #shown = true
+  // The last move asked for while the map's tab was hidden.
+  #pending: { centre: LatLon; zoom: number } | undefined
 
   /** The view a new map opens on: the one kept, else the one given. */
   initialView(centre: LatLon, zoom: number): { centre: LatLon; zoom: number } {
@@ -272,8 +278,22 @@ export class LeafletCamera implements LiveMapCamera {
     const map = this.#map
     if (map === undefined) return
     const c = map.getCenter()
-    this.#view = { centre: [c.lat, c.lng], zoom: map.getZoom() }
+    this.#view = this.#pending ?? { centre: [c.lat, c.lng], zoom: map.getZoom() }
+    this.#pending = undefined
     this.#map = undefined
+  }
+
+  /**
+   * Whether the map's tab shows. A hidden map does not move (Leaflet would
+   * lay out and fetch tiles nobody sees): the last move asked for meanwhile
+   * is made when the tab shows again.
+   */
+  show(shown: boolean): void {
+    this.#shown = shown
+    const pending = this.#pending
+    if (!shown || pending === undefined) return
+    this.#pending = undefined
+    this.move(pending.centre[0], pending.centre[1], pending.zoom)
   }
 
   /** Inside one of the screen's own moves: camera changes now are not the driver's. */
@@ -289,6 +309,10 @@ export class LeafletCamera implements LiveMapCamera {
       this.#view = { centre: [lat, lon], zoom }
       return
     }
+    if (!this.#shown) {
+      this.#pending = { centre: [lat, lon], zoom }
+      return
+    }
     this.#ownMove++
     try {
       map.setView([lat, lon], zoom, { animate: false })
@@ -298,43 +322,61 @@ export class LeafletCamera implements LiveMapCamera {
   }
 
   get zoom(): number {
-    return this.#map?.getZoom() ?? this.#view?.zoom ?? noFixZoom
+    return this.#pending?.zoom ?? this.#map?.getZoom() ?? this.#view?.zoom ?? noFixZoom
   }
 
   /** Where the camera looks, if anywhere yet. */
   get centre(): LatLon | undefined {
+    if (this.#pending !== undefined) return this.#pending.centre
     const c = this.#map?.getCenter()
     return c === undefined ? this.#view?.centre : [c.lat, c.lng]
   }
 }
 
-// The picker (two vehicles or more) and the connection pill, below the status bar.
-function TopBar({ session, now }: { session: Session; now: Date }) {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        zIndex: 2,
-        top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
-        left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
-        right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
-        display: 'flex',
-        alignItems: 'flex-start',
-        // A wide pill (the red one on a narrow phone) goes under the picker
-        // rather than leave the chips a sliver.
-        flexWrap: 'wrap',
-        rowGap: '8px',
-        pointerEvents: 'none',
-        '& > *': { pointerEvents: 'auto' },
-      }}
-    >
-      <Box sx={{ flex: '1 1 180px', minWidth: 0, mr: '8px' }}>
-        {session.devices.length >= 2 && <_DevicePicker session={session} now={now} />}
-      </Box>
-      <_LivePill session={session} now={now} />
-    </Box>
-  )
+// What the top bar shows, as one text: a fix that changes none of it (the
+// vehicles' titles and states, the chosen one, the pill's word and age) does
+// not draw the bar again.
+function topBarDrawn(session: Session, now: Date): string {
+  const failed = session.lastError !== undefined || session.restored
+  return [
+    session.devices.map((d) => d.title).join('\n'),
+    statesKey(session.devices, now),
+    session.selected?.imei,
+    failed ? ago(session.lastSync, now) : '-',
+  ].join('\t')
 }
+
+// The picker (two vehicles or more) and the connection pill, below the status
+// bar; `now` counts only through `drawn`.
+const TopBar = memo(
+  function TopBar({ session, now }: { session: Session; now: Date; drawn: string }) {
+    return (
+      <Box
+        sx={{
+          position: 'absolute',
+          zIndex: 2,
+          top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
+          left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+          right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
+          display: 'flex',
+          alignItems: 'flex-start',
+          // A wide pill (the red one on a narrow phone) goes under the picker
+          // rather than leave the chips a sliver.
+          flexWrap: 'wrap',
+          rowGap: '8px',
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <Box sx={{ flex: '1 1 180px', minWidth: 0, mr: '8px' }}>
+          {session.devices.length >= 2 && <_DevicePicker session={session} now={now} />}
+        </Box>
+        <_LivePill session={session} now={now} />
+      </Box>
+    )
+  },
+  (a, b) => a.session === b.session && a.drawn === b.drawn,
+)
 
 // One chip per vehicle, in the session's order; a tap selects it.
 const _DevicePicker = function DevicePicker({ session, now }: { session: Session; now: Date }) {
@@ -466,7 +508,7 @@ function _LivePill({ session, now }: { session: Session; now: Date }) {
 }
 
 // The small round button that brings the camera back to the vehicle.
-function FollowControl({ follow, onPress }: { follow: boolean; onPress: () => void }) {
+const FollowControl = memo(function FollowControl({ follow, state }: { follow: boolean; state: LiveMapScreenState }) {
   const Icon = follow ? MyLocation : LocationSearching
   return (
     <Tooltip title={texts.follow}>
@@ -476,7 +518,7 @@ function FollowControl({ follow, onPress }: { follow: boolean; onPress: () => vo
         aria-pressed={follow}
         data-testid="recenter"
         data-follow={follow}
-        onClick={onPress}
+        onClick={() => state.onFollowControl()}
         sx={(theme) => ({
           mb: '10px',
           boxShadow: theme.shadows[2],
@@ -490,74 +532,85 @@ function FollowControl({ follow, onPress }: { follow: boolean; onPress: () => vo
       </Fab>
     </Tooltip>
   )
-}
+})
 
 const secondary = { fontFamily: plexFamily, fontSize: 12.5, lineHeight: 1.4, color: slate } as const
 
-// The card of the selected vehicle: plate and speed, state and contact, the four indicators.
-function _Dashboard({ device, now }: { device: Device; now: Date }) {
-  const [engine, power, network, positioning] = telltalesFor(device)
-  return (
-    <Box
-      data-testid="dashboard"
-      sx={{
-        alignSelf: 'stretch',
-        backgroundColor: white,
-        borderRadius: '16px',
-        boxShadow: '0 3px 6px rgba(21, 48, 58, 0.25), 0 3px 12px rgba(21, 48, 58, 0.12)',
-        padding: '14px 16px',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
-        {/* The plate takes the whole width the speed leaves it. */}
-        <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'center', '& > [data-plate]': { display: 'block' } }}>
-          <Plate text={device.title} />
-        </Box>
-        <Box sx={{ width: '12px', flex: 'none' }} />
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', flex: 'none' }}>
-          <Box
-            component="span"
-            data-testid="speed"
-            sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}
-          >
-            {dashboardSpeed(device, now)}
-          </Box>
-          <Box component="span" sx={{ ...secondary, ml: '5px', mb: '6px' }}>
-            {texts.kmh}
-          </Box>
-        </Box>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
-        <StateDot state={device.stateAt(now)} size={10} />
-        <Typography
-          variant="titleSmall"
-          data-testid="state-sentence"
-          noWrap
-          sx={{ flex: 1, minWidth: 0, ml: '7px' }}
-        >
-          {stateSentence(device, now)}
-        </Typography>
-        <Box component="span" data-testid="contact" sx={{ ...secondary, flex: 'none', ml: '8px' }}>
-          {contactLine(device, now)}
-        </Box>
-      </Box>
-      <Divider sx={{ my: '10px' }} />
-      <Box sx={{ display: 'flex' }}>
-        <Box data-telltale={engine.label} sx={{ flex: 1, minWidth: 0 }}>
-          <Telltale {...engine} />
-        </Box>
-        <Box data-telltale={power.label} sx={{ flex: 1, minWidth: 0 }}>
-          <Telltale {...power} />
-        </Box>
-      </Box>
-      <Box sx={{ display: 'flex', mt: '10px' }}>
-        <Box data-telltale={network.label} sx={{ flex: 1, minWidth: 0 }}>
-          <Telltale {...network} />
-        </Box>
-        <Box data-telltale={positioning.label} sx={{ flex: 1, minWidth: 0 }}>
-          <Telltale {...positioning} />
-        </Box>
-      </Box>
-    </Box>
-  )
+// What the dashboard shows, as one text: a fix that changes none of it does
+// not draw the card again.
+function dashboardDrawn(device: Device, now: Date): string {
+  const telltales = telltalesFor(device).map((t) => `${t.label}:${t.value}:${t.color}`)
+  return [device.title, dashboardSpeed(device, now), device.stateAt(now), stateSentence(device, now), contactLine(device, now), ...telltales].join('\t')
 }
+
+// The card of the selected vehicle: plate and speed, state and contact, the
+// four indicators; `device` and `now` count only through `drawn`.
+const _Dashboard = memo(
+  function Dashboard({ device, now }: { device: Device; now: Date; drawn: string }) {
+    const [engine, power, network, positioning] = telltalesFor(device)
+    return (
+      <Box
+        data-testid="dashboard"
+        sx={{
+          alignSelf: 'stretch',
+          backgroundColor: white,
+          borderRadius: '16px',
+          boxShadow: '0 3px 6px rgba(21, 48, 58, 0.25), 0 3px 12px rgba(21, 48, 58, 0.12)',
+          padding: '14px 16px',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+          {/* The plate takes the whole width the speed leaves it. */}
+          <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'center', '& > [data-plate]': { display: 'block' } }}>
+            <Plate text={device.title} />
+          </Box>
+          <Box sx={{ width: '12px', flex: 'none' }} />
+          <Box sx={{ display: 'flex', alignItems: 'flex-end', flex: 'none' }}>
+            <Box
+              component="span"
+              data-testid="speed"
+              sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}
+            >
+              {dashboardSpeed(device, now)}
+            </Box>
+            <Box component="span" sx={{ ...secondary, ml: '5px', mb: '6px' }}>
+              {texts.kmh}
+            </Box>
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
+          <StateDot state={device.stateAt(now)} size={10} />
+          <Typography
+            variant="titleSmall"
+            data-testid="state-sentence"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, ml: '7px' }}
+          >
+            {stateSentence(device, now)}
+          </Typography>
+          <Box component="span" data-testid="contact" sx={{ ...secondary, flex: 'none', ml: '8px' }}>
+            {contactLine(device, now)}
+          </Box>
+        </Box>
+        <Divider sx={{ my: '10px' }} />
+        <Box sx={{ display: 'flex' }}>
+          <Box data-telltale={engine.label} sx={{ flex: 1, minWidth: 0 }}>
+            <Telltale {...engine} />
+          </Box>
+          <Box data-telltale={power.label} sx={{ flex: 1, minWidth: 0 }}>
+            <Telltale {...power} />
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', mt: '10px' }}>
+          <Box data-telltale={network.label} sx={{ flex: 1, minWidth: 0 }}>
+            <Telltale {...network} />
+          </Box>
+          <Box data-telltale={positioning.label} sx={{ flex: 1, minWidth: 0 }}>
+            <Telltale {...positioning} />
+          </Box>
+        </Box>
+      </Box>
+    )
+  },
+  (a, b) => a.drawn === b.drawn,
+)

@@ -2,7 +2,7 @@
 // focus ring and the vehicle marker, in a chunk of its own (live_map.tsx
 // draws the rest of the screen while this is on its way).
 import L from 'leaflet'
-import { useLayoutEffect, useRef, useState } from 'react'
+import { useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { Device } from '../api'
 import { mapView, osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
 import { red } from '../theme'
@@ -90,6 +90,8 @@ export function VehicleMap({
   const lat = fix?.lat
   const lon = fix?.lon
   const label = device.title + ': ' + stateSentence(device, now, false)
+  // The same element at every drawing: a fix does not draw the attribution again.
+  const attribution = useMemo(() => osmAttribution({ top: 56 }), [])
   useLayoutEffect(() => {
     const layers = layersRef.current
     if (layers === undefined) return
@@ -120,7 +122,7 @@ export function VehicleMap({
         data-testid="map"
         style={{ position: 'absolute', inset: 0, zIndex: 0, background: mapGround }}
       />
-      {osmAttribution({ top: 56 })}
+      {attribution}
     </div>
   )
 }

@@ -23,7 +23,7 @@ import { appClock } from '../platform/clock'
 import { Emitter } from '../platform/emitter'
 import type { Session } from '../session'
 import { green, grey, ink, line, slate } from '../theme'
-import { useSession, useSessionSelect } from '../use_session'
+import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh } from '../widgets'
 import { DayLoader, type DayOutcome } from './day_loader'
 import { dayEntries, type DayStop } from './day_stops'
@@ -278,7 +278,7 @@ const _UnderReplay = function UnderReplay({ pages, children }: { pages: ReplayPa
 
 // The replay over the list, or a stop's place, standing on a history entry
 // of its own; closed, the element that opened it gets the focus back. Drawn
-// again at every poll as well: the replay's title names the day by the clock.
+// again at a poll only for the replay's title, which names the day by the clock.
 const _ReplayLayer = memo(function ReplayLayer({
   pages,
   session,
@@ -288,8 +288,8 @@ const _ReplayLayer = memo(function ReplayLayer({
   session: Session
   opener: RefObject<HTMLElement | null>
 }) {
-  useSession(session)
   const replay = useSyncExternalStore(pages.subscribe, () => pages.page)
+  useSessionSelect(session, () => [replay?.kind === 'trip' ? replayTitle(replay.trip, appClock.now()) : ''] as const)
   const replayOpen = replay !== undefined
   const close = useCallback(() => pages.close(), [pages])
   const { enter, back } = useBackEntry(replayMark, replayOpen, close)
