@@ -54,34 +54,130 @@ interface _Ripple {
   leaving: boolean
 }
 
-/**
- * Gives `button` the theme's press feedback; `center` for a round button,
- * whose ripple always starts in its middle. Returns what takes it off again.
- */
-export function pressRipple(button: HTMLElement, { center = false }: { center?: boolean } = {}): () => void {
-  installRippleStyles()
-  let box: HTMLElement | undefined
-  const ripples: _Ripple[] = []
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  let ignoreMouseDown = false
-  let pendingTouch: (() => void) | undefined
-  let touchTimer: ReturnType<typeof setTimeout> | undefined
-  let focusVisible = false
+type _Point = { clientX: number; clientY: number }
 
-  const later = (ms: number, run: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      run()
-    }, ms)
-    timers.add(t)
-    return t
+/**
+ * The press feedback of one button: `ref` goes on the button, `handlers` are
+ * its event props (the page's own listeners, so a button adds none of its
+ * own: a touch listener on an element has the browser recompute the
+ * screen's touch regions when it comes and goes). `center` for a round
+ * button, whose ripple always starts in its middle.
+ */
+export class PressRipple {
+  readonly #center: boolean
+  #button: HTMLElement | undefined
+  #box: HTMLElement | undefined
+  readonly #ripples: _Ripple[] = []
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>()
+  #ignoreMouseDown = false
+  #pendingTouch: (() => void) | undefined
+  #touchTimer: ReturnType<typeof setTimeout> | undefined
+  #focusVisible = false
+
+  constructor({ center = false }: { center?: boolean } = {}) {
+    this.#center = center
   }
 
-  const add = (geometry: RippleGeometry, pulsate: boolean) => {
-    if (box === undefined) {
-      box = document.createElement('span')
-      box.className = 'zavik-ripple'
-      button.append(box)
+  /** The button's ref: its ripples go with it. */
+  readonly ref = (button: HTMLElement | null): (() => void) | undefined => {
+    if (button === null) return undefined
+    installRippleStyles()
+    this.#button = button
+    return () => {
+      this.#clearTouch()
+      for (const t of this.#timers) clearTimeout(t)
+      this.#timers.clear()
+      this.#ripples.length = 0
+      this.#box?.remove()
+      this.#box = undefined
+      this.#button = undefined
+    }
+  }
+
+  readonly handlers = {
+    onMouseDown: (e: _Point) => {
+      // The mouse events a touch is followed by make no second ripple.
+      if (this.#ignoreMouseDown) {
+        this.#ignoreMouseDown = false
+        return
+      }
+      this.#start(e)
+    },
+    onMouseUp: () => this.#stopNow(),
+    onMouseLeave: () => this.#stopNow(),
+    onContextMenu: () => this.#stopNow(),
+    onDragLeave: () => this.#stopNow(),
+    onTouchStart: (e: { touches: ArrayLike<_Point> }) => {
+      this.#ignoreMouseDown = true
+      if (this.#pendingTouch !== undefined || this.#button === undefined) return
+      const t = e.touches[0]
+      const geometry = this.#geometry(t === undefined ? undefined : { clientX: t.clientX, clientY: t.clientY }, this.#center)
+      this.#pendingTouch = () => this.#add(geometry, false)
+      this.#touchTimer = setTimeout(() => {
+        this.#touchTimer = undefined
+        this.#pendingTouch?.()
+        this.#pendingTouch = undefined
+      }, _touchDelay)
+    },
+    onTouchEnd: () => {
+      this.#clearTouch()
+      // A tap shorter than the delay still shows its ripple, and lets it go at once.
+      if (this.#pendingTouch !== undefined) {
+        this.#pendingTouch()
+        this.#pendingTouch = undefined
+        this.#later(0, () => this.#stop())
+        return
+      }
+      this.#stop()
+    },
+    onTouchMove: () => this.#stopNow(),
+    onFocus: () => {
+      const button = this.#button
+      if (button === undefined || !matchesFocusVisible(button) || this.#focusVisible) return
+      this.#focusVisible = true
+      this.#start(undefined, true)
+    },
+    onBlur: () => {
+      this.#stopNow()
+      if (this.#button === undefined || !matchesFocusVisible(this.#button)) this.#focusVisible = false
+    },
+    onKeyDown: (e: { key: string; repeat: boolean }) => {
+      if (!this.#focusVisible || e.repeat || e.key !== ' ') return
+      this.#stop()
+      this.#start(undefined)
+    },
+    onKeyUp: (e: { key: string; defaultPrevented: boolean }) => {
+      if (!this.#focusVisible || e.key !== ' ' || e.defaultPrevented) return
+      this.#stop()
+      this.#start(undefined, true)
+    },
+  }
+
+  #later(ms: number, run: () => void): void {
+    const t = setTimeout(() => {
+      this.#timers.delete(t)
+      run()
+    }, ms)
+    this.#timers.add(t)
+  }
+
+  #geometry(at: _Point | undefined, centred: boolean): RippleGeometry {
+    const button = this.#button!
+    return rippleGeometry(button.getBoundingClientRect(), { width: button.clientWidth, height: button.clientHeight }, centred, at)
+  }
+
+  #start(at: _Point | undefined, pulsate = false): void {
+    if (this.#button === undefined) return
+    this.#add(this.#geometry(at, this.#center || pulsate), pulsate)
+  }
+
+  #add(geometry: RippleGeometry, pulsate: boolean): void {
+    const button = this.#button
+    if (button === undefined) return
+    if (this.#box === undefined) {
+      this.#box = document.createElement('span')
+      this.#box.className = 'zavik-ripple'
+      button.append(this.#box)
     }
     const ripple = document.createElement('span')
     ripple.className = pulsate ? 'zavik-ripple-item zavik-ripple-visible zavik-ripple-pulsate' : 'zavik-ripple-item zavik-ripple-visible'
@@ -94,113 +190,34 @@ export function pressRipple(button: HTMLElement, { center = false }: { center?: 
     child.className = pulsate ? 'zavik-ripple-child zavik-ripple-child-pulsate' : 'zavik-ripple-child'
     ripple.append(child)
     // A ripple that starts while others fade comes before them, as the toolkit orders them.
-    const firstLeaving = ripples.find((r) => r.leaving)?.element
-    if (firstLeaving !== undefined && firstLeaving.parentNode === box) box.insertBefore(ripple, firstLeaving)
-    else box.append(ripple)
-    ripples.push({ element: ripple, leaving: false })
-  }
-
-  const geometryOf = (at: { clientX: number; clientY: number } | undefined, centred: boolean) =>
-    rippleGeometry(button.getBoundingClientRect(), { width: button.clientWidth, height: button.clientHeight }, centred, at)
-
-  const start = (at: { clientX: number; clientY: number } | undefined, pulsate = false) => {
-    add(geometryOf(at, center || pulsate), pulsate)
+    const firstLeaving = this.#ripples.find((r) => r.leaving)?.element
+    if (firstLeaving !== undefined && firstLeaving.parentNode === this.#box) this.#box.insertBefore(ripple, firstLeaving)
+    else this.#box.append(ripple)
+    this.#ripples.push({ element: ripple, leaving: false })
   }
 
   // The oldest ripple still shown fades and goes.
-  const stop = () => {
-    const ripple = ripples.find((r) => !r.leaving)
+  #stop(): void {
+    const ripple = this.#ripples.find((r) => !r.leaving)
     if (ripple === undefined) return
     ripple.leaving = true
     ripple.element.firstElementChild?.classList.add('zavik-ripple-leaving')
-    later(_duration, () => {
+    this.#later(_duration, () => {
       ripple.element.remove()
-      ripples.splice(ripples.indexOf(ripple), 1)
+      const at = this.#ripples.indexOf(ripple)
+      if (at >= 0) this.#ripples.splice(at, 1)
     })
   }
 
-  const clearTouch = () => {
-    if (touchTimer !== undefined) clearTimeout(touchTimer)
-    touchTimer = undefined
+  #stopNow(): void {
+    this.#clearTouch()
+    this.#pendingTouch = undefined
+    this.#stop()
   }
 
-  const onMouseDown = (e: MouseEvent) => {
-    // The mouse events a touch is followed by make no second ripple.
-    if (ignoreMouseDown) {
-      ignoreMouseDown = false
-      return
-    }
-    start(e)
-  }
-  const onTouchStart = (e: TouchEvent) => {
-    ignoreMouseDown = true
-    if (pendingTouch !== undefined) return
-    const t = e.touches[0]
-    const geometry = geometryOf(t === undefined ? undefined : { clientX: t.clientX, clientY: t.clientY }, center)
-    pendingTouch = () => add(geometry, false)
-    touchTimer = setTimeout(() => {
-      touchTimer = undefined
-      pendingTouch?.()
-      pendingTouch = undefined
-    }, _touchDelay)
-  }
-  const onStop = () => {
-    clearTouch()
-    pendingTouch = undefined
-    stop()
-  }
-  const onTouchEnd = () => {
-    clearTouch()
-    // A tap shorter than the delay still shows its ripple, and lets it go at once.
-    if (pendingTouch !== undefined) {
-      pendingTouch()
-      pendingTouch = undefined
-      later(0, stop)
-      return
-    }
-    stop()
-  }
-  const onFocus = () => {
-    if (!matchesFocusVisible(button) || focusVisible) return
-    focusVisible = true
-    start(undefined, true)
-  }
-  const onBlur = () => {
-    onStop()
-    if (!matchesFocusVisible(button)) focusVisible = false
-  }
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (!focusVisible || e.repeat || e.key !== ' ') return
-    stop()
-    start(undefined)
-  }
-  const onKeyUp = (e: KeyboardEvent) => {
-    if (!focusVisible || e.key !== ' ' || e.defaultPrevented) return
-    stop()
-    start(undefined, true)
-  }
-
-  const listeners: [string, EventListener][] = [
-    ['mousedown', onMouseDown as EventListener],
-    ['mouseup', onStop],
-    ['mouseleave', onStop],
-    ['contextmenu', onStop],
-    ['dragleave', onStop],
-    ['touchstart', onTouchStart as EventListener],
-    ['touchend', onTouchEnd],
-    ['touchmove', onStop],
-    ['focus', onFocus],
-    ['blur', onBlur],
-    ['keydown', onKeyDown as EventListener],
-    ['keyup', onKeyUp as EventListener],
-  ]
-  for (const [type, listener] of listeners) button.addEventListener(type, listener, { passive: true })
-  return () => {
-    for (const [type, listener] of listeners) button.removeEventListener(type, listener)
-    clearTouch()
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-    box?.remove()
+  #clearTouch(): void {
+    if (this.#touchTimer !== undefined) clearTimeout(this.#touchTimer)
+    this.#touchTimer = undefined
   }
 }
 

@@ -41,7 +41,7 @@ import { reportUnhandled } from '../platform/errors'
 import { BrowserHaptics, type Haptics } from '../platform/haptics'
 import { afterPicturesSettle } from '../settle'
 import type { Session } from '../session'
-import { installRippleStyles, installStyleSheet, pressRipple } from '../press_ripple'
+import { PressRipple, installRippleStyles, installStyleSheet } from '../press_ripple'
 import { ink, plexFamily, red, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { AccountScreen } from './account'
@@ -91,7 +91,6 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   // new event redraws neither this frame nor the navigation bar.
   const [loading] = useSessionSelect(session, (s) => [s.loading] as const)
   const [_tab, setTab] = useState<number>(homeTabs.map)
-  const [banner, setBanner] = useState<_BannerState | undefined>()
   // The banner's rules are in the page before the first event comes.
   useInsertionEffect(installBannerStyles, [])
   // The two map screens lift their live readings above the banner showing:
@@ -167,22 +166,6 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     [session],
   )
 
-  const _onAlert = useEffectEvent((event: DriverEvent) => {
-    // The driver is looking at the list: the new event is read at once.
-    if (_tab === homeTabs.alerts) session.markAllRead().catch(reportUnhandled)
-    const feedback = haptics ?? (_defaultHaptics ??= new BrowserHaptics())
-    if (event.isAlarm) feedback.heavyImpact()
-    else feedback.selectionClick()
-    // A new key: the banner shown, if any, goes at once and this one takes its place.
-    setBanner((previous) => ({ serial: (previous?.serial ?? 0) + 1, event, open: true }))
-  })
-
-  useEffect(() => session.alerts.listen((event) => _onAlert(event)), [session])
-
-  const closeBanner = useCallback(() => {
-    setBanner((b) => (b === undefined ? b : { ...b, open: false }))
-  }, [])
-
   // Only a page over the tab shown covers the bar.
   const cover = coverOf(covers.filter(([tab]) => tab === _tab).map(([, c]) => c))
   // Until a tab's code has come, and for the trips while the first load
@@ -228,19 +211,14 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
         ))}
       </Box>
       <_TabBar tab={_tab} session={session} covered={cover.covered} onSelect={_select} />
-      {banner !== undefined && (
-        <_Banner
-          key={banner.serial}
-          state={banner}
-          onClose={closeBanner}
-          onHeight={setBannerHeight}
-          sideColumn={cover.sideColumn}
-          onShowOnMap={(point) => {
-            closeBanner()
-            showOnMap(point.lat, point.lon)
-          }}
-        />
-      )}
+      <_BannerSlot
+        session={session}
+        haptics={haptics}
+        tab={_tab}
+        sideColumn={cover.sideColumn}
+        onHeight={setBannerHeight}
+        showOnMap={showOnMap}
+      />
     </Box>
   )
 }
@@ -369,6 +347,57 @@ function _TabLoading({ title, underStatusBar = false }: { title: string; underSt
 // them all at each change of tab).
 const _shownPanel = { position: 'absolute', inset: 0 } as const
 const _hiddenPanel = { position: 'absolute', inset: 0, visibility: 'hidden', contentVisibility: 'hidden' } as const
+
+// Where the banners of new events show, one at a time. It holds the banner
+// itself: a new event draws the banner alone, not the screen around it.
+const _BannerSlot = memo(function BannerSlot({
+  session,
+  haptics,
+  tab,
+  sideColumn,
+  onHeight,
+  showOnMap,
+}: {
+  session: Session
+  haptics: Haptics | undefined
+  tab: number
+  sideColumn: number
+  onHeight: (height: number) => void
+  showOnMap: (lat: number, lon: number) => void
+}) {
+  const [banner, setBanner] = useState<_BannerState | undefined>()
+
+  const _onAlert = useEffectEvent((event: DriverEvent) => {
+    // The driver is looking at the list: the new event is read at once.
+    if (tab === homeTabs.alerts) session.markAllRead().catch(reportUnhandled)
+    const feedback = haptics ?? (_defaultHaptics ??= new BrowserHaptics())
+    if (event.isAlarm) feedback.heavyImpact()
+    else feedback.selectionClick()
+    // A new key: the banner shown, if any, goes at once and this one takes its place.
+    setBanner((previous) => ({ serial: (previous?.serial ?? 0) + 1, event, open: true }))
+  })
+
+  useEffect(() => session.alerts.listen((event) => _onAlert(event)), [session])
+
+  const closeBanner = useCallback(() => {
+    setBanner((b) => (b === undefined ? b : { ...b, open: false }))
+  }, [])
+
+  if (banner === undefined) return null
+  return (
+    <_Banner
+      key={banner.serial}
+      state={banner}
+      onClose={closeBanner}
+      onHeight={onHeight}
+      sideColumn={sideColumn}
+      onShowOnMap={(point) => {
+        closeBanner()
+        showOnMap(point.lat, point.lon)
+      }}
+    />
+  )
+})
 
 interface _BannerState {
   serial: number
@@ -513,13 +542,13 @@ const _Banner = function Banner({
         </div>
         <div className="zavik-banner-action">
           {point !== undefined && (
-            <button type="button" tabIndex={0} className="zavik-banner-button zavik-banner-map" ref={_ripple} onClick={() => onShowOnMap(point)}>
+            <_RippleButton className="zavik-banner-button zavik-banner-map" onClick={() => onShowOnMap(point)}>
               {'على الخريطة'}
-            </button>
+            </_RippleButton>
           )}
-          <button type="button" tabIndex={0} className="zavik-banner-button zavik-banner-close" aria-label={closeText} ref={_centredRipple} onClick={onClose}>
+          <_RippleButton className="zavik-banner-button zavik-banner-close" label={closeText} center onClick={onClose}>
             <_CloseIcon className="zavik-banner-close-icon" />
-          </button>
+          </_RippleButton>
         </div>
       </div>
     </div>
@@ -528,9 +557,27 @@ const _Banner = function Banner({
 
 const _oneWord = { whiteSpace: 'nowrap' } as const
 
-// The buttons' press feedback, attached once per button and taken off with it.
-const _ripple = (button: HTMLButtonElement | null) => (button === null ? undefined : pressRipple(button))
-const _centredRipple = (button: HTMLButtonElement | null) => (button === null ? undefined : pressRipple(button, { center: true }))
+// A button of the banner with the theme's press feedback.
+const _RippleButton = function RippleButton({
+  className,
+  label,
+  center = false,
+  onClick,
+  children,
+}: {
+  className: string
+  label?: string
+  center?: boolean
+  onClick: () => void
+  children: ReactNode
+}) {
+  const [ripple] = useState(() => new PressRipple({ center }))
+  return (
+    <button type="button" tabIndex={0} className={className} aria-label={label} ref={ripple.ref} onClick={onClick} {...ripple.handlers}>
+      {children}
+    </button>
+  )
+}
 
 // The three icons of the rounded set the banner shows, as the toolkit draws them.
 function _svgIcon(d: string) {
