@@ -2,7 +2,10 @@
  * Where one poll's time goes: a CPU profile (CDP Profiler, 100 µs sampling) of
  * one poll with 20 vehicles and 2 000 events held, in an unminified build with
  * source maps, summed by function and file over three polls (self time, ms per
- * poll); with TRACE=1 also Chromium's style and layout passes of each poll.
+ * poll); with TRACE=1 also Chromium's style and layout passes of each poll;
+ * with BY=source the same self time summed by the source file each sample's
+ * function comes from (through the build's source maps: a package's file, or
+ * the app's own under src/), which says whose code a poll runs.
  *
  * With WINDOW=1, instead, each poll is traced as bench/scale.ts measures it
  * (from the reply to the frame that paints the result) and the window's time
@@ -13,7 +16,7 @@
  *   node --import tsx bench/profile_poll.ts . event|fix|all|open|write|none [tab index] [built dir]
  */
 import { build } from 'vite'
-import { mkdtemp } from 'node:fs/promises'
+import { mkdtemp, readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { launchChromium, newPhone, signInThroughSession } from '../e2e/harness.ts'
@@ -71,7 +74,7 @@ await page.evaluate((i) => (document.querySelectorAll('nav button')[i] as HTMLEl
 await page.waitForTimeout(500)
 const cdp = await context.newCDPSession(page)
 interface TraceEvent { name: string; ph: string; dur?: number; args?: { beginData?: unknown; elementCount?: unknown } }
-interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }
 interface Profile { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
 if (process.env.WINDOW) {
   const reps = Number(process.env.REPS ?? 8)
@@ -133,6 +136,54 @@ if (process.env.WINDOW) {
   process.exit(0)
 }
 const agg = new Map<string, number>()
+const bySource = process.env.BY === 'source'
+// The original file of a place in a built chunk, from the chunk's source map.
+const maps = new Map<string, { sources: string[]; lines: number[][][] }>()
+const vlq = (text: string): number[][][] => {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+  let source = 0
+  return text.split(';').map((line) => {
+    let column = 0
+    return line.split(',').filter(Boolean).map((segment) => {
+      const values: number[] = []
+      let value = 0
+      let shift = 0
+      for (const ch of segment) {
+        const digit = chars.indexOf(ch)
+        value += (digit & 31) << shift
+        if (digit & 32) shift += 5
+        else {
+          values.push(value & 1 ? -(value >>> 1) : value >>> 1)
+          value = 0
+          shift = 0
+        }
+      }
+      column += values[0]
+      if (values.length > 1) source += values[1]
+      return [column, source]
+    })
+  })
+}
+const sourceOf = async (url: string, line: number, column: number): Promise<string> => {
+  if (!url.startsWith(APP_ORIGIN)) return url === '' ? '(engine)' : path.basename(url)
+  const file = path.join(dir, new URL(url).pathname)
+  if (!maps.has(file)) {
+    try {
+      const map = JSON.parse(await readFile(file + '.map', 'utf8')) as { sources: string[]; mappings: string }
+      maps.set(file, { sources: map.sources, lines: vlq(map.mappings) })
+    } catch {
+      maps.set(file, { sources: [], lines: [] })
+    }
+  }
+  const { sources, lines } = maps.get(file)!
+  let found: number | undefined
+  for (const [col, src] of lines[line] ?? []) if (col <= column) found = src
+  if (found === undefined) return path.basename(url)
+  const source = sources[found]
+  // A package by its name and file; the app's own files by their path.
+  const at = source.lastIndexOf('node_modules/')
+  return at >= 0 ? source.slice(at + 'node_modules/'.length) : source.replace(/^(\.\.\/)+/, '')
+}
 for (let rep = 0; rep < 3; rep++) {
   if (kind === 'event') c.injectEvent(imeis[0], { type: 'acc', data: { on: true } })
   if (kind === 'fix') c.moveVehicle(imeis[0], { metres: 40 })
@@ -163,7 +214,14 @@ for (let rep = 0; rep < 3; rep++) {
   const byId = new Map<number, ProfileNode>(profile.nodes.map((n) => [n.id, n]))
   const self = new Map<number, number>()
   profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (dt[i] ?? 0)))
-  for (const [id, us] of self) { const n = byId.get(id)!; const cf = n.callFrame; const key = `${cf.functionName || '(anon)'} ${path.basename(cf.url)}:${cf.lineNumber}`; agg.set(key, (agg.get(key) ?? 0) + us / 3000) }
+  for (const [id, us] of self) {
+    const n = byId.get(id)!
+    const cf = n.callFrame
+    const key = bySource
+      ? cf.url === '' ? `${cf.functionName || '(anon)'}` : await sourceOf(cf.url, cf.lineNumber, cf.columnNumber)
+      : `${cf.functionName || '(anon)'} ${path.basename(cf.url)}:${cf.lineNumber}`
+    agg.set(key, (agg.get(key) ?? 0) + us / 3000)
+  }
   await page.keyboard.press('Escape')
 }
 const rows = [...agg].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 30))

@@ -205,3 +205,41 @@ test('a focused tile scrolled far away keeps the focus and its place for readers
   expect(await focusedTile()).toBe(placed[1])
   await expectAccessible(page)
 })
+
+test('a new event while another tab shows adds its own tile in front: every tile drawn before stays as it was, none made or drawn again', async () => {
+  const { page, panel } = await longRuns()
+  await tab(page, T.tabMap)
+  // Each tile on the page marked, and every change inside the list recorded.
+  const drawnBefore = await panel.locator('ul').evaluate((list) => {
+    const tiles = [...list.querySelectorAll('[data-event-id]')]
+    for (const t of tiles) (t as unknown as { __before: boolean }).__before = true
+    const changes: string[] = []
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const tile = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('[data-event-id]')
+        if (tile !== null && tile !== undefined) changes.push(`${r.type} in tile ${tile.getAttribute('data-event-id')}`)
+      }
+    }).observe(list, { subtree: true, childList: true, attributes: true, characterData: true })
+    ;(window as unknown as { __changes: string[] }).__changes = changes
+    return tiles.length
+  })
+  const imei = await page.evaluate(() => window.__zavik!.devices[0].imei)
+  const newest = h.server().control.injectEvent(imei, { type: 'acc', data: { on: true } })
+  await page.evaluate(() => window.__zavik!.sync())
+  await expect.poll(() => panel.locator('[data-event-id]').first().getAttribute('data-event-id')).toBe(String(newest))
+  const after = await panel.locator('ul').evaluate((list) => {
+    const tiles = [...list.querySelectorAll('[data-event-id]')]
+    return {
+      fresh: tiles.filter((t) => !(t as unknown as { __before?: boolean }).__before).map((t) => t.getAttribute('data-event-id')),
+      changes: (window as unknown as { __changes: string[] }).__changes,
+      count: tiles.length,
+    }
+  })
+  expect(after.fresh).toEqual([String(newest)])
+  expect(after.changes).toEqual([])
+  // The window's end may give up a tile as one comes in front; it never draws more.
+  expect(after.count).toBeLessThanOrEqual(drawnBefore + 1)
+  // Its place for readers follows: first of a list one longer.
+  const first = panel.locator('li[data-row]').nth(1)
+  expect(await first.getAttribute('aria-posinset')).toBe('2')
+})

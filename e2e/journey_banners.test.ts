@@ -62,7 +62,7 @@ test('a new event on the live map: banner, badge, the map action, the alarm colo
   h.server().control.injectEvent(imei, { type: 'acc', data: { on: true, ...place }, time: accTime })
   await nextPoll(page)
   await expect.poll(() => banners(page).count()).toBe(1)
-  expect(await banners(page).locator('.MuiSnackbarContent-message').textContent()).toBe(`تم تشغيل المحرك  ${clock(new Date(accTime))}`)
+  expect(await banners(page).getByTestId('banner-message').textContent()).toBe(`تم تشغيل المحرك  ${clock(new Date(accTime))}`)
   expect(await banners(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(21, 48, 58)')
   expect(await page.getByTestId('unread-badge').locator('.MuiBadge-badge').textContent()).toBe('1')
   expect(await vibrations(page)).toEqual([10])
@@ -109,7 +109,7 @@ test('a new event on the live map: banner, badge, the map action, the alarm colo
   h.server().control.injectEvent(imei, { type: 'acc', data: { on: false } })
   await nextPoll(page)
   await expect.poll(() => banners(page).count()).toBe(1)
-  await banners(page).locator('.MuiSnackbarContent-message').tap()
+  await banners(page).getByTestId('banner-message').tap()
   await page.clock.runFor(3_800)
   expect(await banners(page).count()).toBe(1)
   await page.clock.runFor(300)
@@ -126,7 +126,7 @@ test('a new event on the live map: banner, badge, the map action, the alarm colo
   h.server().control.injectEvent(imei, { type: 'alarm', data: { label: 'تحريك المركبة', ...place } })
   h.server().control.injectEvent(imei, { type: 'offline' })
   await nextPoll(page)
-  await expect.poll(() => banners(page).locator('.MuiSnackbarContent-message').textContent()).toMatch(/^انقطع اتصال جهاز التتبع {2}/)
+  await expect.poll(() => banners(page).getByTestId('banner-message').textContent()).toMatch(/^انقطع اتصال جهاز التتبع {2}/)
   expect(await banners(page).count()).toBe(1)
   expect(await banners(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(21, 48, 58)')
   expect(await vibrations(page)).toEqual([10, 40, 10, 10, 40, 10])
@@ -134,4 +134,51 @@ test('a new event on the live map: banner, badge, the map action, the alarm colo
   await page.clock.resume()
   await expectAccessible(page)
   await phone.shot('3-replaced-banner')
+})
+
+test('the banner\'s buttons answer a press as the theme\'s buttons do: a ripple in their white grows under the pointer and fades once it leaves; a key\'s focus pulses', async () => {
+  const phone = await h.phone()
+  const { one } = drivers()
+  const page = phone.page
+  await signIn(phone, one)
+  h.server().control.injectEvent(one.imeis[0], { type: 'acc', data: { on: true, lat: 33.5102, lon: 36.2913 } })
+  await page.evaluate(() => window.__zavik!.sync())
+  await expect.poll(() => banners(page).count()).toBe(1)
+  await transitionsDone(page)
+  const action = banners(page).getByRole('button', { name: T.onMap })
+  const ripples = action.locator('.zavik-ripple-item')
+  // Nothing is made for a button only shown.
+  expect(await action.locator('span').count()).toBe(0)
+
+  const box = (await action.boundingBox())!
+  await page.mouse.move(box.x + 10, box.y + box.height / 2)
+  await page.mouse.down()
+  await expect.poll(() => ripples.count()).toBe(1)
+  const ripple = await ripples.first().evaluate((e) => {
+    const r = e.getBoundingClientRect()
+    return { color: getComputedStyle(e.firstElementChild!).backgroundColor, cx: r.x + r.width / 2, cy: r.y + r.height / 2, width: (e as HTMLElement).offsetWidth }
+  })
+  expect(ripple.color).toBe('rgb(255, 255, 255)')
+  // From the pointer, wide enough to cover the whole button from there.
+  expect(Math.abs(ripple.cx - (box.x + 10))).toBeLessThan(2)
+  expect(Math.abs(ripple.cy - (box.y + box.height / 2))).toBeLessThan(2)
+  expect(ripple.width).toBeGreaterThan(2 * Math.hypot(box.width - 10, box.height / 2))
+  // Held off the button, it lets go without pressing it.
+  await page.mouse.move(5, 5)
+  await page.mouse.up()
+  await expect.poll(() => ripples.count()).toBe(0)
+  expect(await banners(page).count()).toBe(1)
+
+  // The keyboard's focus on the close button: a pulse from its middle, gone with the focus.
+  const close = banners(page).getByRole('button', { name: 'إغلاق' })
+  await page.keyboard.press('Shift')
+  await close.focus()
+  const pulse = close.locator('.zavik-ripple-pulsate')
+  await expect.poll(() => pulse.count()).toBe(1)
+  await action.focus()
+  await expect.poll(() => pulse.count()).toBe(0)
+  await expect.poll(() => action.locator('.zavik-ripple-pulsate').count()).toBe(1)
+  await page.keyboard.press('Enter')
+  expect(await selectedTab(page)).toBe(T.tabMap)
+  await expect.poll(() => banners(page).count()).toBe(0)
 })

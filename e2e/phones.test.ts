@@ -127,7 +127,7 @@ test.each(sizes)('every screen at $name: shots, touch targets, nothing live cove
       return d.y + d.height <= b.y + 0.5
     })
     .toBe(true)
-  const lines = await banners(page).locator('.MuiSnackbarContent-message span').first().evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)))
+  const lines = await banners(page).getByTestId('banner-message').locator('span').first().evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)))
   expect(lines).toBeLessThanOrEqual(2)
   // The banner grows in from 80 %: its buttons have their size once it stands still.
   await expect.poll(() => banners(page).evaluate((e) => getComputedStyle(e).transform)).toBe('none')

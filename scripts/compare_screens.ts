@@ -1,12 +1,14 @@
 // Compares what the driver sees in two builds made for the browser tests'
 // origin (vite build --mode e2e), screen by screen, once everything has come:
 //
-//   node --import tsx scripts/compare_screens.ts /tmp/before /tmp/after
+//   node --import tsx scripts/compare_screens.ts /tmp/before /tmp/after [844x390]
 //
-// prints how many pixels differ on the sign-in screen (as the page draws it
-// before the app's code has come, and as the app draws it: alone, with an
-// error, with the server dialog open), the live map and two
-// banners over it, the trips, the alerts, the account, the live map of a
+// (at 390×844 unless a size is given) prints how many pixels differ on the
+// sign-in screen (as the page draws it before the app's code has come, and
+// as the app draws it: alone, with an error, with the server dialog open),
+// the live map and two banners over it (each also as it grows in, at its
+// animation's end, and the alarm's with its map action pressed), the trips,
+// the alerts, the account, the live map of a
 // signed-in start (from the last known state, then live), and on a list of 2 000 alerts at its
 // top, in its middle and at its end, and writes both pictures of each to
 // e2e/screenshots/compare-{before,after}-<screen>.png. Both builds run
@@ -32,9 +34,22 @@ async function still(page: Page): Promise<Buffer> {
   return page.screenshot()
 }
 
-async function screens(browser: Browser, dist: string): Promise<Record<string, Buffer>> {
+// The banner's animations stopped `ms` into their run (Infinity: at their end).
+async function bannerAt(page: Page, ms: number): Promise<Buffer> {
+  await page.evaluate(`(() => { for (const a of document.getAnimations()) { if (!document.querySelector('[data-testid="banner"]').contains(a.effect.target)) continue; if (${ms} === Infinity) a.finish(); else { a.pause(); a.currentTime = ${ms} } } })()`)
+  return page.screenshot()
+}
+
+// A banner just come: as it grows in, at its animation's end, then at rest.
+async function banner(page: Page, out: Record<string, Buffer>, name: string): Promise<void> {
+  out[`${name}-growing`] = await bannerAt(page, 60)
+  out[`${name}-end`] = await bannerAt(page, Infinity)
+  out[name] = await still(page)
+}
+
+async function screens(browser: Browser, dist: string, size: { width: number; height: number }): Promise<Record<string, Buffer>> {
   const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: dist, simulate: false, clock: now })
-  const context = await browser.newContext({ ...phoneContext, timezoneId: 'Asia/Damascus' })
+  const context = await browser.newContext({ ...phoneContext, viewport: size, screen: size, timezoneId: 'Asia/Damascus' })
   try {
     await routeToApp(context, () => server.url, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG }), (r) => r.abort())
     const page = await context.newPage()
@@ -72,11 +87,25 @@ async function screens(browser: Browser, dist: string): Promise<Record<string, B
     server.control.injectEvent(driver.imeis[0], { type: 'alarm', data: { label: 'استغاثة', lat: 33.51, lon: 36.29 } })
     await page.evaluate(sync)
     await page.getByTestId('banner').waitFor()
-    out['banner-alarm'] = await still(page)
+    await banner(page, out, 'banner-alarm')
     server.control.injectEvent(driver.imeis[0], { type: 'acc', data: { on: true } })
     await page.evaluate(sync)
     await page.locator('[data-testid="banner"][data-alarm="false"]').waitFor()
-    out['banner-acc'] = await still(page)
+    await banner(page, out, 'banner-acc')
+    server.control.injectEvent(driver.imeis[0], { type: 'alarm', data: { label: 'استغاثة', lat: 33.51, lon: 36.29 } })
+    await page.evaluate(sync)
+    await page.locator('[data-testid="banner"][data-alarm="true"]').waitFor()
+    await still(page)
+    // Its map action held down (the press's ripple stopped part way), then let go off the button.
+    const action = (await page.getByTestId('banner').getByRole('button').first().boundingBox())!
+    await page.mouse.move(action.x + action.width / 3, action.y + action.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(150)
+    await page.evaluate(`(() => { window.__held = document.getAnimations().filter((a) => a.playState === 'running'); for (const a of window.__held) { a.pause(); a.currentTime = 300 } })()`)
+    out['banner-alarm-pressed'] = await page.screenshot()
+    await page.mouse.move(5, 5)
+    await page.mouse.up()
+    await page.evaluate(`(() => { for (const a of window.__held) a.play() })()`)
     await page.keyboard.press('Escape')
     await page.getByTestId('banner').waitFor({ state: 'detached' })
     // The tab bar, right to left: the live map, the trips, the alerts, the account.
@@ -142,18 +171,20 @@ async function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
   })()`)) as number
 }
 
-const [before, after] = process.argv.slice(2)
-if (!before || !after) throw new Error('usage: compare_screens.ts BEFORE_DIST AFTER_DIST')
+const [before, after, sizeArg = '390x844'] = process.argv.slice(2)
+if (!before || !after) throw new Error('usage: compare_screens.ts BEFORE_DIST AFTER_DIST [WIDTHxHEIGHT]')
+const [width, height] = sizeArg.split('x').map(Number)
+const size = { width, height }
 const browser = await launchChromium()
 try {
-  const a = await screens(browser, before)
-  const b = await screens(browser, after)
+  const a = await screens(browser, before, size)
+  const b = await screens(browser, after, size)
   await mkdir(shots, { recursive: true })
   const page = await browser.newPage()
   for (const name of Object.keys(a)) {
-    await writeFile(path.join(shots, `compare-before-${name}.png`), a[name])
-    await writeFile(path.join(shots, `compare-after-${name}.png`), b[name])
-    process.stdout.write(`${name.padEnd(8)} ${await differing(page, a[name], b[name])} pixels differ\n`)
+    await writeFile(path.join(shots, `compare-before-${sizeArg}-${name}.png`), a[name])
+    await writeFile(path.join(shots, `compare-after-${sizeArg}-${name}.png`), b[name])
+    process.stdout.write(`${name.padEnd(22)} ${await differing(page, a[name], b[name])} pixels differ\n`)
   }
 } finally {
   await browser.close()

@@ -416,15 +416,25 @@ const _HeadingItem = memo(function _HeadingItem({
   count: number
 }) {
   return (
-    <Box component="li" sx={_headingItem} aria-posinset={position} aria-setsize={count} data-row={rowKey}>
-      <Typography variant="titleSmall" component="h2" sx={{ color: slate }}>
-        {text}
-      </Typography>
-    </Box>
+    <li style={_headingItem} aria-posinset={position} aria-setsize={count} data-row={rowKey}>
+      <_HeadingText text={text} />
+    </li>
   )
 })
 
-const _headingItem = { pt: 1.5, pb: 1 } as const
+// A heading's text, drawn again only when the day's name changes, not when
+// rows come above it and its place in the list moves.
+const _HeadingText = memo(function _HeadingText({ text }: { text: string }) {
+  return (
+    <Typography variant="titleSmall" component="h2" sx={{ color: slate }}>
+      {text}
+    </Typography>
+  )
+})
+
+// Plain items with fixed styles: an event in front moves every row's place
+// in the list, and each row then costs its item alone, no style resolved.
+const _headingItem = { paddingTop: 12, paddingBottom: 8 } as const
 
 // An event's place in the list; its tile redrawn only when what it shows changes.
 const _EventItem = memo(function _EventItem({
@@ -442,13 +452,13 @@ const _EventItem = memo(function _EventItem({
   count: number
 }) {
   return (
-    <Box component="li" sx={_eventItem} aria-posinset={position} aria-setsize={count} data-row={rowKey}>
+    <li style={_eventItem} aria-posinset={position} aria-setsize={count} data-row={rowKey}>
       <_EventTile {...tile} />
-    </Box>
+    </li>
   )
 })
 
-const _eventItem = { mb: `${_eventGap}px` } as const
+const _eventItem = { marginBottom: _eventGap } as const
 
 // One event: its icon, text and clock time, its vehicle when there are several,
 // and the way to the map when it has a place.

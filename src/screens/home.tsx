@@ -7,17 +7,10 @@ import Badge from '@mui/material/Badge'
 import BottomNavigation from '@mui/material/BottomNavigation'
 import BottomNavigationAction from '@mui/material/BottomNavigationAction'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
-import IconButton from '@mui/material/IconButton'
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar'
-import SnackbarContent from '@mui/material/SnackbarContent'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useTheme } from '@mui/material/styles'
-import { keyframes } from '@emotion/react'
-import CloseRounded from '@mui/icons-material/CloseRounded'
-import KeyRounded from '@mui/icons-material/KeyRounded'
 import MapIcon from '@mui/icons-material/Map'
 import MapOutlined from '@mui/icons-material/MapOutlined'
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded'
@@ -26,18 +19,17 @@ import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
 import Route from '@mui/icons-material/Route'
 import RouteOutlined from '@mui/icons-material/RouteOutlined'
-import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
 import {
   Suspense,
   memo,
   useCallback,
   useEffect,
   useEffectEvent,
-  useLayoutEffect,
+  useInsertionEffect,
   useMemo,
   useRef,
   useState,
-  type ReactElement,
+  type CSSProperties,
   type ReactNode,
   type TouchEvent,
 } from 'react'
@@ -49,7 +41,8 @@ import { reportUnhandled } from '../platform/errors'
 import { BrowserHaptics, type Haptics } from '../platform/haptics'
 import { afterPicturesSettle } from '../settle'
 import type { Session } from '../session'
-import { ink, red, white } from '../theme'
+import { PressRipple, installRippleStyles, installStyleSheet } from '../press_ripple'
+import { ink, plexFamily, red, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { AccountScreen } from './account'
 import { AlertsScreen, eventPoint, type MapPoint } from './alerts'
@@ -98,7 +91,8 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   // new event redraws neither this frame nor the navigation bar.
   const [loading] = useSessionSelect(session, (s) => [s.loading] as const)
   const [_tab, setTab] = useState<number>(homeTabs.map)
-  const [banner, setBanner] = useState<_BannerState | undefined>()
+  // The banner's rules are in the page before the first event comes.
+  useInsertionEffect(installBannerStyles, [])
   // The two map screens lift their live readings above the banner showing:
   // its height goes straight to their panels' style, without drawing the
   // screen again (only those two panels are restyled, not every tab).
@@ -172,22 +166,6 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
     [session],
   )
 
-  const _onAlert = useEffectEvent((event: DriverEvent) => {
-    // The driver is looking at the list: the new event is read at once.
-    if (_tab === homeTabs.alerts) session.markAllRead().catch(reportUnhandled)
-    const feedback = haptics ?? (_defaultHaptics ??= new BrowserHaptics())
-    if (event.isAlarm) feedback.heavyImpact()
-    else feedback.selectionClick()
-    // A new key: the banner shown, if any, goes at once and this one takes its place.
-    setBanner((previous) => ({ serial: (previous?.serial ?? 0) + 1, event, open: true }))
-  })
-
-  useEffect(() => session.alerts.listen((event) => _onAlert(event)), [session])
-
-  const closeBanner = useCallback(() => {
-    setBanner((b) => (b === undefined ? b : { ...b, open: false }))
-  }, [])
-
   // Only a page over the tab shown covers the bar.
   const cover = coverOf(covers.filter(([tab]) => tab === _tab).map(([, c]) => c))
   // Until a tab's code has come, and for the trips while the first load
@@ -233,19 +211,14 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
         ))}
       </Box>
       <_TabBar tab={_tab} session={session} covered={cover.covered} onSelect={_select} />
-      {banner !== undefined && (
-        <_Banner
-          key={banner.serial}
-          state={banner}
-          onClose={closeBanner}
-          onHeight={setBannerHeight}
-          sideColumn={cover.sideColumn}
-          onShowOnMap={(point) => {
-            closeBanner()
-            showOnMap(point.lat, point.lon)
-          }}
-        />
-      )}
+      <_BannerSlot
+        session={session}
+        haptics={haptics}
+        tab={_tab}
+        sideColumn={cover.sideColumn}
+        onHeight={setBannerHeight}
+        showOnMap={showOnMap}
+      />
     </Box>
   )
 }
@@ -375,6 +348,57 @@ function _TabLoading({ title, underStatusBar = false }: { title: string; underSt
 const _shownPanel = { position: 'absolute', inset: 0 } as const
 const _hiddenPanel = { position: 'absolute', inset: 0, visibility: 'hidden', contentVisibility: 'hidden' } as const
 
+// Where the banners of new events show, one at a time. It holds the banner
+// itself: a new event draws the banner alone, not the screen around it.
+const _BannerSlot = memo(function BannerSlot({
+  session,
+  haptics,
+  tab,
+  sideColumn,
+  onHeight,
+  showOnMap,
+}: {
+  session: Session
+  haptics: Haptics | undefined
+  tab: number
+  sideColumn: number
+  onHeight: (height: number) => void
+  showOnMap: (lat: number, lon: number) => void
+}) {
+  const [banner, setBanner] = useState<_BannerState | undefined>()
+
+  const _onAlert = useEffectEvent((event: DriverEvent) => {
+    // The driver is looking at the list: the new event is read at once.
+    if (tab === homeTabs.alerts) session.markAllRead().catch(reportUnhandled)
+    const feedback = haptics ?? (_defaultHaptics ??= new BrowserHaptics())
+    if (event.isAlarm) feedback.heavyImpact()
+    else feedback.selectionClick()
+    // A new key: the banner shown, if any, goes at once and this one takes its place.
+    setBanner((previous) => ({ serial: (previous?.serial ?? 0) + 1, event, open: true }))
+  })
+
+  useEffect(() => session.alerts.listen((event) => _onAlert(event)), [session])
+
+  const closeBanner = useCallback(() => {
+    setBanner((b) => (b === undefined ? b : { ...b, open: false }))
+  }, [])
+
+  if (banner === undefined) return null
+  return (
+    <_Banner
+      key={banner.serial}
+      state={banner}
+      onClose={closeBanner}
+      onHeight={onHeight}
+      sideColumn={sideColumn}
+      onShowOnMap={(point) => {
+        closeBanner()
+        showOnMap(point.lat, point.lon)
+      }}
+    />
+  )
+})
+
 interface _BannerState {
   serial: number
   event: DriverEvent
@@ -387,6 +411,9 @@ const _swipeAway = 64
 // The banner of one new event, floating above the navigation bar. Without a
 // place it goes by itself after its time; with one it stays until its action
 // is used, it is swiped away (or closed with Escape) or the next one replaces it.
+// Plain elements under rules written once (installBannerStyles), in the
+// theme's snack bar look: a new event draws a handful of elements and
+// makes no style.
 const _Banner = function Banner({
   state,
   onClose,
@@ -401,15 +428,16 @@ const _Banner = function Banner({
   /** The side column of a page over the screen (px from the left edge), which the banner stands beside. */
   sideColumn: number
 }) {
-  const { event } = state
+  const { event, open } = state
   // A place outside the world (a tracker's garbage) is offered no map action.
   const place = eventPoint(event)
   const point = place !== undefined && inWorld(place.lat, place.lon) ? place : undefined
   const alarm = event.isAlarm
-  const Icon = alarm ? WarningAmberRounded : KeyRounded
   const [drag, setDrag] = useState<{ x0: number; y0: number; dx: number; dy: number } | undefined>()
   const duration = point === undefined ? bannerDuration(event) : undefined
   const contentRef = useRef<HTMLDivElement>(null)
+  // Closed, it stays for its exit, then goes from the page.
+  const [gone, setGone] = useState(false)
   // The close label is the theme's Arabic text for closing a message.
   const closeText = useTheme().components?.MuiAlert?.defaultProps?.closeText
 
@@ -418,7 +446,7 @@ const _Banner = function Banner({
   // would have the page laid out early, once more for the banner alone).
   useEffect(() => {
     const content = contentRef.current
-    if (!state.open || content === null) {
+    if (!open || content === null) {
       onHeight(0)
       return
     }
@@ -432,22 +460,36 @@ const _Banner = function Banner({
       observer.disconnect()
       onHeight(0)
     }
-  }, [state.open, onHeight])
+  }, [open, onHeight])
 
-  // The display time runs from the moment the banner shows. Not the Snackbar's
-  // own timer: that one stops while the pointer rests on the banner, and on a
-  // phone a touch leaves it "resting" there until the next touch elsewhere.
+  // The display time runs from the moment the banner shows, and does not
+  // stop while a finger or the pointer rests on it: on a phone a touch
+  // leaves the pointer "resting" there until the next touch elsewhere.
   useEffect(() => {
-    if (duration === undefined || !state.open) return
+    if (duration === undefined || !open) return
     const timer = setTimeout(onClose, duration)
     return () => clearTimeout(timer)
-  }, [duration, state.open, onClose])
+  }, [duration, open, onClose])
 
-  const onClosed = (_e: unknown, reason: SnackbarCloseReason) => {
-    // A tap elsewhere on the screen is not a dismissal: the driver is using the app.
-    if (reason === 'clickaway') return
-    onClose()
-  }
+  // Escape closes the banner shown, wherever the focus is; a tap elsewhere
+  // on the screen does not: the driver is using the app.
+  useEffect(() => {
+    if (!open) return
+    const onKey = (e: KeyboardEvent) => {
+      if (!e.defaultPrevented && e.key === 'Escape') onClose()
+    }
+    document.addEventListener('keydown', onKey)
+    return () => document.removeEventListener('keydown', onKey)
+  }, [open, onClose])
+
+  useEffect(() => {
+    if (open) return
+    const timer = setTimeout(() => setGone(true), _exitMs)
+    return () => clearTimeout(timer)
+  }, [open])
+
+  if (!open && gone) return null
+
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0]
     setDrag({ x0: t.clientX, y0: t.clientY, dx: 0, dy: 0 })
@@ -460,80 +502,107 @@ const _Banner = function Banner({
     if (drag !== undefined && (Math.abs(drag.dx) >= _swipeAway || drag.dy >= _swipeAway)) onClose()
     setDrag(undefined)
   }
+  const Icon = alarm ? _WarningIcon : _KeyIcon
 
   return (
-    <Snackbar
-      open={state.open}
-      autoHideDuration={null}
-      onClose={onClosed}
-      slots={_bannerSlots}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{
-        left: 12,
-        right: 12,
-        bottom: `calc(68px + ${_bannerGap}px + env(safe-area-inset-bottom)) !important`,
-        ...(sideColumn > 0 && {
-          // Logical sides: the column stands at the end side (the left).
-          insetInlineEnd: `calc(env(safe-area-inset-left, 0px) + ${sideColumn + 12}px) !important`,
-          insetInlineStart: '12px !important',
-          transform: 'none !important',
-        }),
-      }}
+    <div
+      role="presentation"
+      className={sideColumn > 0 ? 'zavik-banner-place zavik-banner-beside' : 'zavik-banner-place'}
+      style={sideColumn > 0 ? ({ '--zavik-banner-column': `${sideColumn + 12}px` } as CSSProperties) : undefined}
     >
-      <SnackbarContent
+      <div
         ref={contentRef}
+        role="alert"
         data-testid="banner"
         data-alarm={alarm}
+        className={open ? 'zavik-banner zavik-banner-in' : 'zavik-banner zavik-banner-out'}
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
         onTouchEnd={onTouchEnd}
         onTouchCancel={() => setDrag(undefined)}
-        sx={{
-          width: '100%',
-          bgcolor: alarm ? red : ink,
-          color: white,
-          borderRadius: '10px',
-          flexWrap: 'nowrap',
-          transform: drag === undefined ? undefined : `translate(${drag.dx}px, ${drag.dy}px)`,
-          opacity: drag === undefined ? 1 : Math.max(0.3, 1 - Math.max(Math.abs(drag.dx), drag.dy) / 160),
-          touchAction: 'none',
-          animation: state.open ? _bannerIn : _bannerOut,
-        }}
-        message={
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-            <Icon sx={{ color: white, flexShrink: 0 }} aria-hidden />
-            <Box
-              component="span"
-              // At most two lines, however long the alarm's label.
-              sx={{ whiteSpace: 'pre-wrap', fontSize: 14.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-            >
+        style={
+          drag === undefined
+            ? undefined
+            : {
+                transform: `translate(${drag.dx}px, ${drag.dy}px)`,
+                opacity: Math.max(0.3, 1 - Math.max(Math.abs(drag.dx), drag.dy) / 160),
+              }
+        }
+      >
+        <div className="zavik-banner-message" data-testid="banner-message">
+          <div className="zavik-banner-line">
+            <Icon className="zavik-banner-icon" />
+            {/* At most two lines, however long the alarm's label. */}
+            <span className="zavik-banner-text">
               {`${event.text}  `}
               {/* The time is one word: never broken between its digits and its «م». */}
-              <span style={{ whiteSpace: 'nowrap' }}>{clock(event.time)}</span>
-            </Box>
-          </Box>
-        }
-        action={
-          <>
-            {point !== undefined && (
-              <Button
-                variant="text"
-                onClick={() => onShowOnMap(point)}
-                sx={{ color: white, fontWeight: 600, whiteSpace: 'nowrap', minHeight: _bannerTarget, minWidth: _bannerTarget }}
-              >
-                {'على الخريطة'}
-              </Button>
-            )}
-            <IconButton size="small" aria-label={closeText} onClick={onClose} sx={{ color: white, width: _bannerTarget, height: _bannerTarget, flex: 'none' }}>
-              <CloseRounded fontSize="small" />
-            </IconButton>
-          </>
-        }
-      />
-    </Snackbar>
+              <span style={_oneWord}>{clock(event.time)}</span>
+            </span>
+          </div>
+        </div>
+        <div className="zavik-banner-action">
+          {point !== undefined && (
+            <_RippleButton className="zavik-banner-button zavik-banner-map" onClick={() => onShowOnMap(point)}>
+              {'على الخريطة'}
+            </_RippleButton>
+          )}
+          <_RippleButton className="zavik-banner-button zavik-banner-close" label={closeText} center onClick={onClose}>
+            <_CloseIcon className="zavik-banner-close-icon" />
+          </_RippleButton>
+        </div>
+      </div>
+    </div>
   )
 }
 
+const _oneWord = { whiteSpace: 'nowrap' } as const
+
+// A button of the banner with the theme's press feedback.
+const _RippleButton = function RippleButton({
+  className,
+  label,
+  center = false,
+  onClick,
+  children,
+}: {
+  className: string
+  label?: string
+  center?: boolean
+  onClick: () => void
+  children: ReactNode
+}) {
+  const [ripple] = useState(() => new PressRipple({ center }))
+  return (
+    <button type="button" tabIndex={0} className={className} aria-label={label} ref={ripple.ref} onClick={onClick} {...ripple.handlers}>
+      {children}
+    </button>
+  )
+}
+
+// The three icons of the rounded set the banner shows, as the toolkit draws them.
+function _svgIcon(d: string) {
+  return function SvgIcon({ className }: { className: string }) {
+    return (
+      <svg className={className} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+        <path d={d} />
+      </svg>
+    )
+  }
+}
+
+/** The paths of the rounded warning-amber, key and close icons. */
+export const bannerIconPaths = {
+  warning:
+    'M12 5.99 19.53 19H4.47zM2.74 18c-.77 1.33.19 3 1.73 3h15.06c1.54 0 2.5-1.67 1.73-3L13.73 4.99c-.77-1.33-2.69-1.33-3.46 0zM11 11v2c0 .55.45 1 1 1s1-.45 1-1v-2c0-.55-.45-1-1-1s-1 .45-1 1m0 5h2v2h-2z',
+  key:
+    'M20.59 10h-7.94c-.95-2.69-3.76-4.5-6.88-3.88-2.29.46-4.15 2.3-4.63 4.58C.32 14.58 3.26 18 7 18c2.61 0 4.83-1.67 5.65-4H13l1.29 1.29c.39.39 1.02.39 1.41 0L17 14l1.29 1.29c.39.39 1.03.39 1.42 0l2.59-2.61c.39-.39.39-1.03-.01-1.42l-.99-.97c-.2-.19-.45-.29-.71-.29M7 15c-1.65 0-3-1.35-3-3s1.35-3 3-3 3 1.35 3 3-1.35 3-3 3',
+  close:
+    'M18.3 5.71a.996.996 0 0 0-1.41 0L12 10.59 7.11 5.7a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41L10.59 12 5.7 16.89c-.39.39-.39 1.02 0 1.41s1.02.39 1.41 0L12 13.41l4.89 4.89c.39.39 1.02.39 1.41 0s.39-1.02 0-1.41L13.41 12l4.89-4.89c.38-.38.38-1.02 0-1.4',
+} as const
+
+const _WarningIcon = _svgIcon(bannerIconPaths.warning)
+const _KeyIcon = _svgIcon(bannerIconPaths.key)
+const _CloseIcon = _svgIcon(bannerIconPaths.close)
 
 // The banner grows in from three quarters of its width (and its height
 // squared: 0.5625), fading in, and goes the same way, as the toolkit's own
@@ -542,44 +611,45 @@ const _Banner = function Banner({
 const _easing = 'cubic-bezier(0.4, 0, 0.2, 1)'
 const _enterMs = 225
 const _exitMs = 195
-const _fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } })
-const _growIn = keyframes({ from: { transform: 'scale(0.75, 0.5625)' }, to: { transform: 'none' } })
-const _fadeOut = keyframes({ from: { opacity: 1 }, to: { opacity: 0 } })
-const _growOut = keyframes({ from: { transform: 'none' }, to: { transform: 'scale(0.75, 0.5625)' } })
-const _bannerIn = `${_fadeIn} ${_enterMs}ms ${_easing}, ${_growIn} ${Math.round(_enterMs * 0.666)}ms ${_easing}`
-const _bannerOut =
-  `${_fadeOut} ${_exitMs}ms ${_easing} forwards, ` +
-  `${_growOut} ${Math.round(_exitMs * 0.666)}ms ${_easing} ${Math.round(_exitMs * 0.333)}ms forwards`
 
-// The banner's transition: its content animates itself (above); this tells
-// the snack bar when it has come and when it has gone, so it can let go of it.
-const _BannerTransition = function BannerTransition({
-  in: shown,
-  onEnter,
-  onExited,
-  children,
-}: {
-  in?: boolean
-  onEnter?: () => void
-  onExited?: () => void
-  children?: ReactElement
-}) {
-  const enter = useEffectEvent(() => onEnter?.())
-  const exited = useEffectEvent(() => onExited?.())
-  useLayoutEffect(() => {
-    if (shown) {
-      enter()
-      return
-    }
-    const timer = setTimeout(exited, _exitMs)
-    return () => clearTimeout(timer)
-  }, [shown])
-  return children
+// The banner's rules, right to left as the page is laid out: the theme's
+// snack bar floating above the navigation bar (centred from 600 px wide, the
+// toolkit's small screens' width), its message and its two buttons, a text
+// button and a round one, each at least a finger's size.
+const _bannerCss = `
+.zavik-banner-place{z-index:1400;position:fixed;display:flex;-webkit-box-pack:center;justify-content:center;-webkit-box-align:center;align-items:center;right:12px;left:12px;bottom:calc(68px + ${_bannerGap}px + env(safe-area-inset-bottom))}
+@media (min-width:600px){.zavik-banner-place{right:50%;left:auto;transform:translateX(50%)}}
+.zavik-banner-place.zavik-banner-beside{inset-inline-end:calc(env(safe-area-inset-left, 0px) + var(--zavik-banner-column));inset-inline-start:12px;transform:none}
+.zavik-banner{transition:box-shadow 300ms ${_easing};box-shadow:0px 3px 5px -1px rgba(0,0,0,0.2),0px 6px 10px 0px rgba(0,0,0,0.14),0px 1px 18px 0px rgba(0,0,0,0.12);font-family:${plexFamily};font-weight:400;font-size:14.5px;line-height:1.6;display:flex;-webkit-box-align:center;align-items:center;flex-wrap:nowrap;padding:6px 16px;-webkit-box-flex:1;flex-grow:1;width:100%;background-color:${ink};color:${white};border-radius:10px;touch-action:none}
+.zavik-banner[data-alarm="true"]{background-color:${red}}
+@media (min-width:600px){.zavik-banner{-webkit-box-flex:initial;flex-grow:initial;min-width:288px}}
+.zavik-banner-in{animation:zavik-banner-fade-in ${_enterMs}ms ${_easing},zavik-banner-grow-in ${Math.round(_enterMs * 0.666)}ms ${_easing}}
+.zavik-banner-out{animation:zavik-banner-fade-out ${_exitMs}ms ${_easing} forwards,zavik-banner-grow-out ${Math.round(_exitMs * 0.666)}ms ${_easing} ${Math.round(_exitMs * 0.333)}ms forwards}
+@keyframes zavik-banner-fade-in{from{opacity:0}to{opacity:1}}
+@keyframes zavik-banner-grow-in{from{transform:scale(0.75, 0.5625)}to{transform:none}}
+@keyframes zavik-banner-fade-out{from{opacity:1}to{opacity:0}}
+@keyframes zavik-banner-grow-out{from{transform:none}to{transform:scale(0.75, 0.5625)}}
+.zavik-banner-message{padding:8px 0}
+.zavik-banner-line{display:flex;-webkit-box-align:center;align-items:center;gap:10px}
+.zavik-banner-icon,.zavik-banner-close-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_easing};fill:currentColor}
+.zavik-banner-icon{font-size:1.5rem}
+.zavik-banner-close-icon{font-size:1.25rem}
+.zavik-banner-text{white-space:pre-wrap;font-size:14.5px;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
+.zavik-banner-action{display:flex;-webkit-box-align:center;align-items:center;margin-right:auto;padding-right:16px;margin-left:-8px}
+.zavik-banner-button{display:inline-flex;-webkit-box-align:center;align-items:center;-webkit-box-pack:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;appearance:none;text-decoration:none;color:${white}}
+.zavik-banner-button::-moz-focus-inner{border-style:none}
+.zavik-banner-button::after{content:"";position:absolute;inset:min(0px, 50% - 24px)}
+@media print{.zavik-banner-button{print-color-adjust:exact}}
+.zavik-banner-map{text-transform:none;font-family:${plexFamily};font-size:0.875rem;font-weight:600;line-height:1.75;white-space:nowrap;padding:6px 8px;border-radius:10px;box-shadow:none;min-height:${_bannerTarget}px;min-width:${_bannerTarget}px;transition:background-color 250ms ${_easing},box-shadow 250ms ${_easing},border-color 250ms ${_easing},color 250ms ${_easing}}
+@media (hover:hover){.zavik-banner-map:hover{background-color:rgba(21, 48, 58, 0.04)}}
+.zavik-banner-close{text-align:center;border-radius:50%;padding:5px;font-size:1.125rem;width:${_bannerTarget}px;height:${_bannerTarget}px;flex:0 0 auto;transition:background-color 150ms ${_easing}}
+.zavik-banner-close:hover{background-color:rgba(0, 0, 0, 0.04)}
+@media (hover:none){.zavik-banner-close:hover{background-color:transparent}}
+`
+
+/** Puts the banner's rules (and its buttons' ripple) into the page, once, ahead of the first banner. */
+export function installBannerStyles(): void {
+  if (typeof document === 'undefined') return
+  installRippleStyles()
+  installStyleSheet('zavik-banner', _bannerCss)
 }
-
-// A tap elsewhere is no dismissal (see onClosed): nothing listens for one.
-const _NoClickAway = function NoClickAway({ children }: { children?: ReactElement }) {
-  return children
-}
-
-const _bannerSlots = { transition: _BannerTransition, clickAwayListener: _NoClickAway }
