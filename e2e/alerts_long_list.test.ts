@@ -206,7 +206,7 @@ test('a focused tile scrolled far away keeps the focus and its place for readers
   await expectAccessible(page)
 })
 
-test('a new event while another tab shows adds its own tile in front: every tile drawn before stays as it was, none made or drawn again', async () => {
+test('a new event that came while another tab showed adds its own tile in front once the alerts show again: every tile drawn before stays as it was, none made or drawn again', async () => {
   const { page, panel } = await longRuns()
   await tab(page, T.tabMap)
   // Each tile on the page marked, and every change inside the list recorded.
@@ -226,6 +226,8 @@ test('a new event while another tab shows adds its own tile in front: every tile
   const imei = await page.evaluate(() => window.__zavik!.devices[0].imei)
   const newest = h.server().control.injectEvent(imei, { type: 'acc', data: { on: true } })
   await page.evaluate(() => window.__zavik!.sync())
+  // A hidden list reads nothing a poll brings; it catches up as it shows.
+  await tab(page, T.tabAlerts)
   await expect.poll(() => panel.locator('[data-event-id]').first().getAttribute('data-event-id')).toBe(String(newest))
   const after = await panel.locator('ul').evaluate((list) => {
     const tiles = [...list.querySelectorAll('[data-event-id]')]
