@@ -1,4 +1,5 @@
 import type { HttpClient } from './api'
+import { firstTileZoom, type DrawnFirstView, type FirstView } from './first_view'
 
 // The few lines the page runs before the app's code has come: index.html
 // carries the sign-in screen and the main screen's frame already drawn (the
@@ -38,6 +39,14 @@ export interface BootConfig {
    * name the token is sealed under, and the two requests, in their order.
    */
   firstLoad: { serverKey: string; defaultServer: string; keyRecord: string; tokenKey: string; requests: [string, string] }
+  /**
+   * The live map's first drawing, drawn by the page at a signed-in start:
+   * the chunk that draws it (empty: none), the vault records and names of
+   * the last known state's two parts, the map's place in the main screen's
+   * frame, and the media query under which the map stands elsewhere (a
+   * phone on its side), where nothing is drawn.
+   */
+  firstView: { code: string; parts: [record: string, name: string][]; placeAttribute: string; landscapeQuery: string }
 }
 
 /** What the script leaves for the app, as `window.__zavikBoot`. */
@@ -56,6 +65,12 @@ export interface BootState {
    * The token itself stays inside the script.
    */
   take?: (url: string, init: RequestInit) => Promise<Response> | undefined
+  /** The page's drawing of the live map's first view, until the live map takes it over or the app removes it. */
+  firstView?: DrawnFirstView
+  /** The tiles the page's drawing asked for, at high priority: nobody asks for them again. */
+  tilesAsked?: readonly string[]
+  /** The app has drawn its first screen: the page draws no first view after that. */
+  drawn?: boolean
 }
 
 declare global {
@@ -84,6 +99,57 @@ export function takeEarlySubmit(): boolean {
  */
 export function firstLoadClient(state: BootState | undefined = window.__zavikBoot, next: HttpClient = (input, init) => globalThis.fetch(input, init)): HttpClient {
   return (input, init) => state?.take?.(input, init) ?? next(input, init)
+}
+
+/** What the live map shows at its first drawing, to hold against the page's drawing. */
+export interface FirstMapView extends FirstView {
+  readonly zoom: number
+  readonly width: number
+  readonly height: number
+}
+
+/**
+ * The live map takes over the page's drawing of its first view, when that
+ * drawing shows just what the map shows (the same vehicle, fix, look, zoom
+ * and box): it is put over the map's own layers, just after the map's
+ * element `map` (under whatever the screen draws over the map), until the map
+ * has its own tiles in view, so the driver sees nothing move or flash. Any
+ * other drawing is removed at once. Returns the removal of the drawing
+ * taken, or absent when none was.
+ */
+export function takeFirstView(map: HTMLElement, shown: FirstMapView, state: BootState | undefined = window.__zavikBoot): (() => void) | undefined {
+  const drawn = state?.firstView
+  if (state === undefined || drawn === undefined) return undefined
+  state.firstView = undefined
+  const v = drawn.view
+  const same =
+    v.imei === shown.imei &&
+    v.lat === shown.lat &&
+    v.lon === shown.lon &&
+    v.time === shown.time &&
+    v.state === shown.state &&
+    v.heading === shown.heading &&
+    shown.zoom === firstTileZoom &&
+    drawn.width === shown.width &&
+    drawn.height === shown.height
+  if (!same) {
+    drawn.element.remove()
+    return undefined
+  }
+  map.after(drawn.element)
+  return () => drawn.element.remove()
+}
+
+/**
+ * The app's first screen is drawn: a drawing of the first view that the
+ * live map did not take (the sign-in screen, another screen, a map that
+ * never came) goes, and the page draws none after this.
+ */
+export function closeFirstView(state: BootState | undefined = window.__zavikBoot): void {
+  if (state === undefined) return
+  state.drawn = true
+  state.firstView?.element.remove()
+  state.firstView = undefined
 }
 
 /** The screen the page came up with, before the app's code ran: absent when nothing was drawn beforehand. */
@@ -166,6 +232,7 @@ export function bootScript(config: BootConfig): void {
   }
 
   let chosen = false
+  let whenHome: (() => void) | undefined
   const show = (home: boolean) => {
     if (chosen) return
     chosen = true
@@ -214,6 +281,7 @@ export function bootScript(config: BootConfig): void {
     const done = () => {
       apply()
       html.removeAttribute('data-boot')
+      if (state.shown === 'home') whenHome?.()
     }
     // As soon as the page is parsed; DOMContentLoaded would wait for the app's script.
     if (document.readyState !== 'loading') done()
@@ -273,17 +341,49 @@ export function bootScript(config: BootConfig): void {
       () => undefined,
     )
   }
-  const unseal = (record: unknown, key: unknown) => {
+  // A text sealed under the vault's key (platform/credentials.ts), or a
+  // rejection when it is not one.
+  const unseal = (record: unknown, key: unknown, name: string): Promise<string> => {
     const sealed = record as { iv?: unknown; data?: unknown } | undefined
     const subtle = globalThis.crypto?.subtle
-    if (subtle === undefined || !(key instanceof CryptoKey) || !(sealed?.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer)) return
-    subtle
-      .decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(config.firstLoad.tokenKey) }, key, sealed.data)
-      .then(
-        (plain) => load(new TextDecoder('utf-8', { fatal: true }).decode(plain)),
-        // Not sealed under this key: the app finds no token either.
-        () => undefined,
-      )
+    if (subtle === undefined || !(key instanceof CryptoKey) || !(sealed?.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer)) return Promise.reject(new Error('not sealed'))
+    return subtle
+      .decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) }, key, sealed.data)
+      .then((plain) => new TextDecoder('utf-8', { fatal: true }).decode(plain))
+  }
+
+  // The live map's first drawing, from the last known state, while the
+  // app's code is on its way: only at a signed-in start (the token opened),
+  // only into the main screen's frame, only what decodes whole.
+  const drawFirstView = (parts: unknown[], key: unknown, signedIn: Promise<unknown>) => {
+    const { code, parts: names, placeAttribute, landscapeQuery } = config.firstView
+    if (code === '' || parts.some((p) => p === undefined)) return
+    let landscape = false
+    try {
+      landscape = matchMedia(landscapeQuery).matches
+    } catch {
+      // No media queries: drawn as upright.
+    }
+    if (landscape) return
+    const drawer = import(/* @vite-ignore */ new URL(code, location.href).href) as Promise<typeof import('./first_view')>
+    const texts = Promise.all(parts.map((p, i) => unseal(p, key, names[i][1])))
+    const home = new Promise<void>((resolve) => {
+      if (state.shown === 'home') resolve()
+      else whenHome = resolve
+    })
+    Promise.all([drawer, texts, signedIn, home]).then(
+      ([module, [stateText, eventsText]]) => {
+        const place = document.getElementById('root')?.querySelector<HTMLElement>(`[${placeAttribute}]`)
+        if (state.attached || state.drawn === true || place == null || document.documentElement.hasAttribute('data-boot')) return
+        const view: FirstView | undefined = module.readFirstView(stateText, eventsText, Date.now())
+        if (view === undefined) return
+        place.style.position = 'relative'
+        state.firstView = module.drawFirstView(place, view, globalThis.devicePixelRatio)
+        state.tilesAsked = state.firstView?.tiles
+      },
+      // Nothing to draw: the start goes on without it.
+      () => undefined,
+    )
   }
 
   setTimeout(() => show(false), config.waitMs)
@@ -305,8 +405,18 @@ export function bootScript(config: BootConfig): void {
         count.onsuccess = () => show(count.result > 0)
         count.onerror = () => show(false)
         const record = store.get(config.vault.record)
+        const parts = config.firstView.parts.map(([name]) => store.get(name))
         const key = store.get(config.firstLoad.keyRecord)
-        key.onsuccess = () => unseal(record.result, key.result)
+        key.onsuccess = () => {
+          const token = unseal(record.result, key.result, config.firstLoad.tokenKey)
+          // Not sealed under this key: the app finds no token either.
+          token.then(load, () => undefined)
+          drawFirstView(
+            parts.map((p) => p.result),
+            key.result,
+            token,
+          )
+        }
       } catch {
         show(false)
       } finally {
