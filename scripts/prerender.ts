@@ -37,9 +37,11 @@ export function bootConfig(
   signedIn: Pick<BootConfig, 'signedInCode' | 'signedInStyles' | 'appCode'> = { signedInCode: [], signedInStyles: [], appCode: [] },
   defaultServer = '',
   firstViewCode = '',
+  entry = '',
 ): BootConfig {
   return {
     ...signedIn,
+    entry,
     firstView: {
       code: firstViewCode,
       parts: [
@@ -182,7 +184,13 @@ export function prerender(): Plugin {
         const styles = pages.styles
           .map((s) => `<style data-emotion="${_escapeAttribute(`zrtl${s.global ? '-global' : ''} ${s.names.join(' ')}`)}">${s.rules}</style>`)
           .join('')
-        const boot = `<script>(${pages.bootScript})(${JSON.stringify(bootConfig(signedInFiles(ctx.bundle, base), defaultServer, firstViewFile(ctx.bundle, base)))})</script>`
+        // The app's entry script is started by the boot script (see BootConfig's
+        // entry): fetched with the page as before, run when the page says.
+        const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        const entry = entryTag.exec(html)?.[1]
+        if (entry === undefined) throw new Error('prerender: index.html has no entry script')
+        html = html.replace(entryTag, () => `<link rel="modulepreload" crossorigin href="${entry}">`)
+        const boot = `<script>(${pages.bootScript})(${JSON.stringify(bootConfig(signedInFiles(ctx.bundle, base), defaultServer, firstViewFile(ctx.bundle, base), entry))})</script>`
         const head = `<style>${_bootStyles}</style>${styles}${boot}`
         // Both in templates, for the boot script to put one of them in place: a
         // picture of the screen not shown is then never fetched.

@@ -31,6 +31,14 @@ export interface BootConfig {
   signedInStyles: string[]
   /** The files the page itself asks for beside the app's entry script: the rest of the app's own code. */
   appCode: string[]
+  /**
+   * The app's entry script, started by the page itself (empty: the page has
+   * its own script element): once the page has chosen the sign-in screen,
+   * and at a signed-in start once the live map's first view is drawn, or
+   * known not to be, so that the app's code, which takes the main thread for
+   * a while, never holds that drawing up.
+   */
+  entry: string
   /** How long the page may wait for the token's storage before it shows the sign-in screen. */
   waitMs: number
   /**
@@ -231,6 +239,17 @@ export function bootScript(config: BootConfig): void {
     else behindApp = run
   }
 
+  let started = config.entry === ''
+  // Whether the page draws the live map's first view: unknown until the
+  // vault has answered.
+  let drawing: boolean | undefined
+  const startApp = () => {
+    if (started) return
+    started = true
+    // Its failure is the browser's to report, as a script element's would be.
+    void import(/* @vite-ignore */ new URL(config.entry, location.href).href)
+  }
+
   let chosen = false
   let whenHome: (() => void) | undefined
   const show = (home: boolean) => {
@@ -281,7 +300,12 @@ export function bootScript(config: BootConfig): void {
     const done = () => {
       apply()
       html.removeAttribute('data-boot')
-      if (state.shown === 'home') whenHome?.()
+      if (state.shown !== 'home' || drawing === false) startApp()
+      else {
+        whenHome?.()
+        // Whatever holds the first view up, the app is not kept waiting long.
+        setTimeout(startApp, config.waitMs)
+      }
     }
     // As soon as the page is parsed; DOMContentLoaded would wait for the app's script.
     if (document.readyState !== 'loading') done()
@@ -352,19 +376,24 @@ export function bootScript(config: BootConfig): void {
       .then((plain) => new TextDecoder('utf-8', { fatal: true }).decode(plain))
   }
 
+  const noDrawing = () => {
+    drawing = false
+    if (state.shown === 'home') startApp()
+  }
+
   // The live map's first drawing, from the last known state, while the
   // app's code is on its way: only at a signed-in start (the token opened),
   // only into the main screen's frame, only what decodes whole.
   const drawFirstView = (parts: unknown[], key: unknown, signedIn: Promise<unknown>) => {
     const { code, parts: names, placeAttribute, landscapeQuery } = config.firstView
-    if (code === '' || parts.some((p) => p === undefined)) return
     let landscape = false
     try {
       landscape = matchMedia(landscapeQuery).matches
     } catch {
       // No media queries: drawn as upright.
     }
-    if (landscape) return
+    if (code === '' || parts.some((p) => p === undefined) || landscape) return noDrawing()
+    drawing = true
     const drawer = import(/* @vite-ignore */ new URL(code, location.href).href) as Promise<typeof import('./first_view')>
     const texts = Promise.all(parts.map((p, i) => unseal(p, key, names[i][1])))
     const home = new Promise<void>((resolve) => {
@@ -383,12 +412,15 @@ export function bootScript(config: BootConfig): void {
       },
       // Nothing to draw: the start goes on without it.
       () => undefined,
-    )
+    ).finally(startApp)
   }
 
   setTimeout(() => show(false), config.waitMs)
   try {
-    if (localStorage.getItem(config.legacyTokenKey) !== null) return show(true)
+    if (localStorage.getItem(config.legacyTokenKey) !== null) {
+      drawing = false
+      return show(true)
+    }
   } catch {
     // Storage refused: there is no token there either.
   }
@@ -407,6 +439,7 @@ export function bootScript(config: BootConfig): void {
         const record = store.get(config.vault.record)
         const parts = config.firstView.parts.map(([name]) => store.get(name))
         const key = store.get(config.firstLoad.keyRecord)
+        key.onerror = noDrawing
         key.onsuccess = () => {
           const token = unseal(record.result, key.result, config.firstLoad.tokenKey)
           // Not sealed under this key: the app finds no token either.
