@@ -181,7 +181,15 @@ async function _waitMarks(page: Page, until: keyof _Marks, timeoutMs: number): P
     // Looked at five times a second, not at every frame: the page's own
     // watch takes the times, and a check at every frame would cost the
     // slowed page more than the watch itself.
-    await page.waitForFunction((key) => (window as unknown as { __offline?: Record<string, number> }).__offline?.[key] !== undefined, until, { timeout: timeoutMs, polling: 200 })
+    // Asked by a plain evaluation rather than Playwright's waitForFunction,
+    // whose first use puts its whole injected script (≈330 kB) into the page:
+    // ≈0.1 s of the slowed page's main thread, in the middle of the start.
+    const deadline = Date.now() + timeoutMs
+    for (;;) {
+      if (await page.evaluate(`window.__offline?.[${JSON.stringify(until)}] !== undefined`).catch(() => false)) break
+      if (Date.now() > deadline) throw new Error('not shown in time')
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
   } catch {
     // Shown in part, or not at all (a page that did not load without a network).
   }

@@ -243,9 +243,16 @@ export function bootScript(config: BootConfig): void {
   // Whether the page draws the live map's first view: unknown until the
   // vault has answered.
   let drawing: boolean | undefined
+  let onStart: (() => void) | undefined
+  const whenStarted = (run: () => void) => {
+    if (started) run()
+    else onStart = run
+  }
   const startApp = () => {
     if (started) return
     started = true
+    onStart?.()
+    onStart = undefined
     // Its failure is the browser's to report, as a script element's would be.
     void import(/* @vite-ignore */ new URL(config.entry, location.href).href)
   }
@@ -277,10 +284,14 @@ export function bootScript(config: BootConfig): void {
         // phone's link is never idle while the entry script's last part comes
         // and then runs, and that script is not held up sharing the link with
         // the screen's. The app's own requests for the same files find them here.
-        afterAppCode(() => {
-          for (const href of config.signedInCode) link('modulepreload', href)
-          for (const href of config.signedInStyles) link('preload', href, 'style')
-        })
+        // And not before the app itself is started: their arrival takes the
+        // main thread too, which the first view's drawing needs first.
+        afterAppCode(() =>
+          whenStarted(() => {
+            for (const href of config.signedInCode) link('modulepreload', href)
+            for (const href of config.signedInStyles) link('preload', href, 'style')
+          }),
+        )
       } else {
         const phone = root.querySelector<HTMLInputElement>('input[type="tel"]')
         let stored: string | null = null
@@ -437,14 +448,20 @@ export function bootScript(config: BootConfig): void {
         count.onsuccess = () => show(count.result > 0)
         count.onerror = () => show(false)
         const record = store.get(config.vault.record)
-        const parts = config.firstView.parts.map(([name]) => store.get(name))
         const key = store.get(config.firstLoad.keyRecord)
-        key.onerror = noDrawing
+        // The last known state's parts after the token's: its first load begins first.
+        const parts = config.firstView.parts.map(([name]) => store.get(name))
+        let token: Promise<string> | undefined
         key.onsuccess = () => {
-          const token = unseal(record.result, key.result, config.firstLoad.tokenKey)
+          token = unseal(record.result, key.result, config.firstLoad.tokenKey)
           // Not sealed under this key: the app finds no token either.
           token.then(load, () => undefined)
-          drawFirstView(
+        }
+        const last = parts[parts.length - 1]
+        last.onerror = key.onerror = noDrawing
+        last.onsuccess = () => {
+          if (token === undefined) noDrawing()
+          else drawFirstView(
             parts.map((p) => p.result),
             key.result,
             token,
