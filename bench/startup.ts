@@ -457,12 +457,27 @@ interface _SignedInRun {
   bytesAtTiles: number
 }
 
+const _snapshotKept = `new Promise((resolve) => {
+  const open = indexedDB.open('zavik-credentials')
+  open.onerror = () => resolve(false)
+  open.onsuccess = () => {
+    const keys = open.result.transaction('vault').objectStore('vault').getAllKeys()
+    keys.onsuccess = () => {
+      open.result.close()
+      resolve(['sealed:snapshot', 'sealed:snapshot-events'].every((k) => keys.result.includes(k)))
+    }
+  }
+})`
+
 async function _signedInRun(chromium: _Chromium, build: _Build): Promise<_SignedInRun> {
   const p = await _Phone.open(chromium, true)
   try {
     await _signIn(p, build)
     // Everything of this first load settled, so no late mark of it counts for the reload.
     await p.until(`window.__startup?.appTiles !== undefined`)
+    // A driver who comes back has his last known state kept (written a second
+    // after the first load's success, in two parts): the reload starts from it.
+    await p.until(_snapshotKept)
     await p.send('Network.clearBrowserCache')
     await p.forgetWorker(build.url)
     await p.throttle(true)
