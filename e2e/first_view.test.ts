@@ -43,6 +43,10 @@ const _drawing = (page: Page) =>
     const box = drawing.getBoundingClientRect()
     return {
       tiles: [...drawing.querySelectorAll('img')].map((img) => ({ url: img.src, loaded: img.dataset.loaded === 'true' && img.complete })),
+      centreTile: (() => {
+        const r = drawing.querySelector('img')!.getBoundingClientRect()
+        return { x: r.x, y: r.y, width: r.width, height: r.height }
+      })(),
       centre: [icon.x + icon.width / 2 - box.x, icon.y + icon.height / 2 - box.y],
       box: [box.width, box.height],
       hidden: drawing.getAttribute('aria-hidden'),
@@ -70,10 +74,12 @@ test("a signed-in start shows the vehicle on its tiles before the app's code; th
   })
   const release = await holdRequests(page, _appScript)
   await page.reload({ waitUntil: 'commit' })
-  await expect.poll(async () => (await _drawing(page))?.tiles.some((t) => t.loaded), { timeout: 10_000 }).toBe(true)
-  await expect.poll(async () => (await _drawing(page))?.tiles.every((t) => t.loaded), { timeout: 10_000 }).toBe(true)
+  await expect.poll(async () => (await _drawing(page))?.tiles[0].loaded, { timeout: 10_000 }).toBe(true)
   expect(await page.evaluate(() => window.__zavik === undefined)).toBe(true)
   const drawn = (await _drawing(page))!
+  // Without a worker the tiles come over the phone's one link, beside the
+  // app's code: the one under the vehicle at once, the others with the map's.
+  expect(drawn.tiles.slice(1).map((t) => t.url)).toEqual(drawn.tiles.slice(1).map(() => ''))
   // The tile under the fix at zoom 16 is among them, first asked for.
   const z = 16
   const n = 2 ** z
@@ -93,7 +99,13 @@ test("a signed-in start shows the vehicle on its tiles before the app's code; th
   await page.locator('.zavik-vehicle').waitFor()
   await page.locator('.zavik-first-view').waitFor({ state: 'detached', timeout: 10_000 })
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.leaflet-tile-loaded')].every((t) => t.style.opacity === '1'))
-  const area = await mapArea(page)
+  // The map's area around the vehicle that the tile drawn first covers.
+  const map = await mapArea(page)
+  const tile = drawn.centreTile
+  const [left, top] = [Math.max(map.x, Math.ceil(tile.x)), Math.max(map.y, Math.ceil(tile.y))]
+  const [right, bottom] = [Math.min(map.x + map.width, Math.floor(tile.x + tile.width)), Math.min(map.y + map.height, Math.floor(tile.y + tile.height))]
+  const area = { x: left, y: top, width: right - left, height: bottom - top }
+  expect(area.width * area.height).toBeGreaterThan(100 * 100)
   const after = await page.screenshot()
   const clip = async (shot: Buffer) => {
     // The same part of both pictures, cut by the browser itself.

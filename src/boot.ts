@@ -145,6 +145,8 @@ export function takeFirstView(map: HTMLElement, shown: FirstMapView, state: Boot
     return undefined
   }
   map.after(drawn.element)
+  // The map has asked for its tiles by now: the drawing's are the same pictures.
+  drawn.loadRest()
   return () => drawn.element.remove()
 }
 
@@ -418,7 +420,10 @@ export function bootScript(config: BootConfig): void {
         const view: FirstView | undefined = module.readFirstView(stateText, eventsText, Date.now())
         if (view === undefined) return
         place.style.position = 'relative'
-        state.firstView = module.drawFirstView(place, view, globalThis.devicePixelRatio)
+        // Without the worker the tiles come over the network, beside the
+        // app's code: the one under the vehicle now, the rest with the map's own.
+        const centreOnly = navigator.serviceWorker?.controller == null
+        state.firstView = module.drawFirstView(place, view, globalThis.devicePixelRatio, { centreOnly })
         state.tilesAsked = state.firstView?.tiles
       },
       // Nothing to draw: the start goes on without it.

@@ -222,18 +222,23 @@ export interface DrawnFirstView {
   /** The box size the tiles were laid out for. */
   readonly width: number
   readonly height: number
-  /** The tiles' addresses, in the order they were asked for. */
+  /** The tiles' addresses asked for so far, in the order they were asked for. */
   readonly tiles: readonly string[]
+  /** Asks for the tiles held back (see `drawFirstView`); nothing when none were. */
+  readonly loadRest: () => void
 }
 
 /**
  * Draws the view into `host` (an element filling the map's box, positioned):
  * the tiles at the places and in the order the map lays and asks for them,
  * at high priority, and the vehicle marker as the app's marker paints it.
+ * With `centreOnly` (tiles from the network, on the phone's one link, which
+ * the app's code still needs) only the tile under the vehicle is asked for
+ * at once, the rest by `loadRest`.
  * Only looked at: hidden from screen readers (the app's marker carries the
  * label) and passing every touch to what lies below.
  */
-export function drawFirstView(host: HTMLElement, view: FirstView, devicePixelRatio: number): DrawnFirstView | undefined {
+export function drawFirstView(host: HTMLElement, view: FirstView, devicePixelRatio: number, { centreOnly = false }: { centreOnly?: boolean } = {}): DrawnFirstView | undefined {
   const width = host.clientWidth
   const height = host.clientHeight
   if (width === 0 || height === 0) return undefined
@@ -258,9 +263,16 @@ export function drawFirstView(host: HTMLElement, view: FirstView, devicePixelRat
       img.style.visibility = ''
       img.dataset.loaded = 'true'
     }, { once: true })
-    img.src = tile.url
     pane.appendChild(img)
   }
+  const pictures = [...pane.children] as HTMLImageElement[]
+  const asked: string[] = []
+  const load = (i: number) => {
+    if (pictures[i].getAttribute('src') !== null) return
+    pictures[i].src = grid.tiles[i].url
+    asked.push(grid.tiles[i].url)
+  }
+  for (let i = 0; i < (centreOnly ? 1 : pictures.length); i++) load(i)
   element.appendChild(pane)
   const size = vehicleMarkerSize
   const overhang = markerOverhang(size)
@@ -284,5 +296,5 @@ export function drawFirstView(host: HTMLElement, view: FirstView, devicePixelRat
   icon.appendChild(box)
   element.appendChild(icon)
   host.appendChild(element)
-  return { element, view, width, height, tiles: grid.tiles.map((t) => t.url) }
+  return { element, view, width, height, tiles: asked, loadRest: () => pictures.forEach((_p, i) => load(i)) }
 }
