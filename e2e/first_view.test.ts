@@ -107,25 +107,7 @@ test("a signed-in start shows the vehicle on its tiles before the app's code; th
   const area = { x: left, y: top, width: right - left, height: bottom - top }
   expect(area.width * area.height).toBeGreaterThan(100 * 100)
   const after = await page.screenshot()
-  const clip = async (shot: Buffer) => {
-    // The same part of both pictures, cut by the browser itself.
-    return page.evaluate(
-      async ([data, a]) => {
-        const image = new Image()
-        image.src = 'data:image/png;base64,' + data
-        await image.decode()
-        const scale = image.naturalWidth / window.innerWidth
-        const canvas = document.createElement('canvas')
-        canvas.width = a.width * scale
-        canvas.height = a.height * scale
-        canvas.getContext('2d')!.drawImage(image, a.x * scale, a.y * scale, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height)
-        return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length)
-      },
-      [shot.toString('base64'), area] as const,
-    )
-  }
-  const [a, b] = await Promise.all([clip(before), clip(after)])
-  expect(await differingPixels(page, Buffer.from(a, 'base64'), Buffer.from(b, 'base64'))).toBe(0)
+  expect(await samePixels(page, before, after, area)).toBe(0)
   await phone.shot('taken-over')
 
   // The map is the app's: a drag moves it.
@@ -140,6 +122,27 @@ test("a signed-in start shows the vehicle on its tiles before the app's code; th
   await expect.poll(() => page.evaluate(() => document.querySelector<HTMLElement>('.leaflet-map-pane')!.style.transform)).not.toBe(paneBefore)
   expect(phone.pageErrors).toEqual([])
 })
+
+/** How many pixels of `area` (in CSS pixels) differ between two screenshots, cut by the browser itself. */
+async function samePixels(page: Page, a: Buffer, b: Buffer, area: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const clip = (shot: Buffer) =>
+    page.evaluate(
+      async ([data, r]) => {
+        const image = new Image()
+        image.src = 'data:image/png;base64,' + data
+        await image.decode()
+        const scale = image.naturalWidth / window.innerWidth
+        const canvas = document.createElement('canvas')
+        canvas.width = r.width * scale
+        canvas.height = r.height * scale
+        canvas.getContext('2d')!.drawImage(image, r.x * scale, r.y * scale, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height)
+        return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length)
+      },
+      [shot.toString('base64'), area] as const,
+    )
+  const [ca, cb] = await Promise.all([clip(a), clip(b)])
+  return differingPixels(page, Buffer.from(ca, 'base64'), Buffer.from(cb, 'base64'))
+}
 
 test('a last known state that does not decode, or is gone, draws nothing and the start goes on', async () => {
   const phone = await h.phone()
