@@ -34,6 +34,8 @@ export default defineConfig(({ command, mode, isSsrBuild }) => {
       sourcemap: false,
       rolldownOptions: {
         input: _inputs(mode),
+        // The first view's module keeps its exports' names for the page to call.
+        preserveEntrySignatures: 'allow-extension',
         // Both maps' Leaflet and layers in one chunk of their own, fetched
         // once for the live map and the replay, whatever else they share (not
         // for the prerendering, which never draws a map). What the app runs
@@ -49,6 +51,11 @@ export default defineConfig(({ command, mode, isSsrBuild }) => {
           : {
               codeSplitting: {
                 groups: [
+                  // The page's own drawing of the live map's first view
+                  // (src/first_view.ts): plain code the page imports before the
+                  // app's, and the app shares. Ahead of the start's two files,
+                  // which would otherwise take it in.
+                  { name: 'first_view', test: /[\\/]src[\\/](first_view|palette|map_layers[\\/]marker_painter)\.ts$/ },
                   { name: 'map_layers', test: /[\\/](leaflet|src[\\/]map_layers)[\\/]/, includeDependenciesRecursively: false },
                   ...(mode === 'e2e'
                     ? []
@@ -69,7 +76,9 @@ export default defineConfig(({ command, mode, isSsrBuild }) => {
 // the production bundle.
 function _inputs(mode: string): Record<string, string> {
   const root = import.meta.dirname
-  const inputs: Record<string, string> = { main: path.join(root, 'index.html') }
+  // The page's own drawing of the live map's first view: a module the page
+  // imports by the names it exports (scripts/prerender.ts writes its file name).
+  const inputs: Record<string, string> = { main: path.join(root, 'index.html'), first_view: path.join(root, 'src', 'first_view.ts') }
   if (mode === 'e2e') {
     for (const file of readdirSync(path.join(root, 'dev'))) {
       if (file.endsWith('.html')) inputs[`dev_${file.slice(0, -5)}`] = path.join(root, 'dev', file)

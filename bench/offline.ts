@@ -64,17 +64,24 @@ const _watch = `(() => {
   }
   const frame = () => {
     const now = performance.now()
-    if (marks.marker === undefined && shown(document.querySelector('.zavik-vehicle'))) {
+    if (marks.marker === undefined && (shown(document.querySelector('.zavik-vehicle')) || shown(document.querySelector('.zavik-first-view-vehicle')))) {
       marks.marker = now
       marks.watchAtMarkerMs = marks.watchMs
     }
+    // The app's map, and the page's own drawing of it before the app has
+    // come (its pictures counted once loaded, its marker once in view).
     const tiles = [...document.querySelectorAll('.leaflet-tile-container img.leaflet-tile')].filter((t) => shown(t))
     const loaded = tiles.filter((t) => t.classList.contains('leaflet-tile-loaded') && getComputedStyle(t).opacity === '1')
-    if (marks.tile === undefined && loaded.length > 0) {
+    const drawn = [...document.querySelectorAll('.zavik-first-view img')].filter((t) => shown(t))
+    const drawnLoaded = drawn.filter((t) => t.dataset.loaded === 'true' && t.complete && t.naturalWidth > 0)
+    if (marks.appMarker === undefined && shown(document.querySelector('.zavik-vehicle'))) marks.appMarker = now
+    if (marks.appTile === undefined && loaded.length > 0) marks.appTile = now
+    if (marks.appTiles === undefined && tiles.length > 0 && loaded.length === tiles.length) marks.appTiles = now
+    if (marks.tile === undefined && (loaded.length > 0 || drawnLoaded.length > 0)) {
       marks.tile = now
       marks.watchAtTileMs = marks.watchMs
     }
-    if (marks.tiles === undefined && tiles.length > 0 && loaded.length === tiles.length) marks.tiles = now
+    if (marks.tiles === undefined && ((tiles.length > 0 && loaded.length === tiles.length) || (drawn.length > 0 && drawnLoaded.length === drawn.length))) marks.tiles = now
     marks.watchMs += performance.now() - now
     requestAnimationFrame(frame)
   }
@@ -85,6 +92,10 @@ interface _Marks {
   marker?: number
   tile?: number
   tiles?: number
+  /** The app's own marker and tiles, past the page's drawing of them. */
+  appMarker?: number
+  appTile?: number
+  appTiles?: number
   watchMs: number
   /** The watch's own time before the marker was seen, and before the first tile. */
   watchAtMarkerMs?: number
@@ -170,7 +181,15 @@ async function _waitMarks(page: Page, until: keyof _Marks, timeoutMs: number): P
     // Looked at five times a second, not at every frame: the page's own
     // watch takes the times, and a check at every frame would cost the
     // slowed page more than the watch itself.
-    await page.waitForFunction((key) => (window as unknown as { __offline?: Record<string, number> }).__offline?.[key] !== undefined, until, { timeout: timeoutMs, polling: 200 })
+    // Asked by a plain evaluation rather than Playwright's waitForFunction,
+    // whose first use puts its whole injected script (≈330 kB) into the page:
+    // ≈0.1 s of the slowed page's main thread, in the middle of the start.
+    const deadline = Date.now() + timeoutMs
+    for (;;) {
+      if (await page.evaluate(`window.__offline?.[${JSON.stringify(until)}] !== undefined`).catch(() => false)) break
+      if (Date.now() > deadline) throw new Error('not shown in time')
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
   } catch {
     // Shown in part, or not at all (a page that did not load without a network).
   }
@@ -225,7 +244,7 @@ async function _run(browser: Browser, browserCdp: CDPSession, tree: _Tree, trace
     const worker = await _workerActive(first)
     // The second start goes through the worker; the third is measured.
     const second = await _open(context, url)
-    await _waitMarks(second, 'tiles', 30_000)
+    await _waitMarks(second, 'appTiles', 30_000)
     // The last known state is written a second after each success.
     await second.waitForTimeout(1_500)
     await second.close()
@@ -235,7 +254,12 @@ async function _run(browser: Browser, browserCdp: CDPSession, tree: _Tree, trace
       if (worker) await _throttleWorker(browserCdp, tree.server.url)
       if (trace) await browser.startTracing(page, { categories: _traceCategories })
     })
-    const warm = trace ? await _traced(browser, warmPage, 'warm', 'tiles', 60_000) : await _waitMarks(warmPage, 'tiles', 60_000)
+    const warm = trace ? await _traced(browser, warmPage, 'warm', 'appTiles', 60_000) : await _waitMarks(warmPage, 'appTiles', 60_000)
+    // The last known state is written a second after the first load's
+    // success, in two parts: a page closed between them leaves a pair that
+    // the next start rightly reads as none, and the offline start then had
+    // no vehicle to show (the runs the table counted as "never").
+    await new Promise((resolve) => setTimeout(resolve, 2_500))
     await warmPage.close()
 
     await context.setOffline(true)
@@ -243,7 +267,7 @@ async function _run(browser: Browser, browserCdp: CDPSession, tree: _Tree, trace
       await _throttlePage(page, false)
       if (trace) await browser.startTracing(page, { categories: _traceCategories })
     })
-    const offline = trace ? await _traced(browser, offlinePage, 'offline', 'tile', 20_000) : await _waitMarks(offlinePage, 'tile', 20_000)
+    const offline = trace ? await _traced(browser, offlinePage, 'offline', 'appTile', 20_000) : await _waitMarks(offlinePage, 'appTile', 20_000)
     return { worker, warm, offline }
   } finally {
     await context.close()
@@ -273,7 +297,7 @@ async function _sizes(browser: Browser, tree: _Tree): Promise<_Sizes | undefined
     await first.locator('.zavik-vehicle').waitFor({ timeout: 30_000 })
     if (!(await _workerActive(first))) return undefined
     const page = await _open(context, url)
-    await _waitMarks(page, 'tiles', 30_000)
+    await _waitMarks(page, 'appTiles', 30_000)
     const precache = (await page.evaluate(`(async () => {
       const name = (await caches.keys()).find((k) => k.startsWith('workbox-precache'))
       const cache = await caches.open(name)
@@ -372,11 +396,15 @@ export async function main(): Promise<void> {
       w(`  vehicle marker shown               ${_ms(r.map((x) => x.warm?.marker))}`)
       w(`  first tile shown                   ${_ms(r.map((x) => x.warm?.tile))}`)
       w(`  every tile in view shown           ${_ms(r.map((x) => x.warm?.tiles))}`)
+      w(`  the app's own marker shown         ${_ms(r.map((x) => x.warm?.appMarker))}`)
+      w(`  the app's own first tile shown     ${_ms(r.map((x) => x.warm?.appTile))}`)
       w(`  the watch's own time, to the marker ${_ms(r.map((x) => x.warm?.watchAtMarkerMs))}`)
       w(`    to the first tile                ${_ms(r.map((x) => x.warm?.watchAtTileMs))}`)
       w('start signed in, used before, without a network:')
       w(`  vehicle marker shown               ${_ms(r.map((x) => x.offline?.marker))}`)
       w(`  first tile shown                   ${_ms(r.map((x) => x.offline?.tile))}`)
+      w(`  the app's own marker shown         ${_ms(r.map((x) => x.offline?.appMarker))}`)
+      w(`  the app's own first tile shown     ${_ms(r.map((x) => x.offline?.appTile))}`)
       w(`  the watch's own time, to the marker ${_ms(r.map((x) => x.offline?.watchAtMarkerMs))}`)
       const sizes = await _sizes(browser, tree)
       if (sizes === undefined) continue

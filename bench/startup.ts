@@ -171,12 +171,19 @@ const _watch = `(() => {
     const fonts = [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Plex' && f.status === 'loaded') && document.fonts.status === 'loaded'
     if (marks.working !== undefined && marks.complete === undefined && fonts && [...document.images].every((i) => i.complete)) marks.complete = now
     if (marks.frame === undefined && shown(document.querySelector('.MuiBottomNavigation-root'))) marks.frame = now
-    if (marks.marker === undefined && shown(document.querySelector('.zavik-vehicle'))) marks.marker = now
+    if (marks.marker === undefined && (shown(document.querySelector('.zavik-vehicle')) || shown(document.querySelector('.zavik-first-view-vehicle')))) marks.marker = now
+    // The app's map, and the page's own drawing of it before the app has
+    // come (its pictures counted once loaded, its marker once in view).
     const tiles = [...document.querySelectorAll('.leaflet-tile-container img.leaflet-tile')].filter((t) => shown(t))
     const loaded = tiles.filter((t) => t.classList.contains('leaflet-tile-loaded') && getComputedStyle(t).opacity === '1')
-    if (marks.tile === undefined && loaded.length > 0) marks.tile = now
-    if (marks.tiles === undefined && tiles.length > 0 && loaded.length === tiles.length) marks.tiles = now
-    if (marks.tiles !== undefined && marks.settled === undefined && fonts) marks.settled = now
+    const drawn = [...document.querySelectorAll('.zavik-first-view img')].filter((t) => shown(t))
+    const drawnLoaded = drawn.filter((t) => t.dataset.loaded === 'true' && t.complete && t.naturalWidth > 0)
+    if (marks.appMarker === undefined && shown(document.querySelector('.zavik-vehicle'))) marks.appMarker = now
+    if (marks.appTile === undefined && loaded.length > 0) marks.appTile = now
+    if (marks.appTiles === undefined && tiles.length > 0 && loaded.length === tiles.length) marks.appTiles = now
+    if (marks.tile === undefined && (loaded.length > 0 || drawnLoaded.length > 0)) marks.tile = now
+    if (marks.tiles === undefined && ((tiles.length > 0 && loaded.length === tiles.length) || (drawn.length > 0 && drawnLoaded.length === drawn.length))) marks.tiles = now
+    if (marks.appTiles !== undefined && marks.settled === undefined && fonts) marks.settled = now
     requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
@@ -190,6 +197,10 @@ interface _Marks {
   marker?: number
   tile?: number
   tiles?: number
+  /** The app's own marker and tiles, past the page's drawing of them. */
+  appMarker?: number
+  appTile?: number
+  appTiles?: number
   settled?: number
   fontBatches?: number
   /** Whether a service worker served the page (a cold start has none). */
@@ -455,18 +466,35 @@ interface _SignedInRun {
   marker: number
   tile: number
   tiles: number
+  appMarker: number
+  appTile: number
   settled: number
   fontBatches: number
   bytesAtMarker: number
   bytesAtTiles: number
 }
 
+const _snapshotKept = `new Promise((resolve) => {
+  const open = indexedDB.open('zavik-credentials')
+  open.onerror = () => resolve(false)
+  open.onsuccess = () => {
+    const keys = open.result.transaction('vault').objectStore('vault').getAllKeys()
+    keys.onsuccess = () => {
+      open.result.close()
+      resolve(['sealed:snapshot', 'sealed:snapshot-events'].every((k) => keys.result.includes(k)))
+    }
+  }
+})`
+
 async function _signedInRun(chromium: _Chromium, build: _Build): Promise<_SignedInRun> {
   const p = await _Phone.open(chromium, true)
   try {
     await _signIn(p, build)
     // Everything of this first load settled, so no late mark of it counts for the reload.
-    await p.until(`window.__startup?.tiles !== undefined`)
+    await p.until(`window.__startup?.appTiles !== undefined`)
+    // A driver who comes back has his last known state kept (written a second
+    // after the first load's success, in two parts): the reload starts from it.
+    await p.until(_snapshotKept)
     await p.send('Network.clearBrowserCache')
     await p.forgetWorker(build.url)
     await p.throttle(true)
@@ -484,6 +512,8 @@ async function _signedInRun(chromium: _Chromium, build: _Build): Promise<_Signed
       marker: m.marker!,
       tile: m.tile!,
       tiles: m.tiles!,
+      appMarker: m.appMarker!,
+      appTile: m.appTile!,
       settled: m.settled!,
       fontBatches: m.fontBatches ?? 0,
       bytesAtMarker: p.wire.before(m.marker, m.timeOrigin),
@@ -616,6 +646,8 @@ export async function main(): Promise<void> {
       w(`  vehicle marker shown               ${_ms(s.map((r) => r.marker))}`)
       w(`  first tile shown                   ${_ms(s.map((r) => r.tile))}`)
       w(`  every tile in view shown           ${_ms(s.map((r) => r.tiles))}`)
+      w(`  the app's own marker shown         ${_ms(s.map((r) => r.appMarker))}`)
+      w(`  the app's own first tile shown     ${_ms(s.map((r) => r.appTile))}`)
       w(`  tiles and fonts all in             ${_ms(s.map((r) => r.settled))}`)
       w(`  batches of fonts swapped in        ${_n(s.map((r) => r.fontBatches))}`)
       w(`  bytes before the marker            ${_kb(s.map((r) => r.bytesAtMarker))}`)

@@ -195,11 +195,17 @@ test('a driver who closed the app restarts offline on his last known state; the 
 // change of the page once the app had drawn (the prerendered frame replaced).
 const _watchFirstDrawing = `(() => {
   const drawn = (window.__drawn = [])
+  // The frame the page itself put in place before the app's code ran (the
+  // page starts that code itself, so the document's own events say nothing of it).
   let frame
-  document.addEventListener('DOMContentLoaded', () => (frame = document.getElementById('root')?.firstElementChild))
   new MutationObserver(() => {
-    const first = document.getElementById('root')?.firstElementChild
-    if (frame === undefined || first === frame || first === null) return
+    const root = document.getElementById('root')
+    const first = root?.firstElementChild
+    if (frame === undefined) {
+      if (root?.dataset.prerendered === 'home' && first) frame = first
+      return
+    }
+    if (first === frame || first == null) return
     const panel = document.querySelector('[data-testid="tab-panel-0"]')
     const now = panel?.querySelector('[data-testid="live-map"]') ? 'map' : panel?.querySelector('[role="progressbar"]') ? 'loading' : 'other'
     if (drawn.at(-1) !== now) drawn.push(now)

@@ -29,9 +29,13 @@ test("the page names the main screen's and the live map's files for a signed-in 
   const html = await readFile(path.join(dir, 'index.html'), 'utf8')
   const list = (name: string) => JSON.parse(new RegExp(`"${name}":(\\[[^\\]]*\\])`).exec(html)![1]) as string[]
   const [code, styles, app] = [list('signedInCode'), list('signedInStyles'), list('appCode')]
-  // The app's own files are the ones the page itself preloads beside its entry script.
+  // The app's own files are the ones the page itself preloads beside its
+  // entry script (preloaded too: the page starts it itself).
+  const entry = /"entry":"([^"]+)"/.exec(html)![1]
+  expect(entry).toMatch(/^\/assets\/main-[^/]+\.js$/)
   const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => m[1])
-  expect([...app].sort()).toEqual([...preloaded].sort())
+  expect([...app, entry].sort()).toEqual([...preloaded].sort())
+  expect(html).not.toMatch(/<script type="module"/)
   for (const name of ['home', 'live_map', 'map_layers']) expect(code.some((f) => new RegExp(`^/assets/${name}-[^/]+\\.js$`).test(f)), name).toBe(true)
   expect(styles.some((f) => /^\/assets\/map_layers-[^/]+\.css$/.test(f))).toBe(true)
   expect(code.filter((f) => app.includes(f) || /\/(main|trips|login_server_dialog)-/.test(f))).toEqual([])

@@ -20,6 +20,10 @@ const _frameId = 'zavik-frame'
 // in Leaflet and the fonts. A unit test keeps them equal.
 export const tileOrigin = 'https://tile.openstreetmap.org'
 export const frameColor = '#EEF1EF'
+// Where the live map stands elsewhere than the whole screen (phone_layout's
+// landscapeQuery), and the attribute marking the map's place in the frame.
+export const landscapeQuery = '(orientation: landscape) and (max-height: 560px)'
+export const mapPlaceAttribute = 'data-map-place'
 
 // Hidden only while the boot script asks the token's storage which screen
 // to show (a few milliseconds); the labels the boot script raises leave the
@@ -32,9 +36,21 @@ const _bootStyles =
 export function bootConfig(
   signedIn: Pick<BootConfig, 'signedInCode' | 'signedInStyles' | 'appCode'> = { signedInCode: [], signedInStyles: [], appCode: [] },
   defaultServer = '',
+  firstViewCode = '',
+  entry = '',
 ): BootConfig {
   return {
     ...signedIn,
+    entry,
+    firstView: {
+      code: firstViewCode,
+      parts: [
+        ['sealed:snapshot', 'snapshot'],
+        ['sealed:snapshot-events', 'snapshot-events'],
+      ],
+      placeAttribute: mapPlaceAttribute,
+      landscapeQuery,
+    },
     firstLoad: { serverKey: 'zavik.server', defaultServer, keyRecord: 'aes-key', tokenKey: 'token', requests: ['/api/driver/me', '/api/driver/events?limit=200'] },
     vault: { database: 'zavik-credentials', store: 'vault', record: 'sealed:token' },
     legacyTokenKey: 'zavik.token',
@@ -112,6 +128,15 @@ export function signedInFiles(bundle: Rolldown.OutputBundle, base: string): Pick
   return { signedInCode: code, signedInStyles: styles, appCode }
 }
 
+/** The address of the chunk that draws the live map's first view (the build's `first_view` group). */
+export function firstViewFile(bundle: Rolldown.OutputBundle, base: string): string {
+  const chunk = Object.values(bundle).find((f): f is Rolldown.OutputChunk => f.type === 'chunk' && f.name === 'first_view' && f.isEntry)
+  if (chunk === undefined) throw new Error('prerender: the bundle has no first_view chunk')
+  // Drawn before the app's code: it must bring nothing else with it.
+  if (chunk.imports.length > 0 || chunk.dynamicImports.length > 0) throw new Error(`prerender: the first_view chunk imports ${[...chunk.imports, ...chunk.dynamicImports].join(', ')}`)
+  return base + chunk.fileName
+}
+
 const _escapeAttribute = (s: string) => s.replaceAll('&', '&amp;').replaceAll('"', '&quot;')
 
 /**
@@ -159,7 +184,13 @@ export function prerender(): Plugin {
         const styles = pages.styles
           .map((s) => `<style data-emotion="${_escapeAttribute(`zrtl${s.global ? '-global' : ''} ${s.names.join(' ')}`)}">${s.rules}</style>`)
           .join('')
-        const boot = `<script>(${pages.bootScript})(${JSON.stringify(bootConfig(signedInFiles(ctx.bundle, base), defaultServer))})</script>`
+        // The app's entry script is started by the boot script (see BootConfig's
+        // entry): fetched with the page as before, run when the page says.
+        const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        const entry = entryTag.exec(html)?.[1]
+        if (entry === undefined) throw new Error('prerender: index.html has no entry script')
+        html = html.replace(entryTag, () => `<link rel="modulepreload" crossorigin href="${entry}">`)
+        const boot = `<script>(${pages.bootScript})(${JSON.stringify(bootConfig(signedInFiles(ctx.bundle, base), defaultServer, firstViewFile(ctx.bundle, base), entry))})</script>`
         const head = `<style>${_bootStyles}</style>${styles}${boot}`
         // Both in templates, for the boot script to put one of them in place: a
         // picture of the screen not shown is then never fetched.

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { bootConfig, frameColor, tileOrigin } from '../scripts/prerender'
+import { bootConfig, frameColor, landscapeQuery, tileOrigin } from '../scripts/prerender'
 import { webcrypto } from 'node:crypto'
 import { Api } from './api'
-import { bootScript, prerenderedScreen, takeEarlySubmit } from './boot'
+import { bootScript, closeFirstView, type BootState, prerenderedScreen, takeEarlySubmit, takeFirstView } from './boot'
+import type { DrawnFirstView } from './first_view'
+import { SnapshotStore } from './platform/snapshot_store'
+import { landscapeQuery as appLandscapeQuery } from './screens/phone_layout'
 import { SealedCredentialStore } from './platform/credentials'
 import { preferencesPrefix } from './platform/preferences'
 import { storageKeys } from './session'
@@ -47,6 +50,72 @@ afterEach(() => {
 test('the values the build writes for the boot script are the app\'s own', () => {
   expect(tileOrigin).toBe(new URL(osmTileUrl.replace(/\{[a-z]\}/g, '0')).origin)
   expect(frameColor).toBe(pale)
+  expect(landscapeQuery).toBe(appLandscapeQuery)
+})
+
+test("the last known state the page reads is the session's own: the vault's records and the names they are sealed under", async () => {
+  const { firstView, firstLoad } = bootConfig()
+  const records = new Map<string, unknown>()
+  const backend = { get: async (k: string) => records.get(k), put: async (k: string, v: unknown) => void records.set(k, v), delete: async (k: string) => void records.delete(k) }
+  const vault = new SealedCredentialStore(backend, webcrypto.subtle as SubtleCrypto)
+  const store = new SnapshotStore(vault)
+  await store.writeEvents('events')
+  await store.writeState('state')
+  expect([...records.keys()].sort()).toEqual([firstLoad.keyRecord, ...firstView.parts.map(([record]) => record)].sort())
+  // Each opens under its name as the page opens it.
+  const key = records.get(firstLoad.keyRecord) as CryptoKey
+  const opened = await Promise.all(
+    firstView.parts.map(async ([record, name]) => {
+      const sealed = records.get(record) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
+      const plain = await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(name) }, key, sealed.data)
+      return new TextDecoder().decode(plain)
+    }),
+  )
+  expect(opened).toEqual(['state', 'events'])
+})
+
+describe("the live map takes the page's drawing of its first view only when it shows the same", () => {
+  const view = { imei: '861', lat: 33.5, lon: 36.3, time: 1_000, state: 'moving', heading: 90 } as const
+  const shown = { ...view, zoom: 16, width: 390, height: 788 }
+  const drawnIn = (): { state: BootState; drawn: DrawnFirstView; map: HTMLElement } => {
+    document.body.innerHTML = '<div id="frame"></div><div id="app"><div id="map"></div><div id="above"></div></div>'
+    const element = document.createElement('div')
+    document.getElementById('frame')!.appendChild(element)
+    const drawn: DrawnFirstView = { element, view, width: 390, height: 788, tiles: [], loadRest: () => undefined }
+    return { state: { submitted: false, attached: false, firstView: drawn }, drawn, map: document.getElementById('map')! }
+  }
+
+  test('the same vehicle, fix, look, zoom and box: put just over the map, until removed', () => {
+    const { state, drawn, map } = drawnIn()
+    const remove = takeFirstView(map, shown, state)
+    expect(remove).toBeDefined()
+    expect(map.nextElementSibling).toBe(drawn.element)
+    expect(state.firstView).toBeUndefined()
+    remove!()
+    expect(drawn.element.isConnected).toBe(false)
+  })
+
+  test.each([
+    ['another vehicle', { imei: '862' }],
+    ['another place', { lat: 33.50001 }],
+    ['another fix time', { time: 2_000 }],
+    ['another state', { state: 'idle' as const }],
+    ['another heading', { heading: 91 }],
+    ['another zoom', { zoom: 15 }],
+    ['another box', { height: 787 }],
+  ])('%s: removed at once', (_case, change) => {
+    const { state, drawn, map } = drawnIn()
+    expect(takeFirstView(map, { ...shown, ...change }, state)).toBeUndefined()
+    expect(drawn.element.isConnected).toBe(false)
+    expect(state.firstView).toBeUndefined()
+  })
+
+  test('the first screen drawn without taking it (the sign-in screen, a map that never came): removed, and no drawing comes after', () => {
+    const { state, drawn } = drawnIn()
+    closeFirstView(state)
+    expect(drawn.element.isConnected).toBe(false)
+    expect([state.firstView, state.drawn]).toEqual([undefined, true])
+  })
 })
 
 test("the first load the page begins is the session's own: its server setting, its vault records, its two requests", async () => {

@@ -1,4 +1,5 @@
 import type { HttpClient } from './api'
+import { firstTileZoom, type DrawnFirstView, type FirstView } from './first_view'
 
 // The few lines the page runs before the app's code has come: index.html
 // carries the sign-in screen and the main screen's frame already drawn (the
@@ -30,6 +31,14 @@ export interface BootConfig {
   signedInStyles: string[]
   /** The files the page itself asks for beside the app's entry script: the rest of the app's own code. */
   appCode: string[]
+  /**
+   * The app's entry script, started by the page itself (empty: the page has
+   * its own script element): once the page has chosen the sign-in screen,
+   * and at a signed-in start once the live map's first view is drawn, or
+   * known not to be, so that the app's code, which takes the main thread for
+   * a while, never holds that drawing up.
+   */
+  entry: string
   /** How long the page may wait for the token's storage before it shows the sign-in screen. */
   waitMs: number
   /**
@@ -38,6 +47,14 @@ export interface BootConfig {
    * name the token is sealed under, and the two requests, in their order.
    */
   firstLoad: { serverKey: string; defaultServer: string; keyRecord: string; tokenKey: string; requests: [string, string] }
+  /**
+   * The live map's first drawing, drawn by the page at a signed-in start:
+   * the chunk that draws it (empty: none), the vault records and names of
+   * the last known state's two parts, the map's place in the main screen's
+   * frame, and the media query under which the map stands elsewhere (a
+   * phone on its side), where nothing is drawn.
+   */
+  firstView: { code: string; parts: [record: string, name: string][]; placeAttribute: string; landscapeQuery: string }
 }
 
 /** What the script leaves for the app, as `window.__zavikBoot`. */
@@ -56,6 +73,12 @@ export interface BootState {
    * The token itself stays inside the script.
    */
   take?: (url: string, init: RequestInit) => Promise<Response> | undefined
+  /** The page's drawing of the live map's first view, until the live map takes it over or the app removes it. */
+  firstView?: DrawnFirstView
+  /** The tiles the page's drawing asked for, at high priority: nobody asks for them again. */
+  tilesAsked?: readonly string[]
+  /** The app has drawn its first screen: the page draws no first view after that. */
+  drawn?: boolean
 }
 
 declare global {
@@ -84,6 +107,59 @@ export function takeEarlySubmit(): boolean {
  */
 export function firstLoadClient(state: BootState | undefined = window.__zavikBoot, next: HttpClient = (input, init) => globalThis.fetch(input, init)): HttpClient {
   return (input, init) => state?.take?.(input, init) ?? next(input, init)
+}
+
+/** What the live map shows at its first drawing, to hold against the page's drawing. */
+export interface FirstMapView extends FirstView {
+  readonly zoom: number
+  readonly width: number
+  readonly height: number
+}
+
+/**
+ * The live map takes over the page's drawing of its first view, when that
+ * drawing shows just what the map shows (the same vehicle, fix, look, zoom
+ * and box): it is put over the map's own layers, just after the map's
+ * element `map` (under whatever the screen draws over the map), until the map
+ * has its own tiles in view, so the driver sees nothing move or flash. Any
+ * other drawing is removed at once. Returns the removal of the drawing
+ * taken, or absent when none was.
+ */
+export function takeFirstView(map: HTMLElement, shown: FirstMapView, state: BootState | undefined = window.__zavikBoot): (() => void) | undefined {
+  const drawn = state?.firstView
+  if (state === undefined || drawn === undefined) return undefined
+  state.firstView = undefined
+  const v = drawn.view
+  const same =
+    v.imei === shown.imei &&
+    v.lat === shown.lat &&
+    v.lon === shown.lon &&
+    v.time === shown.time &&
+    v.state === shown.state &&
+    v.heading === shown.heading &&
+    shown.zoom === firstTileZoom &&
+    drawn.width === shown.width &&
+    drawn.height === shown.height
+  if (!same) {
+    drawn.element.remove()
+    return undefined
+  }
+  map.after(drawn.element)
+  // The map has asked for its tiles by now: the drawing's are the same pictures.
+  drawn.loadRest()
+  return () => drawn.element.remove()
+}
+
+/**
+ * The app's first screen is drawn: a drawing of the first view that the
+ * live map did not take (the sign-in screen, another screen, a map that
+ * never came) goes, and the page draws none after this.
+ */
+export function closeFirstView(state: BootState | undefined = window.__zavikBoot): void {
+  if (state === undefined) return
+  state.drawn = true
+  state.firstView?.element.remove()
+  state.firstView = undefined
 }
 
 /** The screen the page came up with, before the app's code ran: absent when nothing was drawn beforehand. */
@@ -165,7 +241,26 @@ export function bootScript(config: BootConfig): void {
     else behindApp = run
   }
 
+  let started = config.entry === ''
+  // Whether the page draws the live map's first view: unknown until the
+  // vault has answered.
+  let drawing: boolean | undefined
+  let onStart: (() => void) | undefined
+  const whenStarted = (run: () => void) => {
+    if (started) run()
+    else onStart = run
+  }
+  const startApp = () => {
+    if (started) return
+    started = true
+    onStart?.()
+    onStart = undefined
+    // Its failure is the browser's to report, as a script element's would be.
+    void import(/* @vite-ignore */ new URL(config.entry, location.href).href)
+  }
+
   let chosen = false
+  let whenHome: (() => void) | undefined
   const show = (home: boolean) => {
     if (chosen) return
     chosen = true
@@ -191,10 +286,14 @@ export function bootScript(config: BootConfig): void {
         // phone's link is never idle while the entry script's last part comes
         // and then runs, and that script is not held up sharing the link with
         // the screen's. The app's own requests for the same files find them here.
-        afterAppCode(() => {
-          for (const href of config.signedInCode) link('modulepreload', href)
-          for (const href of config.signedInStyles) link('preload', href, 'style')
-        })
+        // And not before the app itself is started: their arrival takes the
+        // main thread too, which the first view's drawing needs first.
+        afterAppCode(() =>
+          whenStarted(() => {
+            for (const href of config.signedInCode) link('modulepreload', href)
+            for (const href of config.signedInStyles) link('preload', href, 'style')
+          }),
+        )
       } else {
         const phone = root.querySelector<HTMLInputElement>('input[type="tel"]')
         let stored: string | null = null
@@ -214,6 +313,12 @@ export function bootScript(config: BootConfig): void {
     const done = () => {
       apply()
       html.removeAttribute('data-boot')
+      if (state.shown !== 'home' || drawing === false) startApp()
+      else {
+        whenHome?.()
+        // Whatever holds the first view up, the app is not kept waiting long.
+        setTimeout(startApp, config.waitMs)
+      }
     }
     // As soon as the page is parsed; DOMContentLoaded would wait for the app's script.
     if (document.readyState !== 'loading') done()
@@ -273,22 +378,65 @@ export function bootScript(config: BootConfig): void {
       () => undefined,
     )
   }
-  const unseal = (record: unknown, key: unknown) => {
+  // A text sealed under the vault's key (platform/credentials.ts), or a
+  // rejection when it is not one.
+  const unseal = (record: unknown, key: unknown, name: string): Promise<string> => {
     const sealed = record as { iv?: unknown; data?: unknown } | undefined
     const subtle = globalThis.crypto?.subtle
-    if (subtle === undefined || !(key instanceof CryptoKey) || !(sealed?.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer)) return
-    subtle
-      .decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(config.firstLoad.tokenKey) }, key, sealed.data)
-      .then(
-        (plain) => load(new TextDecoder('utf-8', { fatal: true }).decode(plain)),
-        // Not sealed under this key: the app finds no token either.
-        () => undefined,
-      )
+    if (subtle === undefined || !(key instanceof CryptoKey) || !(sealed?.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer)) return Promise.reject(new Error('not sealed'))
+    return subtle
+      .decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) }, key, sealed.data)
+      .then((plain) => new TextDecoder('utf-8', { fatal: true }).decode(plain))
+  }
+
+  const noDrawing = () => {
+    drawing = false
+    if (state.shown === 'home') startApp()
+  }
+
+  // The live map's first drawing, from the last known state, while the
+  // app's code is on its way: only at a signed-in start (the token opened),
+  // only into the main screen's frame, only what decodes whole.
+  const drawFirstView = (parts: unknown[], key: unknown, signedIn: Promise<unknown>) => {
+    const { code, parts: names, placeAttribute, landscapeQuery } = config.firstView
+    let landscape = false
+    try {
+      landscape = matchMedia(landscapeQuery).matches
+    } catch {
+      // No media queries: drawn as upright.
+    }
+    if (code === '' || parts.some((p) => p === undefined) || landscape) return noDrawing()
+    drawing = true
+    const drawer = import(/* @vite-ignore */ new URL(code, location.href).href) as Promise<typeof import('./first_view')>
+    const texts = Promise.all(parts.map((p, i) => unseal(p, key, names[i][1])))
+    const home = new Promise<void>((resolve) => {
+      if (state.shown === 'home') resolve()
+      else whenHome = resolve
+    })
+    Promise.all([drawer, texts, signedIn, home]).then(
+      ([module, [stateText, eventsText]]) => {
+        const place = document.getElementById('root')?.querySelector<HTMLElement>(`[${placeAttribute}]`)
+        if (state.attached || state.drawn === true || place == null || document.documentElement.hasAttribute('data-boot')) return
+        const view: FirstView | undefined = module.readFirstView(stateText, eventsText, Date.now())
+        if (view === undefined) return
+        place.style.position = 'relative'
+        // Without the worker the tiles come over the network, beside the
+        // app's code: the one under the vehicle now, the rest with the map's own.
+        const centreOnly = navigator.serviceWorker?.controller == null
+        state.firstView = module.drawFirstView(place, view, globalThis.devicePixelRatio, { centreOnly })
+        state.tilesAsked = state.firstView?.tiles
+      },
+      // Nothing to draw: the start goes on without it.
+      () => undefined,
+    ).finally(startApp)
   }
 
   setTimeout(() => show(false), config.waitMs)
   try {
-    if (localStorage.getItem(config.legacyTokenKey) !== null) return show(true)
+    if (localStorage.getItem(config.legacyTokenKey) !== null) {
+      drawing = false
+      return show(true)
+    }
   } catch {
     // Storage refused: there is no token there either.
   }
@@ -306,7 +454,24 @@ export function bootScript(config: BootConfig): void {
         count.onerror = () => show(false)
         const record = store.get(config.vault.record)
         const key = store.get(config.firstLoad.keyRecord)
-        key.onsuccess = () => unseal(record.result, key.result)
+        // The last known state's parts after the token's: its first load begins first.
+        const parts = config.firstView.parts.map(([name]) => store.get(name))
+        let token: Promise<string> | undefined
+        key.onsuccess = () => {
+          token = unseal(record.result, key.result, config.firstLoad.tokenKey)
+          // Not sealed under this key: the app finds no token either.
+          token.then(load, () => undefined)
+        }
+        const last = parts[parts.length - 1]
+        last.onerror = key.onerror = noDrawing
+        last.onsuccess = () => {
+          if (token === undefined) noDrawing()
+          else drawFirstView(
+            parts.map((p) => p.result),
+            key.result,
+            token,
+          )
+        }
       } catch {
         show(false)
       } finally {

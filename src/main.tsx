@@ -1,9 +1,9 @@
 // The start-up sequence: stores, token, session, lifecycle, root view, first load.
 
-import { type ReactNode, StrictMode, Suspense, useEffect, useState } from 'react'
+import { type ReactNode, StrictMode, Suspense, useEffect, useLayoutEffect, useState } from 'react'
 import GlobalStyles from '@mui/material/GlobalStyles'
 import { createRoot, hydrateRoot } from 'react-dom/client'
-import { firstLoadClient, prerenderedScreen } from './boot'
+import { closeFirstView, firstLoadClient, prerenderedScreen } from './boot'
 import { drawnFontFiles, installFonts } from './fonts'
 import { Chunk, lazyComponent } from './lazy'
 import { afterPicturesSettle } from './settle'
@@ -46,6 +46,9 @@ export function ZavikApp({ session }: { session: Session }) {
     document.title = 'زافيك'
   }, [])
   const signedIn = session.token !== undefined
+  // After every view's own layout effects of the first drawing: the live
+  // map has taken the page's drawing of its first view by then, if it shows it.
+  useLayoutEffect(() => closeFirstView(), [])
   useEffect(() => {
     // The sign-in page is dark with light status-bar icons; the main screen is pale with dark ones.
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', signedIn ? pale : ink)

@@ -54,12 +54,12 @@ describe('asked for ahead of the map', () => {
   })
 
   const withFix = (lat: number, lon: number) => deviceJson({ lastPosition: fixJson({ lat, lon }), lastSeen: fixtureNow })
-  function session(token: string | undefined, lastKnown?: readonly Device[]) {
+  function session(token: string | undefined, lastKnown?: readonly Device[], askedByPage: readonly string[] = []) {
     const s = new Session(new MemoryPreferences({ server: server.url }), new MemoryCredentialStore(), token, {
       lastKnown: lastKnown && { devices: Object.freeze([...lastKnown]), events: Object.freeze([]), lastSync: new Date(fixtureNow) },
     })
     const asked: string[] = []
-    fetchFirstTileAhead(s, (url) => asked.push(url))
+    fetchFirstTileAhead(s, (url) => asked.push(url), () => askedByPage)
     return { s, asked }
   }
 
@@ -70,6 +70,13 @@ describe('asked for ahead of the map', () => {
     await s.start()
     s.dispose()
     expect(asked).toHaveLength(1)
+  })
+
+  test("not again when the page's own drawing of the map asked for it; another tile still", async () => {
+    server.on('GET', '/api/driver/me', { json: meJson({ devices: [withFix(35, 38)] }) })
+    const kept = [Device.fromJson(withFix(33.5138, 36.2765))]
+    expect(session('t', kept, [tileAddress(33.5138, 36.2765, fixZoom)]).asked).toEqual([])
+    expect(session('t', kept, [tileAddress(35, 38, fixZoom)]).asked).toEqual([tileAddress(33.5138, 36.2765, fixZoom)])
   })
 
   test('once the first load brings the vehicle, when nothing was kept', async () => {

@@ -7,6 +7,7 @@
 // as an argument (`stateAt(now)`); the getters of the same name read it from
 // the app's clock.
 
+import { freshFixMs, vehicleStateAt } from '../first_view'
 import { appClock } from '../platform/clock'
 import {
   _num,
@@ -44,12 +45,10 @@ export const vehicleStates: readonly VehicleState[] = Object.freeze([
   VehicleState.offline,
 ])
 
-/** A fix younger than this is fresh (a fix exactly this old is stale). */
-export const freshFixMs = 300_000
+// The state's rule is shared with the page's first drawing (first_view.ts).
+export { freshFixMs, movingSpeedKmh } from '../first_view'
 /** A trip that ended less than this ago is still going on. */
 export const ongoingTripMs = 180_000
-/** Above this speed (km/h) a fresh fix counts as moving. */
-export const movingSpeedKmh = 3
 
 /**
  * A coordinate a map can show. Anything else (a tracker's garbage, 1e300) is
@@ -192,10 +191,8 @@ export class Device {
 
   /** The vehicle's state at `now`. */
   stateAt(now: Date): VehicleState {
-    if (!this.online) return VehicleState.offline
-    if (this.positionFreshAt(now) && (this.lastPosition?.speed ?? 0) > movingSpeedKmh) return VehicleState.moving
-    if (this.status.acc === true) return VehicleState.idle
-    return VehicleState.parked
+    const fix = this.lastPosition
+    return vehicleStateAt({ online: this.online, fixTime: fix?.time.getTime(), speed: fix?.speed, acc: this.status.acc }, now.getTime())
   }
 }
 

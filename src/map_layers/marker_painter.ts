@@ -1,6 +1,6 @@
 // What the vehicle marker's canvas shows, and how it is drawn.
 import type { VehicleState } from '../api'
-import { amber, grey, ink, slate, white } from '../theme'
+import { amber, grey, ink, slate, white } from '../palette'
 
 /** What the marker's canvas shows; a plain value, built anew at each redraw. */
 export interface _MarkerPainter {

@@ -1,7 +1,9 @@
 // The animated marker of the vehicle: a canvas in a Leaflet marker, drawn by
-// the marker painter, pulsing once for each new fix.
+// the marker painter, pulsing once for each new fix. Its box, overhang and
+// pixel ratio are those the page's first drawing paints with (first_view.ts).
 import L from 'leaflet'
 import type { VehicleState } from '../api'
+import { markerOverhang, markerRatio, vehicleMarkerSize } from '../first_view'
 import { prefersReducedMotion } from '../platform/motion'
 import { markerPainterChanged, markerPainterFor, paintMarker, type _MarkerPainter } from './marker_painter'
 
@@ -38,7 +40,7 @@ export interface VehicleMarkerOptions extends L.MarkerOptions {
 
 // A marker to look at, not to press or tab to.
 const vehicleMarkerDefaults = {
-  size: 56,
+  size: vehicleMarkerSize,
   interactive: false,
   keyboard: false,
   frames: browserFrames,
@@ -153,10 +155,9 @@ export class VehicleMarker extends L.Marker {
     this.#frames = frames
     this.#reducedMotion = reducedMotion
     this.#inputs = inputs
-    const r = 0.34 * size
-    this.#overhang = Math.ceil(2.1 * r + 2 - size / 2)
+    this.#overhang = markerOverhang(size)
     const full = size + 2 * this.#overhang
-    this.#ratio = Math.max(1, Math.min(3, globalThis.devicePixelRatio || 1))
+    this.#ratio = markerRatio(globalThis.devicePixelRatio)
     element.setAttribute('role', 'img')
     Object.assign(element.style, { position: 'relative', width: `${size}px`, height: `${size}px` })
     this.#canvas = document.createElement('canvas')

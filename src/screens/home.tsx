@@ -175,7 +175,7 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   // redraws no tab's content.
   const panels: ReactNode[] = useMemo(
     () => [
-      <Suspense key="map" fallback={<_Loading />}>
+      <Suspense key="map" fallback={<_Loading mapPlace />}>
         <LiveMapScreen session={session} ref={setMapState} />
       </Suspense>,
       loading ? (
@@ -314,9 +314,11 @@ const _bannerGap = 10
 const _bannerTarget = 48
 
 // A tab that is loading: a spinner in the middle of its space.
-function _Loading({ label }: { label?: string }) {
+function _Loading({ label, mapPlace = false }: { label?: string; mapPlace?: boolean }) {
   return (
-    <Box sx={{ height: '100%', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    // The live map's place is marked: at a signed-in start the page draws the
+    // vehicle on its map there, from the last known state (first_view.ts).
+    <Box data-map-place={mapPlace ? '' : undefined} sx={{ height: '100%', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label={label} />
     </Box>
   )

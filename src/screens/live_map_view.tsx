@@ -4,6 +4,8 @@
 import L from 'leaflet'
 import { useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { Device } from '../api'
+import { takeFirstView } from '../boot'
+import type { FirstView } from '../first_view'
 import { mapView, osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
 import { red } from '../theme'
 import { courseOf, type LeafletCamera, mapGround, stateSentence } from './live_map'
@@ -42,20 +44,41 @@ export function VehicleMap({
     camera.bind(map)
     const tiles = osmTiles().addTo(map)
     const line = routeLine([], { faded: true }).addTo(map)
-    const layers: Layers = { map, tiles, line, ring: undefined, vehicle: undefined }
+    const layers: Layers = { map, tiles, line, ring: undefined, vehicle: undefined, firstView: undefined }
     layersRef.current = layers
+    // The page's drawing of this very view (boot.ts) stays over the map
+    // until the map's own tiles are in view, and goes the moment the map
+    // shows anything else.
+    const first = firstOf(device, now, trail, focus)
+    const size = map.getSize()
+    const dropFirst = () => dropFirstView(layers)
+    const onTilesIn = () => whenTilesOpaque(tiles, dropFirst)
+    if (first !== undefined && initial.centre[0] === first.lat && initial.centre[1] === first.lon) {
+      const remove = takeFirstView(container, { ...first, zoom: initial.zoom, width: size.x, height: size.y })
+      if (remove !== undefined) {
+        layers.firstView = { view: first, remove }
+        tiles.once('load', onTilesIn)
+      }
+    }
     // A camera change the screen did not make itself is the driver's: a
     // drag, a pinch, the wheel, a double tap or the keyboard.
-    const onChange = () => state.onCameraChange(!camera.moving)
+    const onChange = () => {
+      dropFirst()
+      state.onCameraChange(!camera.moving)
+    }
     map.on('movestart zoomstart', onChange)
     map.whenReady(() => state.onMapReady())
     // A new size of the map's box (not only of the window, which Leaflet
     // watches itself) keeps the vehicle where the camera put it: in the middle.
     const observer = new ResizeObserver(() => {
+      const now = map.getSize()
+      if (container.clientWidth !== now.x || container.clientHeight !== now.y) dropFirst()
       if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize({ pan: true, animate: false })
     })
     observer.observe(container)
     return () => {
+      dropFirst()
+      tiles.off('load', onTilesIn)
       observer.disconnect()
       map.off('movestart zoomstart', onChange)
       camera.unbind()
@@ -64,10 +87,14 @@ export function VehicleMap({
       map.remove()
       layersRef.current = undefined
     }
+    // The first view is held against the first drawing only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [camera, state, initial])
 
   useLayoutEffect(() => {
-    layersRef.current?.line.setPoints(trail)
+    const layers = layersRef.current
+    layers?.line.setPoints(trail)
+    if (trail.length > 1) dropFirstView(layers)
   }, [trail])
 
   const focusLat = focus?.[0]
@@ -75,6 +102,7 @@ export function VehicleMap({
   useLayoutEffect(() => {
     const layers = layersRef.current
     if (layers === undefined) return
+    if (focusLat !== undefined) dropFirstView(layers)
     if (focusLat === undefined || focusLon === undefined) {
       layers.ring?.remove()
       layers.ring = undefined
@@ -101,6 +129,8 @@ export function VehicleMap({
       layers.vehicle = undefined
       return
     }
+    const first = layers.firstView?.view
+    if (first !== undefined && (first.lat !== lat || first.lon !== lon || first.time !== time || first.state !== vehicleState || first.heading !== heading)) dropFirstView(layers)
     const inputs = { state: vehicleState, heading, time: new Date(time) }
     if (layers.vehicle === undefined) {
       // Above the focus ring, wherever the two stand.
@@ -133,6 +163,32 @@ interface Layers {
   line: RouteLine
   ring: L.Marker | undefined
   vehicle: VehicleMarker | undefined
+  /** The page's drawing of the first view over the map, while it stays. */
+  firstView: { view: FirstView; remove: () => void } | undefined
+}
+
+function dropFirstView(layers: Layers | undefined): void {
+  layers?.firstView?.remove()
+  if (layers !== undefined) layers.firstView = undefined
+}
+
+// What the map's first drawing shows of the vehicle, as the page draws it:
+// only the vehicle on its tiles, no trail or focus ring beside it.
+function firstOf(device: Device, now: Date, trail: readonly LatLon[], focus: LatLon | undefined): FirstView | undefined {
+  const fix = shownFix(device)
+  if (fix === undefined || trail.length > 1 || focus !== undefined) return undefined
+  return { imei: device.imei, lat: fix.lat, lon: fix.lon, time: fix.time.getTime(), state: device.stateAt(now), heading: courseOf(fix) ?? 0 }
+}
+
+// Once every tile of the view has faded in: the layer's 'load' comes as
+// the last tile arrives, its fade still to run.
+function whenTilesOpaque(tiles: L.TileLayer, done: () => void): void {
+  const check = () => {
+    const pictures = tiles.getContainer()?.querySelectorAll<HTMLElement>('.leaflet-tile-loaded') ?? []
+    if ([...pictures].every((p) => p.style.opacity === '' || Number(p.style.opacity) >= 1)) done()
+    else requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
 }
 
 // The place of an alert: a red circle 34 across under the vehicle marker.

@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+// The page's drawing of the live map's first view: the same tiles at the
+// same pixels as Leaflet lays them for the map's box, the marker at the
+// place's point, and the vehicle read from the last known state as the
+// session reads it, or nothing at all.
+import L from 'leaflet'
+import { describe, expect, test } from 'vitest'
+import { Device } from './api'
+import { drawFirstView, firstTileZoom, mapGrid, readFirstView } from './first_view'
+import { osmTiles } from './map_layers'
+import { encodeSnapshot } from './snapshot'
+import { makeDevice, makeFix } from './testing/fixtures'
+
+// Leaflet's own layout: a map of the box's size opened on the place, its
+// tile layer's tiles (address and position, in the order it adds them) and
+// the place's layer point. jsdom lays nothing out, so the box's size is given.
+function leafletLayout(lat: number, lon: number, zoom: number, width: number, height: number) {
+  const container = document.createElement('div')
+  Object.defineProperty(container, 'clientWidth', { value: width })
+  Object.defineProperty(container, 'clientHeight', { value: height })
+  document.body.appendChild(container)
+  const map = L.map(container, { center: [lat, lon], zoom, fadeAnimation: false, zoomAnimation: false })
+  const tiles = osmTiles().addTo(map)
+  const laid = [...tiles.getContainer()!.querySelectorAll('img')].map((img) => {
+    const pos = (img as unknown as { _leaflet_pos: L.Point })._leaflet_pos
+    // The tile's level adds its own offset to the tile's place.
+    const level = (img.parentElement as unknown as { _leaflet_pos?: L.Point })._leaflet_pos ?? L.point(0, 0)
+    return { url: img.src, left: pos.x + level.x, top: pos.y + level.y }
+  })
+  const point = map.latLngToLayerPoint([lat, lon]).round()
+  const origin = map.getPixelOrigin()
+  map.remove()
+  container.remove()
+  return { tiles: laid, point: { x: point.x, y: point.y }, origin: { x: origin.x, y: origin.y } }
+}
+
+describe("the first view's grid is Leaflet's", () => {
+  const places: [string, number, number][] = [
+    ['Damascus', 33.5138, 36.2765],
+    ['the equator on the prime meridian', 0, 0],
+    ['south and west', -33.9249, -18.4241],
+    ['just east of the antimeridian', 10, -179.9999],
+    ['just west of it', -10, 179.9999],
+    ['near the projection\'s north edge', 85.04, 20],
+    ['a place on a tile corner', 33.50953, 36.29531],
+  ]
+  // The live map's box on phones upright and turned, odd sizes (half pixels) among them.
+  const boxes: [number, number][] = [
+    [390, 788],
+    [391, 787],
+    [360, 640],
+    [844, 334],
+    [1, 1],
+  ]
+  test.each(places)('%s, in every box', (_place, lat, lon) => {
+    for (const [width, height] of boxes) {
+      const grid = mapGrid(lat, lon, firstTileZoom, width, height)
+      const leaflet = leafletLayout(lat, lon, firstTileZoom, width, height)
+      expect(
+        { origin: grid.origin, point: grid.point, tiles: grid.tiles.map(({ url, left, top }) => ({ url, left, top })) },
+        `${width}×${height}`,
+      ).toEqual(leaflet)
+    }
+  })
+})
+
+describe('the vehicle read from the last known state', () => {
+  const now = Date.UTC(2026, 11, 20, 12, 0)
+  const texts = (devices: Device[]) => encodeSnapshot({ devices, events: [], lastSync: new Date(now - 60_000) })
+  const moving = makeDevice({ imei: '861', state: 'moving', now, lastPosition: makeFix({ lat: 33.52, lon: 36.31, time: now - 10_000, speed: 40, course: 135 }) })
+  const parked = makeDevice({ imei: '862', state: 'parked', now })
+
+  test('the first vehicle, its fix, its state and heading, as the session and the map have them', () => {
+    for (const devices of [[moving, parked], [parked, moving]]) {
+      const first = devices[0]
+      const fix = first.lastPosition!
+      const kept = texts(devices)
+      expect(readFirstView(kept.state, kept.events, now)).toEqual({
+        imei: first.imei,
+        lat: fix.lat,
+        lon: fix.lon,
+        time: fix.time.getTime(),
+        state: first.stateAt(new Date(now)),
+        heading: fix.course ?? 0,
+      })
+    }
+  })
+
+  const good = texts([moving])
+  test('the texts used below read whole', () => expect(readFirstView(good.state, good.events, now)?.imei).toBe(moving.imei))
+  const edit = (change: (o: Record<string, unknown>) => void) => {
+    const o = JSON.parse(good.state) as Record<string, unknown>
+    change(o)
+    return JSON.stringify(o)
+  }
+  const device = (o: Record<string, unknown>) => (o.devices as Record<string, unknown>[])[0]
+  test.each([
+    ['a cut text', good.state.slice(0, -4), good.events],
+    ['another format', edit((o) => (o.format = 1)), good.events],
+    ['events of another write', good.state, good.events.replace(/"stamp":"[^"]*"/, '"stamp":"other"')],
+    ['no events part', good.state, ''],
+    ['no time of the last success', edit((o) => delete o.lastSync), good.events],
+    ['no vehicles', edit((o) => (o.devices = [])), good.events],
+    ['a vehicle without its imei', edit((o) => delete device(o).imei), good.events],
+    ['a fix that is no fix', edit((o) => (device(o).lastPosition = { lat: 'x' })), good.events],
+    ['a fix outside the world', edit((o) => ((device(o).lastPosition as Record<string, unknown>).lat = 1e300)), good.events],
+    ['no fix at all', edit((o) => (device(o).lastPosition = null)), good.events],
+    ['another vehicle that does not decode', edit((o) => (o.devices as unknown[]).push({ imei: 7 })), good.events],
+  ])('%s: nothing is drawn', (_case, state, events) => {
+    expect(readFirstView(state, events, now)).toBeUndefined()
+  })
+})
+
+test('a page that cannot paint the marker draws nothing', () => {
+  const host = document.createElement('div')
+  Object.defineProperty(host, 'clientWidth', { value: 390 })
+  Object.defineProperty(host, 'clientHeight', { value: 788 })
+  document.body.appendChild(host)
+  // jsdom gives no 2D context, as a browser out of canvas memory would not.
+  const view = { imei: '1', lat: 33.5, lon: 36.3, time: 0, state: 'parked', heading: 0 } as const
+  expect(drawFirstView(host, view, 3)).toBeUndefined()
+  expect(host.children.length).toBe(0)
+  host.remove()
+})
