@@ -355,6 +355,9 @@ describe('a new build served while the app is open', () => {
     const url = server.url + '/'
     await signInThroughSession(phone.page, url, server.control.drivers[0])
     await workerActive(phone.page)
+    // The page's request of each start goes out while the worker starts: the
+    // new version below still reaches the page through it.
+    expect(await phone.page.evaluate(async () => (await navigator.serviceWorker.ready).navigationPreload.getState())).toMatchObject({ enabled: true })
     const page = await restart(phone, { url })
     await page.locator('.zavik-vehicle').waitFor()
     await page.evaluate(() => Object.assign(window, { __sameRun: true }))

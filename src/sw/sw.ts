@@ -5,7 +5,8 @@
 //   precache, also a chunk it asks for late that the server has since
 //   replaced. A new worker only installs beside the running one (no
 //   skipWaiting, no clients.claim) and takes over at the next start.
-// - The app's page (index.html) comes from the network first, so a new
+// - The app's page (index.html) comes from the network first (its request
+//   begun by the browser while the worker starts), so a new
 //   version shows at the next start; without a network, or when the server
 //   fails or is too slow, from this version's precache.
 // - Tiles the map has shown are kept for the map offline (tiles.ts), and
@@ -24,16 +25,23 @@ const _shell = '/index.html'
 /** How long the page waits for the server's index.html before it takes its own. */
 const _shellTimeoutMs = 3_000
 
-async function _appShell({ request }: { request: Request }): Promise<Response> {
+async function _appShell({ request, event }: { request: Request; event: ExtendableEvent }): Promise<Response> {
   let answer: Response | undefined
   try {
-    answer = await _within(_shellTimeoutMs, fetch(request))
+    answer = await _within(_shellTimeoutMs, _fromNetwork(request, event))
     // A server or gateway in trouble answers with its own page, not the app.
     if (answer.status < 500) return answer
   } catch {
     answer = undefined
   }
   return (await matchPrecache(_shell)) ?? answer ?? Response.error()
+}
+
+// The page's request as the browser began it while this worker was still
+// starting (navigation preload), else asked for now.
+async function _fromNetwork(request: Request, event: ExtendableEvent): Promise<Response> {
+  const preloaded: unknown = event instanceof FetchEvent ? await event.preloadResponse : undefined
+  return preloaded instanceof Response ? preloaded : fetch(request)
 }
 
 function _within<T>(ms: number, promise: Promise<T>): Promise<T> {
@@ -51,6 +59,13 @@ function _within<T>(ms: number, promise: Promise<T>): Promise<T> {
     )
   })
 }
+
+// A start with the network waits for the server's page: its request goes
+// out at once, not once the worker has started and asked for it.
+self.addEventListener('activate', (event) => {
+  const preload = self.registration.navigationPreload as NavigationPreloadManager | undefined
+  if (preload !== undefined) event.waitUntil(preload.enable())
+})
 
 // Before the precache's own route, which would answer "/" from the cache.
 // The dev/ pages of the browser tests' build are not the app.
