@@ -51,7 +51,12 @@ const EVENTS = 2_000
 const POLLS = Number(process.env.SCALE_POLLS ?? 9)
 const PHONE = '0999000111'
 const PASSWORD = 'scale-bench-1'
-const tabs = ['map', 'trips', 'alerts', 'account'] as const
+const allTabs = ['map', 'trips', 'alerts', 'account'] as const
+// SCALE_TABS / SCALE_CASES / SCALE_RATES (comma-separated) narrow a run to
+// some tabs, cases and CPU rates, for a quick look at one change.
+const only = (name: string): string[] | undefined => process.env[name]?.split(',').map((s) => s.trim())
+const tabs = allTabs.filter((t) => only('SCALE_TABS')?.includes(t) ?? true)
+const rates = (only('SCALE_RATES') ?? ['1', '4']).map(Number)
 
 interface Build {
   label: string
@@ -158,7 +163,9 @@ async function _selectTab(page: Page, index: number): Promise<void> {
 }
 
 type Case = 'nothing new' | 'one fix (selected)' | 'one new event' | 'all 20 fixes' | 'harness alone' | 'request alone'
-const cases: Case[] = ['nothing new', 'one fix (selected)', 'one new event', 'all 20 fixes', 'harness alone', 'request alone']
+const cases = (['nothing new', 'one fix (selected)', 'one new event', 'all 20 fixes', 'harness alone', 'request alone'] as Case[]).filter(
+  (c) => only('SCALE_CASES')?.includes(c) ?? true,
+)
 type Measure = 'trace' | 'tasks'
 const measures: Measure[] = ['trace', 'tasks']
 
@@ -221,12 +228,12 @@ async function _runCases(browser: Browser, builds: Build[]): Promise<void> {
   for (const b of builds) scenes.set(b.label, await _scene(b.dir))
   const figures: Figures = new Map()
   try {
-    for (const rate of [1, 4]) {
+    for (const rate of rates) {
       const phones = new Map<string, Phone>()
       for (const b of builds) phones.set(b.label, await _open(browser, scenes.get(b.label)!, rate))
       try {
-        for (const [t, tab] of tabs.entries()) {
-          for (const b of builds) await _selectTab(phones.get(b.label)!.page, t)
+        for (const tab of tabs) {
+          for (const b of builds) await _selectTab(phones.get(b.label)!.page, allTabs.indexOf(tab))
           // Warm-up: one of each, not counted.
           for (const b of builds) for (const kind of cases) for (const m of measures) await _oneCase(scenes.get(b.label)!, phones.get(b.label)!, kind, 0, m)
           for (let i = 0; i < POLLS; i++) {
@@ -240,7 +247,7 @@ async function _runCases(browser: Browser, builds: Build[]): Promise<void> {
             }
           }
         }
-        for (let i = 0; i < POLLS; i++) {
+        for (let i = 0; i < (only('SCALE_CASES')?.includes('open the tab') ?? true ? POLLS : 0); i++) {
           for (const m of measures) for (const b of builds) _push(figures, `${rate}|alerts|open the tab|${b.label}|${m}`, await _openAlerts(phones.get(b.label)!, m))
         }
       } finally {
@@ -259,7 +266,7 @@ async function _runCases(browser: Browser, builds: Build[]): Promise<void> {
       `"harness alone" is the layout and frame the harness waits for, with no poll (traced: from the script's start mark)\n`,
   )
   const width = 22
-  for (const rate of [1, 4]) {
+  for (const rate of rates) {
     process.stdout.write(`\nCPU ${rate === 1 ? 'unthrottled' : 'slowed 4×'}\n`)
     const heads = builds.flatMap((b) => [`${b.label}, from reply`, `${b.label}, from request`])
     process.stdout.write(`  ${'tab'.padEnd(8)} ${'case'.padEnd(20)} ${heads.map((h) => h.padEnd(width + 8)).join('')}\n`)
