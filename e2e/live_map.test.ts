@@ -525,3 +525,43 @@ describe('a coordinate outside the world', () => {
     expect(phone.pageErrors).toEqual([])
   })
 })
+
+test.each([
+  ['upright', { width: 390, height: 844 }],
+  ['landscape', { width: 844, height: 390 }],
+])('a vehicle without a fix gets its first one (%s): the marker, the follow control and the speed come with that poll, the screen around them stays', async (_, viewport) => {
+  const phone = await h.phone()
+  await phone.page.setViewportSize(viewport)
+  const { control } = h.server()
+  // A vehicle and driver of their own for each run (a retry finds the first run's fix).
+  const n = String(Math.floor(Math.random() * 1e6)).padStart(6, '0')
+  const imei = '869000000' + n
+  control.addDevice({ imei, name: 'GT06-first', vehicle: 'مركبة بلا موقع' })
+  const driver = { phone: '0955' + n, name: 'سائق ينتظر', password: 'كلمة-سر-طويلة-7' }
+  await control.addDriver({ ...driver, imeis: [imei] })
+  const page = await open(phone, driver, { vehicle: false })
+  await page.getByTestId('dashboard').waitFor()
+  await page.evaluate(() => {
+    ;(window as unknown as { __frame: Element }).__frame = document.querySelector('[data-testid=live-map]')!
+  })
+  expect([await page.locator('.zavik-vehicle').count(), await page.getByTestId('recenter').count(), await page.getByTestId('speed').textContent()]).toEqual([0, 0, '—'])
+
+  control.setDevice(imei, { online: true })
+  control.addFix(imei, { lat: 33.52, lon: 36.29, speed: 55, course: 180, acc: true })
+  await poll(page)
+  await page.locator('.zavik-vehicle').waitFor()
+  expect([
+    await page.locator('[data-testid=recenter][data-follow=true]').count(),
+    await page.getByTestId('speed').textContent(),
+    await page.evaluate(() => (window as unknown as { __frame: Element }).__frame === document.querySelector('[data-testid=live-map]')),
+  ]).toEqual([1, '55', true])
+  expect(near((await camera(page)).centre, [33.52, 36.29])).toBe(true)
+  // The control sits where the layout puts it: on the map beside the
+  // dashboard's column (at the left, right to left) in landscape, above the
+  // dashboard upright.
+  const follow = (await page.getByTestId('recenter').boundingBox())!
+  const dashboard = (await page.getByTestId('dashboard').boundingBox())!
+  if (viewport.width > viewport.height) expect(follow.x).toBeGreaterThanOrEqual(dashboard.x + dashboard.width)
+  else expect(follow.y + follow.height).toBeLessThanOrEqual(dashboard.y)
+  expect(phone.pageErrors).toEqual([])
+})
