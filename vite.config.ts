@@ -29,8 +29,11 @@ export default defineConfig(({ command, mode, isSsrBuild }) => {
     build: {
       target: 'es2022',
       // A font is fetched only once it is drawn; written into a script it would
-      // be fetched with the script, every time, drawn or not.
-      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
+      // be fetched with the script, every time, drawn or not. So is the
+      // wordmark at each density: the phone fetches the one its screen draws,
+      // and the others cost nothing (written in, the one for a plain-density
+      // screen came with the page and the entry script on every phone).
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') || /[\\/]assets[\\/]brand[\\/]/.test(file) ? false : undefined),
       sourcemap: false,
       rolldownOptions: {
         input: _inputs(mode),
