@@ -43,8 +43,9 @@ const _drawing = (page: Page) =>
     const box = drawing.getBoundingClientRect()
     return {
       tiles: [...drawing.querySelectorAll('img')].map((img) => ({ url: img.src, loaded: img.dataset.loaded === 'true' && img.complete })),
+      // The first one asked for: the tile under the vehicle.
       centreTile: (() => {
-        const r = drawing.querySelector('img')!.getBoundingClientRect()
+        const r = (drawing.querySelector('img[src]') ?? drawing.querySelector('img')!).getBoundingClientRect()
         return { x: r.x, y: r.y, width: r.width, height: r.height }
       })(),
       centre: [icon.x + icon.width / 2 - box.x, icon.y + icon.height / 2 - box.y],
@@ -74,19 +75,21 @@ test("a signed-in start shows the vehicle on its tiles before the app's code; th
   })
   const release = await holdRequests(page, _appScript)
   await page.reload({ waitUntil: 'commit' })
-  await expect.poll(async () => (await _drawing(page))?.tiles[0].loaded, { timeout: 10_000 }).toBe(true)
+  await expect.poll(async () => (await _drawing(page))?.tiles.some((t) => t.loaded), { timeout: 10_000 }).toBe(true)
   expect(await page.evaluate(() => window.__zavik === undefined)).toBe(true)
   const drawn = (await _drawing(page))!
   // Without a worker the tiles come over the phone's one link, beside the
   // app's code: the one under the vehicle at once, the others with the map's.
-  expect(drawn.tiles.slice(1).map((t) => t.url)).toEqual(drawn.tiles.slice(1).map(() => ''))
-  // The tile under the fix at zoom 16 is among them, first asked for.
+  const asked = drawn.tiles.filter((t) => t.url !== '')
+  expect(asked).toHaveLength(1)
+  // That one is the tile under the fix at zoom 16, wherever the map's own
+  // order puts it (a fix near a tile's edge gives the view an even range).
   const z = 16
   const n = 2 ** z
   const x = Math.floor(((fix[1] + 180) / 360) * n)
   const lat = (fix[0] * Math.PI) / 180
   const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n)
-  expect(drawn.tiles[0].url).toBe(`https://tile.openstreetmap.org/${z}/${x}/${y}.png`)
+  expect(asked[0].url).toBe(`https://tile.openstreetmap.org/${z}/${x}/${y}.png`)
   // The vehicle in the middle of the map's place, looked at and never touched.
   expect(Math.abs(drawn.centre[0] - drawn.box[0] / 2)).toBeLessThanOrEqual(1)
   expect(Math.abs(drawn.centre[1] - drawn.box[1] / 2)).toBeLessThanOrEqual(1)

@@ -6,7 +6,8 @@
 import L from 'leaflet'
 import { describe, expect, test } from 'vitest'
 import { Device } from './api'
-import { drawFirstView, firstTileZoom, mapGrid, readFirstView } from './first_view'
+import { drawFirstView, firstTileZoom, mapGrid, readFirstView, tileUnderPlace } from './first_view'
+import { tileAddress } from './tile_ahead'
 import { osmTiles } from './map_layers'
 import { encodeSnapshot } from './snapshot'
 import { makeDevice, makeFix } from './testing/fixtures'
@@ -60,6 +61,14 @@ describe("the first view's grid is Leaflet's", () => {
         { origin: grid.origin, point: grid.point, tiles: grid.tiles.map(({ url, left, top }) => ({ url, left, top })) },
         `${width}×${height}`,
       ).toEqual(leaflet)
+    }
+  })
+  // Asked for alone when the tiles share the phone's link with the app's
+  // code: the tile the live map's first tile ahead asks for too.
+  test.each(places)('%s: the tile under the place, in every box', (_place, lat, lon) => {
+    for (const [width, height] of boxes) {
+      const grid = mapGrid(lat, lon, firstTileZoom, width, height)
+      expect(grid.tiles[tileUnderPlace(grid)].url, `${width}×${height}`).toBe(tileAddress(lat, lon, firstTileZoom))
     }
   })
 })

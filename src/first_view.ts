@@ -132,6 +132,16 @@ export function mapGrid(lat: number, lon: number, zoom: number, width: number, h
   return { origin, tiles: tiles.map(({ distance: _distance, ...tile }) => tile), point }
 }
 
+/**
+ * Which of a grid's tiles holds its place's point: not always the first in
+ * the map's order, which starts from the middle of the tile range, between
+ * two tiles when the range is even.
+ */
+export function tileUnderPlace(grid: MapGrid): number {
+  const { x, y } = grid.point
+  return Math.max(0, grid.tiles.findIndex((t) => t.left <= x && x < t.left + _tileSize && t.top <= y && y < t.top + _tileSize))
+}
+
 /** How far the marker's canvas reaches past its box on each side: the pulse ring grows past it. */
 export function markerOverhang(size: number): number {
   return Math.ceil(2.1 * 0.34 * size + 2 - size / 2)
@@ -234,7 +244,8 @@ export interface DrawnFirstView {
  * at high priority, and the vehicle marker as the app's marker paints it.
  * With `centreOnly` (tiles from the network, on the phone's one link, which
  * the app's code still needs) only the tile under the vehicle is asked for
- * at once, the rest by `loadRest`.
+ * at once (the one the live map's first tile ahead asks for too), the rest
+ * by `loadRest`.
  * Only looked at: hidden from screen readers (the app's marker carries the
  * label) and passing every touch to what lies below.
  */
@@ -272,7 +283,8 @@ export function drawFirstView(host: HTMLElement, view: FirstView, devicePixelRat
     pictures[i].src = grid.tiles[i].url
     asked.push(grid.tiles[i].url)
   }
-  for (let i = 0; i < (centreOnly ? 1 : pictures.length); i++) load(i)
+  if (centreOnly) load(tileUnderPlace(grid))
+  else for (let i = 0; i < pictures.length; i++) load(i)
   element.appendChild(pane)
   const size = vehicleMarkerSize
   const overhang = markerOverhang(size)
