@@ -76,7 +76,7 @@ test("a signed-in start asks for the profile, then the events, before the app's 
 
   release()
   await page.locator('.zavik-vehicle').waitFor()
-  await page.waitForFunction(() => window.__zavik!.lastSync !== undefined && !window.__zavik!.loading && !window.__zavik!.restored)
+  await page.waitForFunction(() => window.__zavik?.lastSync !== undefined && !window.__zavik.loading && !window.__zavik.restored)
   const driver = h.driver(0)
   expect(await page.evaluate(() => ({ name: window.__zavik!.name, devices: window.__zavik!.devices.map((d) => d.imei).sort() }))).toEqual({
     name: driver.name,

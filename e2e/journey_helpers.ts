@@ -87,7 +87,7 @@ export function useJourneys(): Journeys {
     await typeCredentials(phone.page, driver.phone, driver.password)
     await phone.page.getByRole('button', { name: T.signIn }).click()
     await shell(phone.page, 'home').waitFor()
-    await phone.page.waitForFunction(() => window.__zavik!.lastSync !== undefined)
+    await phone.page.waitForFunction(() => window.__zavik?.lastSync !== undefined)
     await settled(phone.page)
   }
 

@@ -133,8 +133,8 @@ test('reload while signed in: the main screen comes back at once, and the token 
   // The main screen at once: no sign-in screen in between, and no fade.
   expect(await page.evaluate(() => (window as unknown as { __layers: string[] }).__layers)).toEqual(['home'])
   expect(await page.locator('[data-layer]').count()).toBe(1)
-  await page.waitForFunction((t) => window.__zavik!.token === t, token)
-  await page.waitForFunction(() => window.__zavik!.lastSync !== undefined)
+  await page.waitForFunction((t) => window.__zavik?.token === t, token)
+  await page.waitForFunction(() => window.__zavik?.lastSync !== undefined)
   expect(apiCalls('/api/driver/login')).toHaveLength(1)
   expect((await storedTexts(page)).filter((t) => t.includes(token))).toEqual([])
   await phone.shot('7-after-reload')

@@ -80,7 +80,7 @@ test('first start: the sign-in screen at once, the missing-fields message, the s
   expect(await page.locator('[data-layer]').count()).toBe(2)
   await settled(page)
   expect(await page.getByRole('button', { name: T.tabMap }).getAttribute('class')).toContain('Mui-selected')
-  await page.waitForFunction(() => window.__zavik!.devices.length === 1)
+  await page.waitForFunction(() => window.__zavik?.devices.length === 1)
   expect(scripts.some((s) => /live_map/.test(s))).toBe(true)
   await page.waitForTimeout(500)
   // The other three tabs are there, kept alive, and nothing of them shows through.

@@ -276,7 +276,7 @@ test('with the app open through a gap, the events that came meanwhile show one b
   const ids = labels.map((label) => h.server().control.injectEvent(driver.imeis[0], { type: 'alarm', data: { label } }))
 
   await phone.setOffline(false)
-  await page.waitForFunction(() => window.__zavik!.lastError === undefined, undefined, { timeout: 1_000 })
+  await page.waitForFunction(() => window.__zavik?.lastError === undefined, undefined, { timeout: 1_000 })
   const banners = page.getByTestId('banner')
   await banners.first().waitFor()
   expect(await banners.allTextContents()).toEqual([expect.stringContaining(labels[2])])

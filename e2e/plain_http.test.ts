@@ -63,7 +63,7 @@ test('signing in on a plain-HTTP page: in for the visit with no error, the token
     await page.locator('input[autocomplete="current-password"]').fill(driver.password)
     await page.locator('form button[type="submit"]').click()
     await page.locator('[data-shell="home"]').waitFor()
-    await page.waitForFunction(() => window.__zavik!.lastSync !== undefined)
+    await page.waitForFunction(() => window.__zavik?.lastSync !== undefined)
     const token = await page.evaluate(() => window.__zavik!.token!)
     expect(await page.evaluate(() => [window.__zavik!.devices.length > 0, window.__zavik!.polling, window.__zavik!.lastError])).toEqual([true, true, undefined])
     await page.getByTestId('map').waitFor()
