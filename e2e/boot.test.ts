@@ -103,6 +103,7 @@ test("a token the server refuses at the page's own first load signs the driver o
   await shell(page, 'login-' + T.expired).waitFor()
   expect(await page.getByTestId('login-error').textContent()).toBe(T.expired)
   expect(await page.getByLabel(T.phone).inputValue()).toBe(h.driver(0).phone)
+  await page.waitForFunction(() => window.__zavik !== undefined)
   expect(await page.evaluate(() => window.__zavik!.token)).toBeUndefined()
   // No events after the refusal, and no logout for a token the server refused.
   expect(replies).toEqual([['/api/driver/me', 401]])
