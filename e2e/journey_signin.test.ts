@@ -74,11 +74,19 @@ test('first start: the sign-in screen at once, the missing-fields message, the s
 
   // The keyboard's done action signs in like the button; the screen fades to the live map.
   await password.fill(one.password)
+  // Both screens stacked while the fade runs: seen by the page itself, as a
+  // slow machine may have ended the fade before the test looks.
+  await page.evaluate(() => {
+    const w = window as unknown as { __mostLayers: number }
+    w.__mostLayers = 0
+    new MutationObserver(() => {
+      w.__mostLayers = Math.max(w.__mostLayers, document.querySelectorAll('[data-layer]').length)
+    }).observe(document.body, { subtree: true, childList: true })
+  })
   await password.press('Enter')
   await shell(page, 'home').waitFor()
-  // Both screens stacked while the fade runs.
-  expect(await page.locator('[data-layer]').count()).toBe(2)
   await settled(page)
+  expect(await page.evaluate(() => (window as unknown as { __mostLayers: number }).__mostLayers)).toBe(2)
   expect(await page.getByRole('button', { name: T.tabMap }).getAttribute('class')).toContain('Mui-selected')
   await page.waitForFunction(() => window.__zavik?.devices.length === 1)
   expect(scripts.some((s) => /live_map/.test(s))).toBe(true)

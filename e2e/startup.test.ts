@@ -163,6 +163,38 @@ test('with a token stored, the live map\'s code is asked for while the main scre
 // ---------------------------------------------------------------------------
 // A signed-in start: the main screen's frame at once, the tabs loading.
 
+const vaultKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('zavik-credentials')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const keys = open.result.transaction('vault').objectStore('vault').getAllKeys()
+          keys.onsuccess = () => {
+            resolve(keys.result.map(String))
+            open.result.close()
+          }
+          keys.onerror = () => reject(keys.error)
+        }
+      }),
+  )
+
+async function forgetLastKnown(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zavik-credentials')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const request = open.result.transaction('vault', 'readwrite').objectStore('vault').delete('sealed:snapshot')
+          request.onsuccess = () => resolve()
+          request.onerror = () => reject(request.error)
+        }
+      }),
+  )
+}
+
 /** A screenshot with every running animation stopped at its start, so two of the same screen compare equal. */
 async function still(page: Page): Promise<Buffer> {
   await page.evaluate(() => {
@@ -180,6 +212,11 @@ test('a signed-in start shows the main screen\'s frame before any of the app\'s 
   const phone = await h.phone()
   const { page } = phone
   await signIn(phone)
+  // Without a last known state, or the page would draw the vehicle too, once
+  // it has unsealed it: the state is kept a second after the first load, so a
+  // slow machine would reload with it and a fast one without.
+  await expect.poll(() => vaultKeys(page), { timeout: 10_000 }).toContain('sealed:snapshot')
+  await forgetLastKnown(page)
   // Fonts come once the tiles are in; held back here, both pictures are in the fallback font.
   await page.route(/\.woff2$/, (route) => route.abort('internetdisconnected'))
   const releaseScript = await holdRequests(page, /\/assets\/main-[^/]+\.js$/)
@@ -246,21 +283,6 @@ const _madeAtVehicle = `(() => {
     window.__madeAtVehicle = [...document.querySelectorAll('style[data-emotion="zrtl"]')].flatMap((s) => [...s.sheet.cssRules].map((r) => r.cssText))
   }).observe(document, { subtree: true, childList: true })
 })()`
-
-async function forgetLastKnown(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('zavik-credentials')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const request = open.result.transaction('vault', 'readwrite').objectStore('vault').delete('sealed:snapshot')
-          request.onsuccess = () => resolve()
-          request.onerror = () => reject(request.error)
-        }
-      }),
-  )
-}
 
 test.each([
   ['from the last known state, the server not answering yet', true],
