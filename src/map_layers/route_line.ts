@@ -22,14 +22,57 @@ export function evenDots(length: number, spacing = dotSpacing): string | undefin
 }
 
 // What Leaflet 1.9's Polyline keeps of its last drawing: the projected,
-// clipped and simplified parts, and the SVG path they went into.
+// clipped and simplified parts, and the SVG path they went into; the box of
+// its projected points (widened by half its stroke) and the renderer's box,
+// the part of the layer it draws and clips to.
 interface PolylineInternals {
   _parts: L.Point[][]
   _path: SVGPathElement | undefined
+  _pxBounds: L.Bounds | undefined
+  _renderer: { _bounds: L.Bounds | undefined } | undefined
+  _map: L.Map | null | undefined
   options: L.PolylineOptions
 }
 
-const polylineUpdatePath = (L.Polyline.prototype as unknown as { _updatePath(this: L.Polyline): void })._updatePath
+type PolylineSteps = { _updatePath(this: L.Polyline): void; _update(this: L.Polyline): void; _project(this: L.Polyline): void }
+const polylineSteps = L.Polyline.prototype as unknown as PolylineSteps
+const polylineUpdatePath = polylineSteps._updatePath
+const polylineUpdate = polylineSteps._update
+const polylineProject = polylineSteps._project
+
+/**
+ * A polyline that is not drawn again at the end of a pan that changes
+ * nothing of it. At every move's end the renderer moves its box with the
+ * view and has each line clip itself to the new box, simplify and write its
+ * path again; a line that lies wholly inside both the box it was drawn in
+ * and the new one is clipped nowhere, either time, so the same points make
+ * the same path (and the same dots): a fix's pan, a few metres, then costs
+ * no redraw. A change of its points or of the zoom projects it again, and
+ * that is always drawn.
+ */
+class SteadyPolyline extends L.Polyline {
+  // Whether the points were projected anew since the last drawing.
+  #projected = true
+  // Whether the last drawing was of the whole line, clipped nowhere.
+  #whole = false
+
+  _project(): void {
+    polylineProject.call(this)
+    this.#projected = true
+  }
+
+  _update(): void {
+    const self = this as unknown as PolylineInternals
+    if (!self._map) return polylineUpdate.call(this)
+    const box = self._pxBounds
+    const drawnIn = self._renderer?._bounds
+    const whole = box !== undefined && drawnIn !== undefined && drawnIn.contains(box)
+    if (whole && this.#whole && !this.#projected) return
+    polylineUpdate.call(this)
+    this.#projected = false
+    this.#whole = whole
+  }
+}
 
 /** Length in pixels of the path Leaflet last drew (after its clipping and simplification). */
 function drawnLength(parts: L.Point[][]): number {
@@ -42,7 +85,7 @@ function drawnLength(parts: L.Point[][]): number {
 
 // The faded line's dots are laid out again at every redraw (each zoom,
 // pan or change of points), since the drawn length changes with them.
-class DottedPolyline extends L.Polyline {
+class DottedPolyline extends SteadyPolyline {
   _updatePath(): void {
     polylineUpdatePath.call(this)
     const self = this as unknown as PolylineInternals
@@ -69,8 +112,8 @@ export class RouteLine extends L.LayerGroup {
       this.#lines = [new DottedPolyline(latlngs, { ...round, color: ink, opacity: 0.45, weight: 3 })]
     } else {
       this.#lines = [
-        L.polyline(latlngs, { ...round, color: white, opacity: 1, weight: 7.5 }),
-        L.polyline(latlngs, { ...round, color: ink, opacity: 1, weight: 5 }),
+        new SteadyPolyline(latlngs, { ...round, color: white, opacity: 1, weight: 7.5 }),
+        new SteadyPolyline(latlngs, { ...round, color: ink, opacity: 1, weight: 5 }),
       ]
     }
     for (const line of this.#lines) this.addLayer(line)
