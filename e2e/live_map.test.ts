@@ -193,6 +193,45 @@ test('opens on the vehicle at zoom 16; a new fix moves the marker and extends th
   await page.locator('.zavik-vehicle [data-pulse=false]').waitFor({ timeout: 3000 })
 })
 
+// A fix's pan moves the map a few metres. The trail is not drawn again where
+// the move changes nothing of it, and is where the move clips it or shows
+// what was clipped; either way it is drawn as its points and the view make it.
+test('the trail at the end of a pan: the same path while it lies wholly in view, clipped when it leaves it, whole again when it is back', async () => {
+  const phone = await h.phone()
+  const samer = h.driver(0)
+  const imei = samer.imeis[0]
+  const { control } = h.server()
+  const page = await open(phone, samer)
+  // Follow mode: each fix pans the camera, the trail grows wholly in view,
+  // its dots evened out end to end; a zigzag to the east, which no point of
+  // the line's simplification leaves out.
+  for (let i = 1; i <= 6; i++) {
+    control.moveVehicle(imei, { metres: 70, course: i % 2 === 0 ? 45 : 135, speed: 40 })
+    await poll(page)
+    const path = await trailPath(page)
+    expect(path.d.match(/L/g)).toHaveLength(i)
+    const gap = Number(path.dash!.split(' ')[1])
+    expect(Math.abs(Math.round(path.length / gap) * gap - path.length)).toBeLessThan(0.05)
+  }
+  const whole = await trailPath(page)
+  const [lat, lon] = await lastFix(page)
+  // 150 px east of the vehicle (zoom 16), a pan: the trail, some 150 px
+  // long behind the vehicle, now runs out of the map's left side.
+  const east = (150 * 360) / 256 / 2 ** 16
+  await page.evaluate(([a, b]) => window.__liveMap!.camera.move(a, b, 16), [lat, lon + east])
+  const clipped = await trailPath(page)
+  expect(clipped.d).not.toBe(whole.d)
+  expect(clipped.length).toBeLessThan(whole.length - 20)
+  expect(clipped.length).toBeGreaterThan(10)
+  // Back on the vehicle: the whole trail again, dot for dot.
+  await page.evaluate(([a, b]) => window.__liveMap!.camera.move(a, b, 16), [lat, lon])
+  expect(await trailPath(page)).toEqual(whole)
+  // A pan of a few pixels with the trail in view leaves it as it was.
+  await page.evaluate(([a, b]) => window.__liveMap!.camera.move(a, b, 16), [lat + 0.00005, lon - 0.00005])
+  expect(await trailPath(page)).toEqual(whole)
+  expect(phone.pageErrors).toEqual([])
+})
+
 test('dragging turns follow off and the control white; the control recentres keeping zoom 15 and above', async () => {
   const phone = await h.phone()
   const samer = h.driver(0)
