@@ -87,6 +87,9 @@ test('first start: the sign-in screen at once, the missing-fields message, the s
   await shell(page, 'home').waitFor()
   await settled(page)
   expect(await page.evaluate(() => (window as unknown as { __mostLayers: number }).__mostLayers)).toBe(2)
+  // The fade over, the screen is animated no more (a finished fade kept in
+  // place holds it on a compositor layer of its own for good).
+  expect(await page.locator('[data-layer]').evaluate((el) => el.getAnimations().length)).toBe(0)
   expect(await page.getByRole('button', { name: T.tabMap }).getAttribute('class')).toContain('Mui-selected')
   await page.waitForFunction(() => window.__zavik?.devices.length === 1)
   expect(scripts.some((s) => /live_map/.test(s))).toBe(true)

@@ -102,8 +102,6 @@ interface _Layer {
   serial: number
   id: string
   node: ReactNode
-  /** Whether it fades in: not the first screen, nor any with animations switched off. */
-  fades: boolean
 }
 
 // Keeps the screen of the previous identity on screen, fading out under the
@@ -111,13 +109,13 @@ interface _Layer {
 // page. The first screen shows at once, without a fade. With animations
 // switched off by the driver's system setting the switch is immediate.
 const _CrossFade = function CrossFade({ id, children }: { id: string; children: ReactNode }) {
-  const [layers, setLayers] = useState<_Layer[]>(() => [{ serial: 0, id, node: children, fades: false }])
+  const [layers, setLayers] = useState<_Layer[]>(() => [{ serial: 0, id, node: children }])
   const current = layers[layers.length - 1]
   if (current.id !== id) {
     // A new identity: derived during the render, as React allows for state that follows a prop.
     const still = prefersReducedMotion()
     const fading = still ? [] : layers.slice(-1)
-    setLayers([...fading, { serial: current.serial + 1, id, node: children, fades: !still }])
+    setLayers([...fading, { serial: current.serial + 1, id, node: children }])
   }
   const outgoing = layers.length > 1 ? layers[layers.length - 2].serial : undefined
   useEffect(() => {
@@ -141,10 +139,11 @@ const _CrossFade = function CrossFade({ id, children }: { id: string; children: 
               height: '100%',
               overflow: 'hidden',
               pointerEvents: isCurrent ? undefined : 'none',
+              // Only while two are stacked: a finished fade left in place
+              // keeps the whole screen on a compositor layer of its own,
+              // composited again at every frame from then on.
               animation:
-                layers.length > 1 || layer.fades
-                  ? `${isCurrent ? 'zavik-fade-in' : 'zavik-fade-out'} ${crossFadeMs}ms ease-in-out both`
-                  : undefined,
+                layers.length > 1 ? `${isCurrent ? 'zavik-fade-in' : 'zavik-fade-out'} ${crossFadeMs}ms ease-in-out both` : undefined,
             }}
           >
             {isCurrent ? children : layer.node}
