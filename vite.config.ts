@@ -63,7 +63,15 @@ export default defineConfig(({ command, mode, isSsrBuild }) => {
                   ...(mode === 'e2e'
                     ? []
                     : [
-                        { name: 'toolkit', test: /[\\/]node_modules[\\/](@mui|@emotion|stylis|stylis-plugin-rtl|cssjanus)[\\/]/, tags: ['$initial' as const] },
+                        // The app's theme and fonts with the toolkit: the page runs this
+                        // file as soon as it has come (see boot.ts), and making the theme
+                        // takes a while on a slow phone, better spent while the entry's
+                        // last part is still on its way.
+                        {
+                          name: 'toolkit',
+                          test: /[\\/]node_modules[\\/](@mui|@emotion|stylis|stylis-plugin-rtl|cssjanus)[\\/]|[\\/]src[\\/](theme|fonts|font_ranges)\.ts$/,
+                          tags: ['$initial' as const],
+                        },
                         { name: 'main', tags: ['$initial' as const] },
                       ]),
                 ],

@@ -255,6 +255,12 @@ export function bootScript(config: BootConfig): void {
     started = true
     onStart?.()
     onStart = undefined
+    // The app's other files are started on their own first: the browser runs
+    // a file once it and what it imports have come, so the toolkit's code,
+    // which takes a while to run on a slow phone, runs while the entry's last
+    // part is still on the way instead of after it. Their failures are the
+    // entry's to report.
+    for (const file of config.appCode) void import(/* @vite-ignore */ new URL(file, location.href).href).catch(() => undefined)
     // Its failure is the browser's to report, as a script element's would be.
     void import(/* @vite-ignore */ new URL(config.entry, location.href).href)
   }
