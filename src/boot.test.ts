@@ -81,7 +81,7 @@ describe("the live map takes the page's drawing of its first view only when it s
     document.body.innerHTML = '<div id="frame"></div><div id="app"><div id="map"></div><div id="above"></div></div>'
     const element = document.createElement('div')
     document.getElementById('frame')!.appendChild(element)
-    const drawn: DrawnFirstView = { element, view, width: 390, height: 788, tiles: [], loadRest: () => undefined }
+    const drawn: DrawnFirstView = { element, view, width: 390, height: 788, tiles: [], loadRest: () => undefined, settled: Promise.resolve() }
     return { state: { submitted: false, attached: false, firstView: drawn }, drawn, map: document.getElementById('map')! }
   }
 

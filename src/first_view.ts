@@ -236,6 +236,8 @@ export interface DrawnFirstView {
   readonly tiles: readonly string[]
   /** Asks for the tiles held back (see `drawFirstView`); nothing when none were. */
   readonly loadRest: () => void
+  /** Once the tiles asked for at once have come or failed. */
+  readonly settled: Promise<void>
 }
 
 /**
@@ -278,13 +280,20 @@ export function drawFirstView(host: HTMLElement, view: FirstView, devicePixelRat
   }
   const pictures = [...pane.children] as HTMLImageElement[]
   const asked: string[] = []
+  const coming: Promise<void>[] = []
   const load = (i: number) => {
     if (pictures[i].getAttribute('src') !== null) return
-    pictures[i].src = grid.tiles[i].url
+    const picture = pictures[i]
+    coming.push(new Promise((resolve) => {
+      picture.addEventListener('load', () => resolve(), { once: true })
+      picture.addEventListener('error', () => resolve(), { once: true })
+    }))
+    picture.src = grid.tiles[i].url
     asked.push(grid.tiles[i].url)
   }
   if (centreOnly) load(tileUnderPlace(grid))
   else for (let i = 0; i < pictures.length; i++) load(i)
+  const settled = Promise.all(coming).then(() => undefined)
   element.appendChild(pane)
   const size = vehicleMarkerSize
   const overhang = markerOverhang(size)
@@ -308,5 +317,5 @@ export function drawFirstView(host: HTMLElement, view: FirstView, devicePixelRat
   icon.appendChild(box)
   element.appendChild(icon)
   host.appendChild(element)
-  return { element, view, width, height, tiles: asked, loadRest: () => pictures.forEach((_p, i) => load(i)) }
+  return { element, view, width, height, tiles: asked, loadRest: () => pictures.forEach((_p, i) => load(i)), settled }
 }
