@@ -243,7 +243,8 @@ export interface DrawnFirstView {
 /**
  * Draws the view into `host` (an element filling the map's box, positioned):
  * the tiles at the places and in the order the map lays and asks for them,
- * at high priority, and the vehicle marker as the app's marker paints it.
+ * at high priority, from the next frame on, and the vehicle marker as the
+ * app's marker paints it.
  * With `centreOnly` (tiles from the network, on the phone's one link, which
  * the app's code still needs) only the tile under the vehicle is asked for
  * at once (the one the live map's first tile ahead asks for too), the rest
@@ -291,9 +292,18 @@ export function drawFirstView(host: HTMLElement, view: FirstView, devicePixelRat
     picture.src = grid.tiles[i].url
     asked.push(grid.tiles[i].url)
   }
-  if (centreOnly) load(tileUnderPlace(grid))
-  else for (let i = 0; i < pictures.length; i++) load(i)
-  const settled = Promise.all(coming).then(() => undefined)
+  // Asked for once the marker is on screen: each tile's arrival takes the
+  // slowed main thread a few milliseconds, and eight of them, come from the
+  // worker's cache while the marker was being drawn, held its frame up.
+  const settled = new Promise<void>((resolve) => {
+    const ask = () => {
+      if (centreOnly) load(tileUnderPlace(grid))
+      else for (let i = 0; i < pictures.length; i++) load(i)
+      void Promise.all(coming).then(() => resolve())
+    }
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(ask)
+    else ask()
+  })
   element.appendChild(pane)
   const size = vehicleMarkerSize
   const overhang = markerOverhang(size)
