@@ -242,9 +242,9 @@ export interface DrawnFirstView {
 
 /**
  * Draws the view into `host` (an element filling the map's box, positioned):
- * the tiles at the places and in the order the map lays and asks for them,
- * at high priority, from the next frame on, and the vehicle marker as the
- * app's marker paints it.
+ * the tiles at the places the map lays them, at high priority, the one under
+ * the vehicle first and the others in the map's order once it has come, and
+ * the vehicle marker as the app's marker paints it.
  * With `centreOnly` (tiles from the network, on the phone's one link, which
  * the app's code still needs) only the tile under the vehicle is asked for
  * at once (the one the live map's first tile ahead asks for too), the rest
@@ -292,18 +292,26 @@ export function drawFirstView(host: HTMLElement, view: FirstView, devicePixelRat
     picture.src = grid.tiles[i].url
     asked.push(grid.tiles[i].url)
   }
-  // Asked for once the marker is on screen: each tile's arrival takes the
-  // slowed main thread a few milliseconds, and eight of them, come from the
-  // worker's cache while the marker was being drawn, held its frame up.
-  const settled = new Promise<void>((resolve) => {
-    const ask = () => {
-      if (centreOnly) load(tileUnderPlace(grid))
-      else for (let i = 0; i < pictures.length; i++) load(i)
-      void Promise.all(coming).then(() => resolve())
-    }
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(ask)
-    else ask()
-  })
+  // The tile under the vehicle first, the others in the frame after it has
+  // come: each tile's arrival takes the slowed main thread a few
+  // milliseconds, and all of them at once, come from the worker's cache
+  // while the marker was being drawn, held the marker's frame and the first
+  // tile's up.
+  const centre = tileUnderPlace(grid)
+  load(centre)
+  const settled = centreOnly
+    ? coming[0]
+    : coming[0].then(
+        () =>
+          new Promise<void>((resolve) => {
+            const askRest = () => {
+              for (let i = 0; i < pictures.length; i++) load(i)
+              void Promise.all(coming).then(() => resolve())
+            }
+            if (typeof requestAnimationFrame === 'function') requestAnimationFrame(askRest)
+            else askRest()
+          }),
+      )
   element.appendChild(pane)
   const size = vehicleMarkerSize
   const overhang = markerOverhang(size)
