@@ -200,6 +200,27 @@ describe('an app whose script began before the page had chosen is told the choic
   })
 })
 
+test('the token\'s storage is opened first of all; with a token left by an older version it is closed unread, and a database not made yet is not made', () => {
+  const made: { onsuccess?: () => void; onerror?: () => void; onupgradeneeded?: () => void; result?: unknown; transaction?: { abort: () => void } }[] = []
+  Object.defineProperty(window, 'indexedDB', { configurable: true, value: { open: () => (made[made.length] = {}) } })
+  try {
+    localStorage.setItem('zavik.token', 't')
+    boot()
+    expect(made).toHaveLength(1)
+    expect(window.__zavikBoot?.shown).toBe('home')
+    const aborted: string[] = []
+    made[0].transaction = { abort: () => aborted.push('upgrade') }
+    made[0].onupgradeneeded?.()
+    const db = { closed: false, close: () => (db.closed = true), transaction: () => expect.unreachable('read') }
+    made[0].result = db
+    made[0].onsuccess?.()
+    made[0].onerror?.()
+    expect([aborted, db.closed]).toEqual([['upgrade'], true])
+  } finally {
+    delete (window as { indexedDB?: unknown }).indexedDB
+  }
+})
+
 test('before the app attaches, sending the form is held (never sent by the browser) and handed to the app once', () => {
   boot()
   const form = document.querySelector('form')!
