@@ -25,34 +25,7 @@ const _shell = '/index.html'
 /** How long the page waits for the server's index.html before it takes its own. */
 const _shellTimeoutMs = 3_000
 
-/** The database of the app's sealed token and last known state (platform/credentials.ts). */
-const _vaultDatabase = 'zavik-credentials'
-/** How long the worker keeps it open for the page it serves. */
-const _vaultHoldMs = 3_000
-
-// A signed-in start waits for the page's first script to open the token's
-// storage (boot.ts), which takes the browser ≈0.1 s from cold. Opened here,
-// as the page's request goes out, that happens behind the server's answer
-// (or the precache's), and the page finds it open. Nothing is read or kept
-// here; a database not made yet is not made.
-function _openVault(): void {
-  try {
-    const open = indexedDB.open(_vaultDatabase)
-    open.onupgradeneeded = () => open.transaction?.abort()
-    open.onerror = () => undefined
-    open.onsuccess = () => {
-      const db = open.result
-      // An app that upgrades it is never kept waiting.
-      db.onversionchange = () => db.close()
-      setTimeout(() => db.close(), _vaultHoldMs)
-    }
-  } catch {
-    // No IndexedDB here: the page finds none either.
-  }
-}
-
 async function _appShell({ request, event }: { request: Request; event: ExtendableEvent }): Promise<Response> {
-  _openVault()
   let answer: Response | undefined
   try {
     answer = await _within(_shellTimeoutMs, _fromNetwork(request, event))
