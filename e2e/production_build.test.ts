@@ -42,3 +42,14 @@ test("the page names the main screen's and the live map's files for a signed-in 
   const files = new Set((await readdir(path.join(dir, 'assets'))).map((f) => `/assets/${f}`))
   expect([...code, ...styles, ...app].filter((f) => !files.has(f))).toEqual([])
 })
+
+test("the page's first script is the boot script, before any style or link: the token's storage is opened with the page's first bytes", async () => {
+  const html = await readFile(path.join(inject('distDir'), 'index.html'), 'utf8')
+  const head = html.slice(0, html.indexOf('</head>'))
+  const firstScript = head.indexOf('<script>')
+  expect(firstScript).toBeGreaterThan(0)
+  expect(head.slice(0, firstScript)).toMatch(/^<!doctype html>\s*<html[^>]*>\s*<head>\s*<meta charset="UTF-8" \/>$/i)
+  expect(head.slice(firstScript, firstScript + 200)).toContain('indexedDB.open(')
+  // The boot script's own styles come after it, and nothing is read before it.
+  expect(head.indexOf('<style')).toBeGreaterThan(firstScript)
+})

@@ -191,12 +191,20 @@ export function prerender(): Plugin {
         if (entry === undefined) throw new Error('prerender: index.html has no entry script')
         html = html.replace(entryTag, () => `<link rel="modulepreload" crossorigin href="${entry}">`)
         const boot = `<script>(${pages.bootScript})(${JSON.stringify(bootConfig(signedInFiles(ctx.bundle, base), defaultServer, firstViewFile(ctx.bundle, base), entry))})</script>`
-        const head = `<style>${_bootStyles}</style>${styles}${boot}`
+        const head = `<style>${_bootStyles}</style>${styles}`
         // Both in templates, for the boot script to put one of them in place: a
         // picture of the screen not shown is then never fetched.
         const body = `<div id="root"></div><template id="${_loginId}">${pages.login}</template><template id="${_frameId}">${pages.frame}</template>`
         if (!html.includes('<div id="root"></div>')) throw new Error('prerender: index.html has no empty #root')
-        return html.replace('</title>', () => `</title>${head}`).replace('<div id="root"></div>', () => body)
+        // The boot script first of all, right after the character set: the
+        // token's storage, which a signed-in start waits for, is opened with
+        // the page's first bytes, before the styles are even read.
+        const charset = /<meta charset="[^"]*" ?\/?>/i
+        if (!charset.test(html)) throw new Error('prerender: index.html has no character set')
+        return html
+          .replace(charset, (tag) => `${tag}${boot}`)
+          .replace('</title>', () => `</title>${head}`)
+          .replace('<div id="root"></div>', () => body)
       },
     },
   }

@@ -81,7 +81,7 @@ describe("the live map takes the page's drawing of its first view only when it s
     document.body.innerHTML = '<div id="frame"></div><div id="app"><div id="map"></div><div id="above"></div></div>'
     const element = document.createElement('div')
     document.getElementById('frame')!.appendChild(element)
-    const drawn: DrawnFirstView = { element, view, width: 390, height: 788, tiles: [], loadRest: () => undefined }
+    const drawn: DrawnFirstView = { element, view, width: 390, height: 788, tiles: [], loadRest: () => undefined, settled: Promise.resolve() }
     return { state: { submitted: false, attached: false, firstView: drawn }, drawn, map: document.getElementById('map')! }
   }
 
@@ -198,6 +198,27 @@ describe('an app whose script began before the page had chosen is told the choic
     await new Promise((resolve) => setTimeout(resolve, bootConfig().waitMs + 50))
     expect([told, window.__zavikBoot?.shown]).toEqual([['login'], 'login'])
   })
+})
+
+test('the token\'s storage is opened first of all; with a token left by an older version it is closed unread, and a database not made yet is not made', () => {
+  const made: { onsuccess?: () => void; onerror?: () => void; onupgradeneeded?: () => void; result?: unknown; transaction?: { abort: () => void } }[] = []
+  Object.defineProperty(window, 'indexedDB', { configurable: true, value: { open: () => (made[made.length] = {}) } })
+  try {
+    localStorage.setItem('zavik.token', 't')
+    boot()
+    expect(made).toHaveLength(1)
+    expect(window.__zavikBoot?.shown).toBe('home')
+    const aborted: string[] = []
+    made[0].transaction = { abort: () => aborted.push('upgrade') }
+    made[0].onupgradeneeded?.()
+    const db = { closed: false, close: () => (db.closed = true), transaction: () => expect.unreachable('read') }
+    made[0].result = db
+    made[0].onsuccess?.()
+    made[0].onerror?.()
+    expect([aborted, db.closed]).toEqual([['upgrade'], true])
+  } finally {
+    delete (window as { indexedDB?: unknown }).indexedDB
+  }
 })
 
 test('before the app attaches, sending the form is held (never sent by the browser) and handed to the app once', () => {

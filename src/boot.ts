@@ -180,6 +180,17 @@ export function prerenderedScreen(root: HTMLElement): 'login' | 'home' | undefin
  * looks as it does after.
  */
 export function bootScript(config: BootConfig): void {
+  // The token's storage first of all: the browser takes ≈0.1 s to open it,
+  // which the page's parsing, styles and first layout then overlap (the
+  // build puts this script at the very top of the page for that reason).
+  let open: IDBOpenDBRequest | undefined
+  try {
+    open = indexedDB.open(config.vault.database)
+    const opening = open
+    opening.onupgradeneeded = () => opening.transaction?.abort() // none yet: make none
+  } catch {
+    open = undefined
+  }
   const html = document.documentElement
   const state: BootState = { submitted: false, attached: false }
   window.__zavikBoot = state
@@ -395,6 +406,14 @@ export function bootScript(config: BootConfig): void {
       .then((plain) => new TextDecoder('utf-8', { fatal: true }).decode(plain))
   }
 
+  let drawer: Promise<typeof import('./first_view')> | undefined
+  const importDrawer = () => {
+    const module = import(/* @vite-ignore */ new URL(config.firstView.code, location.href).href) as Promise<typeof import('./first_view')>
+    // Its failure is the drawing's to see; unused, it is nobody's.
+    module.catch(() => undefined)
+    return module
+  }
+
   const noDrawing = () => {
     drawing = false
     if (state.shown === 'home') startApp()
@@ -413,7 +432,7 @@ export function bootScript(config: BootConfig): void {
     }
     if (code === '' || parts.some((p) => p === undefined) || landscape) return noDrawing()
     drawing = true
-    const drawer = import(/* @vite-ignore */ new URL(code, location.href).href) as Promise<typeof import('./first_view')>
+    drawer ??= importDrawer()
     const texts = Promise.all(parts.map((p, i) => unseal(p, key, names[i][1])))
     const home = new Promise<void>((resolve) => {
       if (state.shown === 'home') resolve()
@@ -422,37 +441,51 @@ export function bootScript(config: BootConfig): void {
     Promise.all([drawer, texts, signedIn, home]).then(
       ([module, [stateText, eventsText]]) => {
         const place = document.getElementById('root')?.querySelector<HTMLElement>(`[${placeAttribute}]`)
-        if (state.attached || state.drawn === true || place == null || document.documentElement.hasAttribute('data-boot')) return
+        if (state.attached || state.drawn === true || place == null || document.documentElement.hasAttribute('data-boot')) return undefined
         const view: FirstView | undefined = module.readFirstView(stateText, eventsText, Date.now())
-        if (view === undefined) return
+        if (view === undefined) return undefined
         place.style.position = 'relative'
         // Without the worker the tiles come over the network, beside the
         // app's code: the one under the vehicle now, the rest with the map's own.
         const centreOnly = navigator.serviceWorker?.controller == null
         state.firstView = module.drawFirstView(place, view, globalThis.devicePixelRatio, { centreOnly })
         state.tilesAsked = state.firstView?.tiles
+        return state.firstView?.settled
       },
       // Nothing to draw: the start goes on without it.
       () => undefined,
-    ).finally(startApp)
+    ).finally(() => afterFrame(startApp))
+  }
+  // The app's code takes the main thread for a while once started: the
+  // drawing and the tiles it asked for (at most the timer of `done` later)
+  // are put on screen first, in a frame of their own.
+  const afterFrame = (run: () => void) => {
+    if (typeof requestAnimationFrame !== 'function') return run()
+    requestAnimationFrame(() => setTimeout(run, 0))
   }
 
   setTimeout(() => show(false), config.waitMs)
   try {
     if (localStorage.getItem(config.legacyTokenKey) !== null) {
       drawing = false
+      if (open !== undefined) {
+        const unused = open
+        unused.onerror = () => undefined
+        unused.onsuccess = () => unused.result.close()
+      }
       return show(true)
     }
   } catch {
     // Storage refused: there is no token there either.
   }
+  if (open === undefined) return show(false)
+  const opened = open
   try {
-    // Only whether a sealed token is there: opening it is the app's work.
-    const open = indexedDB.open(config.vault.database)
-    open.onupgradeneeded = () => open.transaction?.abort() // none yet: make none
-    open.onerror = () => show(false)
-    open.onsuccess = () => {
-      const db = open.result
+    opened.onerror = () => show(false)
+    opened.onsuccess = () => {
+      const db = opened.result
+      // The drawing's code evaluated while the records are read, not after.
+      if (config.firstView.code !== '') drawer ??= importDrawer()
       try {
         const store = db.transaction(config.vault.store, 'readonly').objectStore(config.vault.store)
         const count = store.count(config.vault.record)

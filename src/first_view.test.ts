@@ -4,7 +4,7 @@
 // place's point, and the vehicle read from the last known state as the
 // session reads it, or nothing at all.
 import L from 'leaflet'
-import { describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { Device } from './api'
 import { drawFirstView, firstTileZoom, mapGrid, readFirstView, tileUnderPlace } from './first_view'
 import { tileAddress } from './tile_ahead'
@@ -117,6 +117,53 @@ describe('the vehicle read from the last known state', () => {
     ['another vehicle that does not decode', edit((o) => (o.devices as unknown[]).push({ imei: 7 })), good.events],
   ])('%s: nothing is drawn', (_case, state, events) => {
     expect(readFirstView(state, events, now)).toBeUndefined()
+  })
+})
+
+describe('the tiles of the drawing are asked for the one under the vehicle first', () => {
+  // A 2D context that takes every call, as jsdom gives none.
+  const anyContext = () => new Proxy({}, { get: (_t, key) => (key === 'canvas' ? undefined : () => undefined), set: () => true })
+  let host: HTMLElement
+  beforeEach(() => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(anyContext as never)
+    host = document.createElement('div')
+    Object.defineProperty(host, 'clientWidth', { value: 390 })
+    Object.defineProperty(host, 'clientHeight', { value: 788 })
+    document.body.appendChild(host)
+  })
+  afterEach(() => {
+    host.remove()
+    vi.restoreAllMocks()
+  })
+  const view = { imei: '1', lat: 33.51, lon: 36.29, time: 0, state: 'parked', heading: 0 } as const
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+  const pictures = () => [...host.querySelectorAll('img')]
+  const asked = () => pictures().filter((p) => p.getAttribute('src') !== null).map((p) => p.getAttribute('src'))
+
+  test.each([
+    ['from the worker\'s cache', false],
+    ['over the network', true],
+  ])('%s: the tile under the vehicle alone with the marker; once it has come, the others in the map\'s order, or none', async (_case, centreOnly) => {
+    const grid = mapGrid(view.lat, view.lon, firstTileZoom, 390, 788)
+    const centre = grid.tiles[tileUnderPlace(grid)].url
+    const drawn = drawFirstView(host, view, 3, { centreOnly })!
+    let settled = false
+    void drawn.settled.then(() => (settled = true))
+    expect(asked()).toEqual([centre])
+    expect(drawn.tiles).toEqual([centre])
+    await frame()
+    expect(asked()).toEqual([centre])
+    pictures().find((p) => p.getAttribute('src') === centre)!.dispatchEvent(new Event('load'))
+    await frame()
+    await frame()
+    const rest = grid.tiles.map((t) => t.url).filter((url) => url !== centre)
+    expect(drawn.tiles).toEqual(centreOnly ? [centre] : [centre, ...rest])
+    expect(settled).toBe(centreOnly)
+    if (centreOnly) return
+    // A tile that fails counts as come: nothing waits on it for ever.
+    for (const p of pictures()) if (p.getAttribute('src') !== centre) p.dispatchEvent(new Event(p === pictures()[0] ? 'error' : 'load'))
+    await frame()
+    expect(settled).toBe(true)
   })
 })
 

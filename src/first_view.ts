@@ -236,12 +236,15 @@ export interface DrawnFirstView {
   readonly tiles: readonly string[]
   /** Asks for the tiles held back (see `drawFirstView`); nothing when none were. */
   readonly loadRest: () => void
+  /** Once the tiles asked for at once have come or failed. */
+  readonly settled: Promise<void>
 }
 
 /**
  * Draws the view into `host` (an element filling the map's box, positioned):
- * the tiles at the places and in the order the map lays and asks for them,
- * at high priority, and the vehicle marker as the app's marker paints it.
+ * the tiles at the places the map lays them, at high priority, the one under
+ * the vehicle first and the others in the map's order once it has come, and
+ * the vehicle marker as the app's marker paints it.
  * With `centreOnly` (tiles from the network, on the phone's one link, which
  * the app's code still needs) only the tile under the vehicle is asked for
  * at once (the one the live map's first tile ahead asks for too), the rest
@@ -278,13 +281,37 @@ export function drawFirstView(host: HTMLElement, view: FirstView, devicePixelRat
   }
   const pictures = [...pane.children] as HTMLImageElement[]
   const asked: string[] = []
+  const coming: Promise<void>[] = []
   const load = (i: number) => {
     if (pictures[i].getAttribute('src') !== null) return
-    pictures[i].src = grid.tiles[i].url
+    const picture = pictures[i]
+    coming.push(new Promise((resolve) => {
+      picture.addEventListener('load', () => resolve(), { once: true })
+      picture.addEventListener('error', () => resolve(), { once: true })
+    }))
+    picture.src = grid.tiles[i].url
     asked.push(grid.tiles[i].url)
   }
-  if (centreOnly) load(tileUnderPlace(grid))
-  else for (let i = 0; i < pictures.length; i++) load(i)
+  // The tile under the vehicle first, the others in the frame after it has
+  // come: each tile's arrival takes the slowed main thread a few
+  // milliseconds, and all of them at once, come from the worker's cache
+  // while the marker was being drawn, held the marker's frame and the first
+  // tile's up.
+  const centre = tileUnderPlace(grid)
+  load(centre)
+  const settled = centreOnly
+    ? coming[0]
+    : coming[0].then(
+        () =>
+          new Promise<void>((resolve) => {
+            const askRest = () => {
+              for (let i = 0; i < pictures.length; i++) load(i)
+              void Promise.all(coming).then(() => resolve())
+            }
+            if (typeof requestAnimationFrame === 'function') requestAnimationFrame(askRest)
+            else askRest()
+          }),
+      )
   element.appendChild(pane)
   const size = vehicleMarkerSize
   const overhang = markerOverhang(size)
@@ -308,5 +335,5 @@ export function drawFirstView(host: HTMLElement, view: FirstView, devicePixelRat
   icon.appendChild(box)
   element.appendChild(icon)
   host.appendChild(element)
-  return { element, view, width, height, tiles: asked, loadRest: () => pictures.forEach((_p, i) => load(i)) }
+  return { element, view, width, height, tiles: asked, loadRest: () => pictures.forEach((_p, i) => load(i)), settled }
 }
