@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded'
-import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react'
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react'
 import type { Device, DriverEvent } from '../api'
 import { clock, dayName, startOfDay } from '../format'
 import { appClock } from '../platform/clock'
@@ -144,6 +144,17 @@ function build(
 
 const _title = 'التنبيهات'
 
+// The title bar, made once: a new event redraws the list, not the bar above it.
+const _header = (
+  <AppBar position="static">
+    <Toolbar>
+      <Typography variant="appBarTitle" component="h1">
+        {_title}
+      </Typography>
+    </Toolbar>
+  </AppBar>
+)
+
 export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
   // The list shows the vehicles' titles alone: a poll that moves them redraws nothing here.
   // The day too: past midnight the next poll renames the headings ("اليوم" becomes "أمس").
@@ -163,15 +174,10 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
     return list.rows
   }, [events, titles, today])
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null)
+  const refresh = useCallback(() => session.sync(), [session])
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="appBarTitle" component="h1">
-            {_title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      {_header}
       {events.length === 0 && loading ? (
         // The first load is still on its way: nothing can be said about alerts yet.
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -186,7 +192,7 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
           />
         </Box>
       ) : (
-        <PullToRefresh onRefresh={() => session.sync()} testId="alerts-scroll" scrollerRef={setScroller} sx={_scrollerSx}>
+        <PullToRefresh onRefresh={refresh} testId="alerts-scroll" scrollerRef={setScroller} sx={_scrollerSx}>
           <_AlertList rows={rows} scroller={scroller} onShowOnMap={onShowOnMap} />
         </PullToRefresh>
       )}
