@@ -156,12 +156,52 @@ const _header = (
 )
 
 export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
+  // The frame binds to whether there is anything to list, the list to the
+  // events: a new event redraws the list alone, not the frame around it.
+  // Hidden, neither reads anything at a notification: they catch up when it shows.
+  const [none, loading] = useSessionSelect(session, (s) => [s.events.length === 0, s.loading] as const, useContext(TabShown))
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null)
+  const refresh = useCallback(() => session.sync(), [session])
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {_header}
+      {none && loading ? (
+        // The first load is still on its way: nothing can be said about alerts yet.
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label={_title} />
+        </Box>
+      ) : none ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <EmptyState
+            icon={NotificationsNoneRounded}
+            title={'لا توجد تنبيهات بعد'}
+            body={'يصلك هنا كل إنذار من جهاز التتبع، وكل تشغيل أو إطفاء للمحرك، ما دام التطبيق مفتوحاً.'}
+          />
+        </Box>
+      ) : (
+        <PullToRefresh onRefresh={refresh} testId="alerts-scroll" scrollerRef={setScroller} sx={_scrollerSx}>
+          <_EventList session={session} scroller={scroller} onShowOnMap={onShowOnMap} />
+        </PullToRefresh>
+      )}
+    </Box>
+  )
+}
+
+// The list bound to the session's events.
+const _EventList = memo(function EventList({
+  session,
+  scroller,
+  onShowOnMap,
+}: {
+  session: Session
+  scroller: HTMLDivElement | null
+  onShowOnMap: (lat: number, lon: number) => void
+}) {
   // The list shows the vehicles' titles alone: a poll that moves them redraws nothing here.
   // The day too: past midnight the next poll renames the headings ("اليوم" becomes "أمس").
-  // Hidden, it reads nothing at a notification: it catches up when it shows.
-  const [events, titles, today, loading] = useSessionSelect(
+  const [events, titles, today] = useSessionSelect(
     session,
-    (s) => [s.events, titlesKey(s.devices), startOfDay(appClock.now()).getTime(), s.loading] as const,
+    (s) => [s.events, titlesKey(s.devices), startOfDay(appClock.now()).getTime()] as const,
     useContext(TabShown),
   )
   // The list built last, kept to build the next one from while the titles and the day stay.
@@ -173,32 +213,8 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
     built.current = { titles, today, list }
     return list.rows
   }, [events, titles, today])
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null)
-  const refresh = useCallback(() => session.sync(), [session])
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {_header}
-      {events.length === 0 && loading ? (
-        // The first load is still on its way: nothing can be said about alerts yet.
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label={_title} />
-        </Box>
-      ) : events.length === 0 ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <EmptyState
-            icon={NotificationsNoneRounded}
-            title={'لا توجد تنبيهات بعد'}
-            body={'يصلك هنا كل إنذار من جهاز التتبع، وكل تشغيل أو إطفاء للمحرك، ما دام التطبيق مفتوحاً.'}
-          />
-        </Box>
-      ) : (
-        <PullToRefresh onRefresh={refresh} testId="alerts-scroll" scrollerRef={setScroller} sx={_scrollerSx}>
-          <_AlertList rows={rows} scroller={scroller} onShowOnMap={onShowOnMap} />
-        </PullToRefresh>
-      )}
-    </Box>
-  )
-}
+  return <_AlertList rows={rows} scroller={scroller} onShowOnMap={onShowOnMap} />
+})
 
 // The vehicles' titles as one value that compares by content; none when only one vehicle.
 // A poll that keeps every vehicle record (the session reuses those that read
@@ -235,7 +251,8 @@ const _far = 1_200
 // The list keeps its view still itself: the browser's own way lost the row in
 // view once rows had come and gone and their room had changed under it.
 const _scrollerSx = { overflowAnchor: 'none' } as const
-const _listSx = { listStyle: 'none', m: 0, px: 2, pt: `${_listTop}px`, pb: `${_listBottom}px` } as const
+// A plain element with a fixed style: the list is drawn at every new event.
+const _listStyle = { listStyle: 'none', margin: 0, padding: `${_listTop}px 16px ${_listBottom}px` } as const
 
 // The rows of the list that are in view or near it; the others as room.
 const _AlertList = memo(function AlertList({
@@ -385,9 +402,9 @@ const _AlertList = memo(function AlertList({
   return (
     <>
       <div aria-hidden style={{ height: tops[first] }} />
-      <Box component="ul" ref={listRef} sx={_listSx} onFocus={onFocus} onBlur={onBlur}>
+      <ul ref={listRef} style={_listStyle} onFocus={onFocus} onBlur={onBlur}>
         {items}
-      </Box>
+      </ul>
       <div aria-hidden style={{ height: tops[rows.length] - tops[last] }} />
     </>
   )
