@@ -251,21 +251,27 @@ const _TabBar = memo(function TabBar({
   )
 })
 
-// The alerts tab's icon with the count of unread events.
+// The alerts tab's icon with the count of unread events. The badge itself is
+// drawn again only when it shows or goes; a new count draws its text alone,
+// and a count past 99 not even that.
 const _UnreadBadge = memo(function UnreadBadge({ session }: { session: Session }) {
-  const [unread] = useSessionSelect(session, (s) => [s.unread] as const)
-  const badge = badgeText(unread)
+  const [shown] = useSessionSelect(session, (s) => [badgeText(s.unread) !== undefined] as const)
+  const count = useMemo(() => <_UnreadCount session={session} />, [session])
   return (
-    <Badge
-      // "99+" reads left to right; in the right-to-left bar it would show as "+99".
-      badgeContent={badge === undefined ? undefined : <bdi dir="ltr">{badge}</bdi>}
-      invisible={badge === undefined}
-      data-testid="unread-badge"
-      sx={_badgeSx}
-    >
+    <Badge badgeContent={count} invisible={!shown} data-testid="unread-badge" sx={_badgeSx}>
       <NotificationsNoneRounded />
     </Badge>
   )
+})
+
+// The badge's text. Going, the badge fades out with the last count in it.
+const _UnreadCount = memo(function UnreadCount({ session }: { session: Session }) {
+  const [badge] = useSessionSelect(session, (s) => [badgeText(s.unread)] as const)
+  const [last, setLast] = useState(badge)
+  if (badge !== undefined && badge !== last) setLast(badge)
+  const text = badge ?? last
+  // "99+" reads left to right; in the right-to-left bar it would show as "+99".
+  return text === undefined ? null : <bdi dir="ltr">{text}</bdi>
 })
 
 const _badgeSx = { '& .MuiBadge-badge': { bgcolor: red, color: white, fontWeight: 600 } } as const
