@@ -245,9 +245,11 @@ const _listBottom = 16
 const _eventGap = 8
 // First guesses of a row's height (the tile's gap under it included), until one of its kind is drawn.
 const _guess = { heading: 44, event: 82 }
-// Drawn beyond the screen: at least _near px, and _far px each time the band moves.
+// Drawn beyond the screen: at least _near px, and _far px each time the band
+// moves. Every row drawn is laid out and painted again when a new event
+// comes in front and moves it, so the band reaches not much past the least.
 const _near = 400
-const _far = 1_200
+const _far = 600
 // The list keeps its view still itself: the browser's own way lost the row in
 // view once rows had come and gone and their room had changed under it.
 const _scrollerSx = { overflowAnchor: 'none' } as const
