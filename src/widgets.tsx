@@ -488,9 +488,8 @@ export function PullToRefresh({ onRefresh, children, testId, sx, scrollerRef }: 
     }
   }, [])
 
-  const shown = refreshing || pull > 0
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <Box sx={pullFrameSx}>
       <Box
         ref={scrollRef}
         data-testid={testId}
@@ -499,44 +498,55 @@ export function PullToRefresh({ onRefresh, children, testId, sx, scrollerRef }: 
       >
         {children}
       </Box>
-      <Box
-        aria-hidden
-        data-testid="pull-indicator"
-        data-refreshing={refreshing}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          mx: 'auto',
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          bgcolor: white,
-          boxShadow: '0 2px 6px rgba(21, 48, 58, 0.25)',
-          display: shown ? 'flex' : 'none',
-          alignItems: 'center',
-          justifyContent: 'center',
-          transform: `translateY(${pull - 44}px)`,
-          transition: indicatorTransition(pull, refreshing),
-          pointerEvents: 'none',
-        }}
-      >
-        {refreshing ? (
-          <CircularProgress size={24} thickness={4.5} sx={{ color: ink }} />
-        ) : (
-          <CircularProgress
-            variant="determinate"
-            value={Math.min(100, (pull / pullThreshold) * 100)}
-            size={24}
-            thickness={4.5}
-            sx={{ color: ink, opacity: pull >= pullThreshold ? 1 : 0.6 }}
-          />
-        )}
-      </Box>
+      <PullIndicator pull={pull} refreshing={refreshing} />
     </Box>
   )
 }
+
+const pullFrameSx = { position: 'relative', flex: 1, minHeight: 0 } as const
+
+// The pull's round indicator over the list; drawn again only when the pull
+// changes, not when the list under it does.
+const PullIndicator = memo(function PullIndicator({ pull, refreshing }: { pull: number; refreshing: boolean }) {
+  const shown = refreshing || pull > 0
+  return (
+    <Box
+      aria-hidden
+      data-testid="pull-indicator"
+      data-refreshing={refreshing}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        mx: 'auto',
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        bgcolor: white,
+        boxShadow: '0 2px 6px rgba(21, 48, 58, 0.25)',
+        display: shown ? 'flex' : 'none',
+        alignItems: 'center',
+        justifyContent: 'center',
+        transform: `translateY(${pull - 44}px)`,
+        transition: indicatorTransition(pull, refreshing),
+        pointerEvents: 'none',
+      }}
+    >
+      {refreshing ? (
+        <CircularProgress size={24} thickness={4.5} sx={{ color: ink }} />
+      ) : (
+        <CircularProgress
+          variant="determinate"
+          value={Math.min(100, (pull / pullThreshold) * 100)}
+          size={24}
+          thickness={4.5}
+          sx={{ color: ink, opacity: pull >= pullThreshold ? 1 : 0.6 }}
+        />
+      )}
+    </Box>
+  )
+})
 
 // The indicator follows the finger directly while pulled, and glides home.
 function indicatorTransition(pull: number, refreshing: boolean): string {

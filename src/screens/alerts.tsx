@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded'
-import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react'
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react'
 import type { Device, DriverEvent } from '../api'
 import { clock, dayName, startOfDay } from '../format'
 import { appClock } from '../platform/clock'
@@ -144,13 +144,64 @@ function build(
 
 const _title = 'التنبيهات'
 
+// The title bar, made once: a new event redraws the list, not the bar above it.
+const _header = (
+  <AppBar position="static">
+    <Toolbar>
+      <Typography variant="appBarTitle" component="h1">
+        {_title}
+      </Typography>
+    </Toolbar>
+  </AppBar>
+)
+
 export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
+  // The frame binds to whether there is anything to list, the list to the
+  // events: a new event redraws the list alone, not the frame around it.
+  // Hidden, neither reads anything at a notification: they catch up when it shows.
+  const [none, loading] = useSessionSelect(session, (s) => [s.events.length === 0, s.loading] as const, useContext(TabShown))
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null)
+  const refresh = useCallback(() => session.sync(), [session])
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {_header}
+      {none && loading ? (
+        // The first load is still on its way: nothing can be said about alerts yet.
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label={_title} />
+        </Box>
+      ) : none ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <EmptyState
+            icon={NotificationsNoneRounded}
+            title={'لا توجد تنبيهات بعد'}
+            body={'يصلك هنا كل إنذار من جهاز التتبع، وكل تشغيل أو إطفاء للمحرك، ما دام التطبيق مفتوحاً.'}
+          />
+        </Box>
+      ) : (
+        <PullToRefresh onRefresh={refresh} testId="alerts-scroll" scrollerRef={setScroller} sx={_scrollerSx}>
+          <_EventList session={session} scroller={scroller} onShowOnMap={onShowOnMap} />
+        </PullToRefresh>
+      )}
+    </Box>
+  )
+}
+
+// The list bound to the session's events.
+const _EventList = memo(function EventList({
+  session,
+  scroller,
+  onShowOnMap,
+}: {
+  session: Session
+  scroller: HTMLDivElement | null
+  onShowOnMap: (lat: number, lon: number) => void
+}) {
   // The list shows the vehicles' titles alone: a poll that moves them redraws nothing here.
   // The day too: past midnight the next poll renames the headings ("اليوم" becomes "أمس").
-  // Hidden, it reads nothing at a notification: it catches up when it shows.
-  const [events, titles, today, loading] = useSessionSelect(
+  const [events, titles, today] = useSessionSelect(
     session,
-    (s) => [s.events, titlesKey(s.devices), startOfDay(appClock.now()).getTime(), s.loading] as const,
+    (s) => [s.events, titlesKey(s.devices), startOfDay(appClock.now()).getTime()] as const,
     useContext(TabShown),
   )
   // The list built last, kept to build the next one from while the titles and the day stay.
@@ -162,37 +213,8 @@ export function AlertsScreen({ session, onShowOnMap }: AlertsScreenProps) {
     built.current = { titles, today, list }
     return list.rows
   }, [events, titles, today])
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null)
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="appBarTitle" component="h1">
-            {_title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {events.length === 0 && loading ? (
-        // The first load is still on its way: nothing can be said about alerts yet.
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label={_title} />
-        </Box>
-      ) : events.length === 0 ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <EmptyState
-            icon={NotificationsNoneRounded}
-            title={'لا توجد تنبيهات بعد'}
-            body={'يصلك هنا كل إنذار من جهاز التتبع، وكل تشغيل أو إطفاء للمحرك، ما دام التطبيق مفتوحاً.'}
-          />
-        </Box>
-      ) : (
-        <PullToRefresh onRefresh={() => session.sync()} testId="alerts-scroll" scrollerRef={setScroller} sx={_scrollerSx}>
-          <_AlertList rows={rows} scroller={scroller} onShowOnMap={onShowOnMap} />
-        </PullToRefresh>
-      )}
-    </Box>
-  )
-}
+  return <_AlertList rows={rows} scroller={scroller} onShowOnMap={onShowOnMap} />
+})
 
 // The vehicles' titles as one value that compares by content; none when only one vehicle.
 // A poll that keeps every vehicle record (the session reuses those that read
@@ -223,13 +245,16 @@ const _listBottom = 16
 const _eventGap = 8
 // First guesses of a row's height (the tile's gap under it included), until one of its kind is drawn.
 const _guess = { heading: 44, event: 82 }
-// Drawn beyond the screen: at least _near px, and _far px each time the band moves.
+// Drawn beyond the screen: at least _near px, and _far px each time the band
+// moves. Every row drawn is laid out and painted again when a new event
+// comes in front and moves it, so the band reaches not much past the least.
 const _near = 400
-const _far = 1_200
+const _far = 600
 // The list keeps its view still itself: the browser's own way lost the row in
 // view once rows had come and gone and their room had changed under it.
 const _scrollerSx = { overflowAnchor: 'none' } as const
-const _listSx = { listStyle: 'none', m: 0, px: 2, pt: `${_listTop}px`, pb: `${_listBottom}px` } as const
+// A plain element with a fixed style: the list is drawn at every new event.
+const _listStyle = { listStyle: 'none', margin: 0, padding: `${_listTop}px 16px ${_listBottom}px` } as const
 
 // The rows of the list that are in view or near it; the others as room.
 const _AlertList = memo(function AlertList({
@@ -379,9 +404,9 @@ const _AlertList = memo(function AlertList({
   return (
     <>
       <div aria-hidden style={{ height: tops[first] }} />
-      <Box component="ul" ref={listRef} sx={_listSx} onFocus={onFocus} onBlur={onBlur}>
+      <ul ref={listRef} style={_listStyle} onFocus={onFocus} onBlur={onBlur}>
         {items}
-      </Box>
+      </ul>
       <div aria-hidden style={{ height: tops[rows.length] - tops[last] }} />
     </>
   )

@@ -46,6 +46,7 @@ import { ink, plexFamily, red, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { AccountScreen } from './account'
 import { AlertsScreen, eventPoint, type MapPoint } from './alerts'
+import { bannerRoomRules, setBannerHeight } from './banner_room'
 import type { LiveMapScreenState } from './live_map'
 import { coverOf, PageCoverContext, type CoverScreen, type PageCover } from './page_cover'
 import { TabShown } from './tab_shown'
@@ -93,27 +94,6 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   const [_tab, setTab] = useState<number>(homeTabs.map)
   // The banner's rules are in the page before the first event comes.
   useInsertionEffect(installBannerStyles, [])
-  // The two map screens lift their live readings above the banner showing:
-  // its height goes straight to their panels' style, without drawing the
-  // screen again (only those two panels are restyled, not every tab).
-  const panelRefs = useRef<(HTMLElement | null)[]>([])
-  const [panelRefSetters] = useState(() =>
-    [0, 1, 2, 3].map((i) => (panel: HTMLElement | null) => {
-      panelRefs.current[i] = panel
-    }),
-  )
-  const setBannerHeight = useCallback((height: number) => {
-    const room = bannerRoom(height)
-    for (const i of [homeTabs.map, homeTabs.trips]) {
-      const panel = panelRefs.current[i]
-      if (panel === null || panel === undefined) continue
-      for (const name of _bannerRoomNames) {
-        const value = room[name]
-        if (value === undefined) panel.style.removeProperty(name)
-        else panel.style.setProperty(name, value)
-      }
-    }
-  }, [])
   const _mapKey = useRef<LiveMapScreenState | null>(null)
   // A point asked for before the live map's chunk had arrived.
   const pendingPoint = useRef<MapPoint | undefined>(undefined)
@@ -202,7 +182,6 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
             data-testid={`tab-panel-${i}`}
             inert={i !== _tab}
             sx={i === _tab ? _shownPanel : _hiddenPanel}
-            ref={panelRefSetters[i]}
           >
             <TabShown value={i === _tab}>
               <PageCoverContext value={coverTab[i]}>{drawn[i] || i === _tab ? panel : null}</PageCoverContext>
@@ -272,39 +251,30 @@ const _TabBar = memo(function TabBar({
   )
 })
 
-// The alerts tab's icon with the count of unread events.
+// The alerts tab's icon with the count of unread events. The badge itself is
+// drawn again only when it shows or goes; a new count draws its text alone,
+// and a count past 99 not even that.
 const _UnreadBadge = memo(function UnreadBadge({ session }: { session: Session }) {
-  const [unread] = useSessionSelect(session, (s) => [s.unread] as const)
-  const badge = badgeText(unread)
+  const [shown] = useSessionSelect(session, (s) => [badgeText(s.unread) !== undefined] as const)
+  const count = useMemo(() => <_UnreadCount session={session} />, [session])
   return (
-    <Badge
-      // "99+" reads left to right; in the right-to-left bar it would show as "+99".
-      badgeContent={badge === undefined ? undefined : <bdi dir="ltr">{badge}</bdi>}
-      invisible={badge === undefined}
-      data-testid="unread-badge"
-      sx={_badgeSx}
-    >
+    <Badge badgeContent={count} invisible={!shown} data-testid="unread-badge" sx={_badgeSx}>
       <NotificationsNoneRounded />
     </Badge>
   )
 })
 
+// The badge's text. Going, the badge fades out with the last count in it.
+const _UnreadCount = memo(function UnreadCount({ session }: { session: Session }) {
+  const [badge] = useSessionSelect(session, (s) => [badgeText(s.unread)] as const)
+  const [last, setLast] = useState(badge)
+  if (badge !== undefined && badge !== last) setLast(badge)
+  const text = badge ?? last
+  // "99+" reads left to right; in the right-to-left bar it would show as "+99".
+  return text === undefined ? null : <bdi dir="ltr">{text}</bdi>
+})
+
 const _badgeSx = { '& .MuiBadge-badge': { bgcolor: red, color: white, fontWeight: 600 } } as const
-
-const _bannerRoomNames = ['--zavik-banner-room', '--zavik-banner-top'] as const
-
-/**
- * What a banner `height` tall takes from the screens: `--zavik-banner-room`
- * above the navigation bar (the tabs), `--zavik-banner-top` from the bottom
- * of the screen (a full page over the tabs, the replay).
- */
-function bannerRoom(height: number): Partial<Record<(typeof _bannerRoomNames)[number], string>> {
-  if (height <= 0) return {}
-  return {
-    '--zavik-banner-room': `${Math.ceil(height) + _bannerGap}px`,
-    '--zavik-banner-top': `calc(${Math.ceil(height) + _bannerGap + 68}px + env(safe-area-inset-bottom, 0px))`,
-  }
-}
 
 // The banner's distance above the navigation bar.
 const _bannerGap = 10
@@ -619,6 +589,7 @@ const _exitMs = 195
 // toolkit's small screens' width), its message and its two buttons, a text
 // button and a round one, each at least a finger's size.
 const _bannerCss = `
+${bannerRoomRules}
 .zavik-banner-place{z-index:1400;position:fixed;display:flex;-webkit-box-pack:center;justify-content:center;-webkit-box-align:center;align-items:center;right:12px;left:12px;bottom:calc(68px + ${_bannerGap}px + env(safe-area-inset-bottom))}
 @media (min-width:600px){.zavik-banner-place{right:50%;left:auto;transform:translateX(50%)}}
 .zavik-banner-place.zavik-banner-beside{inset-inline-end:calc(env(safe-area-inset-left, 0px) + var(--zavik-banner-column));inset-inline-start:12px;transform:none}

@@ -27,6 +27,7 @@ import { adoptStyles, ink, kufiFamily, plexFamily, red, slate, white } from '../
 import { useSessionSelect } from '../use_session'
 import { useStore } from '../use_store'
 import { EmptyState, Plate, StateDot, statesKey, Telltale, TrailDots, telltalesFor } from '../widgets'
+import { bannerRoomRef } from './banner_room'
 import { LiveMapScreenState, noFixZoom, shownFix, type LiveMapCamera } from './live_map_state'
 import { landscapeQuery, mapBesideColumnSx as sideMapSx, sideColumnWidth as sidePanelWidth } from './phone_layout'
 import { TabShown } from './tab_shown'
@@ -203,9 +204,9 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
           />
         </Suspense>
         <TopBar session={session} now={now} drawn={topBarDrawn(session, now)} />
-        {landscape && <Box sx={sideFollowSx}>{follow}</Box>}
+        {landscape && <Box ref={bannerRoomRef} sx={sideFollowSx}>{follow}</Box>}
       </Box>
-      <Box sx={landscape ? sidePanelSx : bottomPanelSx}>
+      <Box ref={bannerRoomRef} sx={landscape ? sidePanelSx : bottomPanelSx}>
         {!landscape && follow}
         <_Dashboard device={selected} now={now} drawn={dashboardDrawn(selected, now)} />
       </Box>
@@ -214,7 +215,8 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
 }
 
 
-// Over an event's banner while one shows: the home screen tells its height.
+// Over an event's banner while one shows: the home screen tells its height
+// to the elements it places (`bannerRoomRef`).
 const bannerRoom = 'var(--zavik-banner-room, 0px)'
 const bottomPanelSx = {
   position: 'absolute',

@@ -25,6 +25,7 @@ import { ReplayControls } from './replay_controls'
 import { RouteDetail } from './route_detail'
 import { PanelReadings, ReplayFollowState, routeTap, type PanelReading } from './replay_view_state'
 import { _Stat, captionStyle, distanceText, figureTexts, topSpeedText } from './trip_figures'
+import { useBannerRoomRef } from './banner_room'
 import { readReplaySpeed, ReplayTrack, TripPlayer, type ReplayPoint } from './trip_playback'
 
 const texts = {
@@ -173,6 +174,7 @@ export const TripMapScreen = function TripMapScreen({ trip, positions, onBack, p
   const backRef = useRef<HTMLButtonElement>(null)
   const panelRef = useRef<HTMLDivElement>(null)
   const bannerRef = useRef<HTMLDivElement>(null)
+  const bannerBandRef = useBannerRoomRef(bannerRef)
   // What may stand over the map: the panel (not in the side column), and
   // the band an event's banner takes from the bottom of the screen.
   const covers = useMemo(() => [panelRef, bannerRef] as const, [])
@@ -204,7 +206,7 @@ export const TripMapScreen = function TripMapScreen({ trip, positions, onBack, p
       <div style={mapAreaStyle}>
         <TripMap positions={track?.fixes ?? noFixes} player={player} follow={follow} covers={covers} side={side} />
         <ReplayPanel trip={trip} player={player} follow={follow} preferences={preferences} panelRef={panelRef} side={side} />
-        <div ref={bannerRef} aria-hidden style={bannerBandStyle} />
+        <div ref={bannerBandRef} aria-hidden style={bannerBandStyle} />
       </div>
     </div>
   )
@@ -637,6 +639,7 @@ const ReplayPanel = memo(function ReplayPanel({
   panelRef: RefObject<HTMLDivElement | null>
   side: boolean
 }) {
+  const roomRef = useBannerRoomRef(panelRef)
   const controls = player?.track.playable === true && <ReplayControls player={player} follow={follow} preferences={preferences} />
   const scrub = player !== undefined && <Scrub player={player} />
   if (side) {
@@ -650,7 +653,7 @@ const ReplayPanel = memo(function ReplayPanel({
     )
   }
   return (
-    <Card ref={panelRef} data-testid="replay-panel" sx={panelSx}>
+    <Card ref={roomRef} data-testid="replay-panel" sx={panelSx}>
       {controls}
       <TripFigures trip={trip} />
       {scrub}
