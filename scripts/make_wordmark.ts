@@ -9,10 +9,9 @@
 // and the app's headings are one typeface.
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
 import { launchChromium } from '../e2e/harness.ts'
 import { alphaPng } from './alpha_png.ts'
-import { root, wordmarkPage, wordmarkText as name } from './wordmark_page.ts'
+import { decodedPng, root, wordmarkPage, wordmarkText as name } from './wordmark_page.ts'
 
 const color = '#EEF1EF'
 /** Logical height of the image: the sign-in screen shows it at this height. */
@@ -20,19 +19,7 @@ const height = 112
 /** Clear space above and below the letters, and at either side. */
 const margin = 8
 
-/** The opacity of each pixel of a PNG, as the browser decodes it. */
-async function opacities(page: Page, png: Buffer): Promise<Uint8Array> {
-  const values = await page.evaluate(async (data) => {
-    const image = new Image()
-    image.src = `data:image/png;base64,${data}`
-    await image.decode()
-    const ctx = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d')!
-    ctx.drawImage(image, 0, 0)
-    const rgba = ctx.getImageData(0, 0, image.naturalWidth, image.naturalHeight).data
-    return Array.from({ length: rgba.length / 4 }, (_, i) => rgba[i * 4 + 3]!)
-  }, png.toString('base64'))
-  return Uint8Array.from(values)
-}
+const opacities = (rgba: number[]) => Uint8Array.from({ length: rgba.length / 4 }, (_, i) => rgba[i * 4 + 3]!)
 
 async function main() {
   const browser = await launchChromium()
@@ -73,7 +60,7 @@ async function main() {
       await mkdir(path.join(root, dir), { recursive: true })
       const file = path.join(root, dir, 'wordmark-light.png')
       const shot = await page.locator('svg').screenshot({ omitBackground: true })
-      await writeFile(file, alphaPng(box.width * scale, box.height * scale, await opacities(page, shot), color))
+      await writeFile(file, alphaPng(box.width * scale, box.height * scale, opacities((await decodedPng(page, shot)).rgba), color))
       process.stdout.write(`${path.relative(root, file)}: ${box.width * scale}×${box.height * scale}\n`)
       await page.close()
     }

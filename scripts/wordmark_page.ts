@@ -25,3 +25,15 @@ export async function wordmarkPage(browser: Browser, options: BrowserContextOpti
   }, wordmarkText)
   return page
 }
+
+/** A PNG's pixels as the browser decodes it: red, green, blue and opacity, row by row. */
+export async function decodedPng(page: Page, png: Buffer): Promise<{ width: number; height: number; rgba: number[] }> {
+  return page.evaluate(async (data) => {
+    const image = new Image()
+    image.src = `data:image/png;base64,${data}`
+    await image.decode()
+    const ctx = new OffscreenCanvas(image.naturalWidth, image.naturalHeight).getContext('2d')!
+    ctx.drawImage(image, 0, 0)
+    return { width: image.naturalWidth, height: image.naturalHeight, rgba: Array.from(ctx.getImageData(0, 0, image.naturalWidth, image.naturalHeight).data) }
+  }, png.toString('base64'))
+}
