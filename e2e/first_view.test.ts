@@ -27,6 +27,26 @@ const _vaultKeys = (page: Page) =>
       }),
   )
 
+/** The last known state's seal as stored (its IV and length), or 'none'. */
+const _snapshotSeal = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('zavik-credentials')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const get = db.transaction('vault').objectStore('vault').get('sealed:snapshot')
+          get.onsuccess = () => {
+            const record = get.result as { iv: Uint8Array; data: ArrayBuffer } | undefined
+            resolve(record === undefined ? 'none' : `${Array.from(record.iv).join(',')}/${record.data.byteLength}`)
+            db.close()
+          }
+          get.onerror = () => reject(get.error)
+        }
+      }),
+  )
+
 /** Signs the demo driver in and waits until his last known state is kept. */
 async function signedInWithState(phone: Phone): Promise<void> {
   await signInThroughSession(phone.page, h.appUrl('/'), h.driver(0))
@@ -151,7 +171,14 @@ test('a last known state that does not decode, or is gone, draws nothing and the
   const phone = await h.phone()
   const { page } = phone
   await signedInWithState(phone)
+  let spoiled: string | undefined
   for (const spoil of ['cut', 'gone'] as const) {
+    // The start before has written its own state a second after its first
+    // load: wait for that write, or it would undo this spoiling on a slow machine.
+    if (spoiled !== undefined) {
+      const was = spoiled
+      await expect.poll(async () => [was, 'none'].includes(await _snapshotSeal(page)), { timeout: 10_000 }).toBe(false)
+    }
     await page.evaluate(
       (how) =>
         new Promise<void>((resolve) => {
@@ -176,6 +203,7 @@ test('a last known state that does not decode, or is gone, draws nothing and the
         }),
       spoil,
     )
+    spoiled = await _snapshotSeal(page)
     const release = await holdRequests(page, _appScript)
     await page.reload({ waitUntil: 'commit' })
     // The page has chosen the main screen's frame and asked its first load; no drawing comes.

@@ -118,6 +118,22 @@ export async function typeCredentials(page: Page, phoneNumber: string, password:
 }
 
 /**
+ * Starts counting, in the page itself, the most screens the root view stacks
+ * at once; the returned function reads it. A cross-fade seen this way is
+ * seen on a slow machine too, where it may be over before the test looks.
+ */
+export async function watchStackedScreens(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __mostLayers: number }
+    w.__mostLayers = document.querySelectorAll('[data-layer]').length
+    new MutationObserver(() => {
+      w.__mostLayers = Math.max(w.__mostLayers, document.querySelectorAll('[data-layer]').length)
+    }).observe(document.body, { subtree: true, childList: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { __mostLayers: number }).__mostLayers)
+}
+
+/**
  * Waits until the root view shows one screen only (no cross-fade under way).
  * Polled from here, not in the page: a page whose clock is paused runs no
  * animation frames, and the page-side waits of playwright need them.

@@ -6,7 +6,7 @@
 import { expect, test } from 'vitest'
 import { unreachableMessage } from '../src/api.ts'
 import { APP_ORIGIN } from './harness.ts'
-import { T, expectAccessible, settled, shell, typeCredentials, useJourneys } from './journey_helpers.ts'
+import { T, expectAccessible, settled, shell, typeCredentials, useJourneys, watchStackedScreens } from './journey_helpers.ts'
 
 const { h, drivers, openApp, apiCalls } = useJourneys()
 
@@ -74,19 +74,12 @@ test('first start: the sign-in screen at once, the missing-fields message, the s
 
   // The keyboard's done action signs in like the button; the screen fades to the live map.
   await password.fill(one.password)
-  // Both screens stacked while the fade runs: seen by the page itself, as a
-  // slow machine may have ended the fade before the test looks.
-  await page.evaluate(() => {
-    const w = window as unknown as { __mostLayers: number }
-    w.__mostLayers = 0
-    new MutationObserver(() => {
-      w.__mostLayers = Math.max(w.__mostLayers, document.querySelectorAll('[data-layer]').length)
-    }).observe(document.body, { subtree: true, childList: true })
-  })
+  // Both screens stacked while the fade runs.
+  const stacked = await watchStackedScreens(page)
   await password.press('Enter')
   await shell(page, 'home').waitFor()
   await settled(page)
-  expect(await page.evaluate(() => (window as unknown as { __mostLayers: number }).__mostLayers)).toBe(2)
+  expect(await stacked()).toBe(2)
   // The fade over, the screen is animated no more (a finished fade kept in
   // place holds it on a compositor layer of its own for good).
   expect(await page.locator('[data-layer]').evaluate((el) => el.getAnimations().length)).toBe(0)

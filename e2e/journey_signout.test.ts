@@ -4,7 +4,7 @@
  * without animations. Screenshots under e2e/screenshots/journey_signout-*.png.
  */
 import { expect, test } from 'vitest'
-import { T, expectAccessible, settled, shell, tab, typeCredentials, useJourneys } from './journey_helpers.ts'
+import { T, expectAccessible, settled, shell, tab, typeCredentials, useJourneys, watchStackedScreens } from './journey_helpers.ts'
 
 const { h, drivers, openApp, signIn, apiCalls } = useJourneys()
 
@@ -42,10 +42,12 @@ test('sign-out: cancel keeps the driver in; leaving fades to a fresh sign-in scr
   expect(await page.evaluate(() => window.__zavik!.token)).toBe(token)
 
   await panel.getByRole('button', { name: T.signOut }).click()
+  const stacked = await watchStackedScreens(page)
   await dialog.getByRole('button', { name: T.exit }).click()
   await shell(page, 'login-').waitFor()
-  expect(await page.locator('[data-layer]').count()).toBe(2)
   await settled(page)
+  // Both screens stacked while the fade ran.
+  expect(await stacked()).toBe(2)
   expect(await page.getByTestId('login-error').count()).toBe(0)
   expect(await page.getByLabel(T.phone).inputValue()).toBe(three.phone)
   expect(await page.getByLabel(T.password, { exact: true }).inputValue()).toBe('')
