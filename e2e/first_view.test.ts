@@ -3,29 +3,12 @@
 // same pixels, and the drawing goes without a trace.
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { differingPixels, holdRequests, type Phone, signInThroughSession, useHarness } from './harness.ts'
+import { differingPixels, holdRequests, type Phone, signInThroughSession, useHarness, vaultKeys } from './harness.ts'
 import { shell, T } from './journey_helpers.ts'
 
 const h = useHarness()
 
 const _appScript = /\/assets\/main-[^/]+\.js$/
-
-// The vault's records of the last known state, as the session keeps them.
-const _vaultKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const open = indexedDB.open('zavik-credentials')
-        open.onsuccess = () => {
-          const db = open.result
-          const keys = db.transaction('vault').objectStore('vault').getAllKeys()
-          keys.onsuccess = () => {
-            resolve(keys.result.map(String))
-            db.close()
-          }
-        }
-      }),
-  )
 
 /** The last known state's seal as stored (its IV and length), or 'none'. */
 const _snapshotSeal = (page: Page) =>
@@ -51,7 +34,7 @@ const _snapshotSeal = (page: Page) =>
 async function signedInWithState(phone: Phone): Promise<void> {
   await signInThroughSession(phone.page, h.appUrl('/'), h.driver(0))
   await phone.page.locator('.zavik-vehicle').waitFor()
-  await expect.poll(() => _vaultKeys(phone.page), { timeout: 10_000 }).toEqual(expect.arrayContaining(['sealed:snapshot', 'sealed:snapshot-events']))
+  await expect.poll(() => vaultKeys(phone.page), { timeout: 10_000 }).toEqual(expect.arrayContaining(['sealed:snapshot', 'sealed:snapshot-events']))
 }
 
 /** What the page drew: its tiles (address, loaded), where the marker's box stands, and how it takes input. */
@@ -225,7 +208,7 @@ test('a token refused at the first load leaves no drawing over the sign-in scree
   // A sign-out: the next start draws nothing.
   await page.evaluate(() => window.__zavik!.signOut())
   await shell(page, 'login-').waitFor()
-  expect(await _vaultKeys(page)).not.toContain('sealed:snapshot')
+  expect(await vaultKeys(page)).not.toContain('sealed:snapshot')
   await page.reload()
   await page.waitForFunction(() => window.__zavik !== undefined)
   expect(await page.locator('.zavik-first-view').count()).toBe(0)

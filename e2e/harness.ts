@@ -377,3 +377,22 @@ export async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise
     [a.toString('base64'), b.toString('base64')],
   )
 }
+
+/** The keys of the records in the app's protected storage (the token's and the last known state's). */
+export const vaultKeys = (page: Page): Promise<string[]> =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('zavik-credentials')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const keys = db.transaction('vault').objectStore('vault').getAllKeys()
+          keys.onsuccess = () => {
+            resolve(keys.result.map(String))
+            db.close()
+          }
+          keys.onerror = () => reject(keys.error)
+        }
+      }),
+  )

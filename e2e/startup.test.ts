@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { differingPixels, holdRequests, type Phone, signInThroughForm, useHarness } from './harness.ts'
+import { differingPixels, holdRequests, type Phone, signInThroughForm, useHarness, vaultKeys } from './harness.ts'
 
 const h = useHarness()
 
@@ -162,23 +162,6 @@ test('with a token stored, the live map\'s code is asked for while the main scre
 
 // ---------------------------------------------------------------------------
 // A signed-in start: the main screen's frame at once, the tabs loading.
-
-const vaultKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('zavik-credentials')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const keys = open.result.transaction('vault').objectStore('vault').getAllKeys()
-          keys.onsuccess = () => {
-            resolve(keys.result.map(String))
-            open.result.close()
-          }
-          keys.onerror = () => reject(keys.error)
-        }
-      }),
-  )
 
 async function forgetLastKnown(page: Page): Promise<void> {
   await page.evaluate(
