@@ -8,7 +8,8 @@
 // as the app draws it: alone, with an error, with the server dialog open),
 // the live map and two banners over it (each also as it grows in, at its
 // animation's end, and the alarm's with its map action pressed), the trips,
-// the alerts, the account, the live map of a
+// the alerts, the account, each of these three with a banner over it (as it
+// grows in, at its end, at rest), the live map of a
 // signed-in start (from the last known state, then live), and on a list of 2 000 alerts at its
 // top, in its middle and at its end, and writes both pictures of each to
 // e2e/screenshots/compare-{before,after}-<screen>.png. Both builds run
@@ -113,6 +114,17 @@ async function screens(browser: Browser, dist: string, size: { width: number; he
       await page.locator('nav button').nth(tab).click()
       await page.waitForTimeout(1_500)
       out[name] = await still(page)
+    }
+    // A banner over each of the other tabs, the panels moved up by its room.
+    for (const [tab, name] of [[1, 'trips'], [2, 'alerts'], [3, 'account']] as const) {
+      await page.locator('nav button').nth(tab).click()
+      await page.waitForTimeout(1_500)
+      server.control.injectEvent(driver.imeis[0], { type: 'acc', data: { on: tab % 2 === 0 } })
+      await page.evaluate(sync)
+      await page.getByTestId('banner').waitFor()
+      await banner(page, out, `${name}-banner`)
+      await page.keyboard.press('Escape')
+      await page.getByTestId('banner').waitFor({ state: 'detached' })
     }
     // A signed-in start: drawn from the last known state while the server
     // does not answer, then live once it does.
