@@ -607,6 +607,13 @@ const _CloseIcon = _svgIcon(bannerIconPaths.close)
 const _easing = 'cubic-bezier(0.4, 0, 0.2, 1)'
 const _enterMs = 225
 const _exitMs = 195
+// One animation each way, not two: the fade runs the whole time, the grow
+// the first two thirds of it going in and the last two thirds going out,
+// each with the easing over its own part (a keyframe's easing runs to the
+// next keyframe that sets the same property). One animation fewer for the
+// browser to start with every banner; the same frames.
+const _growInEnd = (Math.round(_enterMs * 0.666) / _enterMs) * 100
+const _growOutStart = (Math.round(_exitMs * 0.333) / _exitMs) * 100
 
 // The banner's rules, right to left as the page is laid out: the theme's
 // snack bar floating above the navigation bar (centred from 600 px wide, the
@@ -621,12 +628,10 @@ ${bannerRoomRules}
 .zavik-banner{transition:box-shadow 300ms ${_easing};box-shadow:0px 3px 5px -1px rgba(0,0,0,0.2),0px 6px 10px 0px rgba(0,0,0,0.14),0px 1px 18px 0px rgba(0,0,0,0.12);font-family:${plexFamily};font-weight:400;font-size:14.5px;line-height:1.6;display:flex;-webkit-box-align:center;align-items:center;flex-wrap:nowrap;padding:6px 16px;-webkit-box-flex:1;flex-grow:1;width:100%;background-color:${ink};color:${white};border-radius:10px;touch-action:none}
 .zavik-banner[data-alarm="true"]{background-color:${red}}
 @media (min-width:600px){.zavik-banner{-webkit-box-flex:initial;flex-grow:initial;min-width:288px}}
-.zavik-banner-in{animation:zavik-banner-fade-in ${_enterMs}ms ${_easing},zavik-banner-grow-in ${Math.round(_enterMs * 0.666)}ms ${_easing}}
-.zavik-banner-out{animation:zavik-banner-fade-out ${_exitMs}ms ${_easing} forwards,zavik-banner-grow-out ${Math.round(_exitMs * 0.666)}ms ${_easing} ${Math.round(_exitMs * 0.333)}ms forwards}
-@keyframes zavik-banner-fade-in{from{opacity:0}to{opacity:1}}
-@keyframes zavik-banner-grow-in{from{transform:scale(0.75, 0.5625)}to{transform:none}}
-@keyframes zavik-banner-fade-out{from{opacity:1}to{opacity:0}}
-@keyframes zavik-banner-grow-out{from{transform:none}to{transform:scale(0.75, 0.5625)}}
+.zavik-banner-in{animation:zavik-banner-in ${_enterMs}ms ${_easing}}
+.zavik-banner-out{animation:zavik-banner-out ${_exitMs}ms ${_easing} forwards}
+@keyframes zavik-banner-in{0%{opacity:0;transform:scale(0.75, 0.5625)}${_growInEnd}%{transform:none}100%{opacity:1}}
+@keyframes zavik-banner-out{0%{opacity:1;transform:none}${_growOutStart}%{transform:none}100%{opacity:0;transform:scale(0.75, 0.5625)}}
 .zavik-banner-message{padding:8px 0;display:flex;-webkit-box-align:center;align-items:center;gap:10px}
 .zavik-banner-time{white-space:nowrap}
 .zavik-banner-icon,.zavik-banner-close-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_easing};fill:currentColor}
