@@ -35,9 +35,11 @@ async function still(page: Page): Promise<Buffer> {
   return page.screenshot()
 }
 
-// The banner's animations stopped `ms` into their run (Infinity: at their end).
+// The banner's animations stopped `ms` into their run (Infinity: at their end);
+// whatever else still moves (the unread badge taking its new count) at its end,
+// so that neither picture depends on the moment it was taken.
 async function bannerAt(page: Page, ms: number): Promise<Buffer> {
-  await page.evaluate(`(() => { for (const a of document.getAnimations()) { if (!document.querySelector('[data-testid="banner"]').contains(a.effect.target)) continue; if (${ms} === Infinity) a.finish(); else { a.pause(); a.currentTime = ${ms} } } })()`)
+  await page.evaluate(`(() => { for (const a of document.getAnimations()) { if (!document.querySelector('[data-testid="banner"]').contains(a.effect.target)) { if (a.playState === 'running' && Number.isFinite(a.effect.getComputedTiming().endTime)) a.finish(); continue } if (${ms} === Infinity) a.finish(); else { a.pause(); a.currentTime = ${ms} } } })()`)
   return page.screenshot()
 }
 
