@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, expect, test } from 'vitest'
+import { afterEach, expect, test, vi } from 'vitest'
 import { bannerRoom, bannerRoomRef, setBannerHeight } from './banner_room'
 
 afterEach(() => setBannerHeight(0))
@@ -8,13 +8,14 @@ afterEach(() => setBannerHeight(0))
 function roomsFor(heights: number[]): [string, boolean][] {
   const element = document.createElement('div')
   const forget = bannerRoomRef(element)
-  const observer = new MutationObserver(() => undefined)
-  observer.observe(element, { attributes: true, attributeFilter: ['style'] })
+  const set = vi.spyOn(element.style, 'setProperty')
+  const removed = vi.spyOn(element.style, 'removeProperty')
   const steps = heights.map((h): [string, boolean] => {
+    set.mockClear()
+    removed.mockClear()
     setBannerHeight(h)
-    return [element.style.getPropertyValue('--zavik-banner-room'), observer.takeRecords().length > 0]
+    return [element.style.getPropertyValue('--zavik-banner-room'), set.mock.calls.length + removed.mock.calls.length > 0]
   })
-  observer.disconnect()
   forget?.()
   return steps
 }
