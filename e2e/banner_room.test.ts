@@ -97,3 +97,30 @@ test('a replay opened while a banner shows has its controls above it by the same
   await expect.poll(() => bottomOf(panel)).toBeCloseTo(upright.height - gap, 0)
   expect(phone.pageErrors).toEqual([])
 })
+
+test('a banner taking the place of another keeps the room, a taller one makes more of it, and the last one takes it away', async () => {
+  const { three } = drivers()
+  const phone = await h.phone()
+  const { page } = phone
+  await page.setViewportSize(upright)
+  await signIn(phone, three)
+  await page.locator('.zavik-vehicle').waitFor()
+  const dashboard = page.getByTestId('dashboard')
+  const resting = await bottomOf(dashboard)
+  const show = async (label: string) => {
+    h.server().control.injectEvent(three.imeis[0], { type: 'alarm', data: { label, lat: 33.51, lon: 36.29 } })
+    await page.evaluate(() => window.__zavik!.sync())
+    await expect.poll(() => banners(page).getByTestId('banner-message').textContent()).toContain(label)
+    await expect.poll(() => banners(page).evaluate((e) => getComputedStyle(e).transform)).toBe('none')
+    const box = (await banners(page).boundingBox())!
+    await expect.poll(() => bottomOf(dashboard)).toBeCloseTo(box.y - gap, 0)
+    return box.height
+  }
+  const short = await show('اهتزاز')
+  const tall = await show('اهتزاز '.repeat(24).trim())
+  expect(tall).toBeGreaterThan(short)
+  expect(await show('استغاثة')).toBe(short)
+  await closeBanner(page)
+  await expect.poll(() => bottomOf(dashboard)).toBeCloseTo(resting, 0)
+  expect(phone.pageErrors).toEqual([])
+})

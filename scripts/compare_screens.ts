@@ -8,7 +8,8 @@
 // as the app draws it: alone, with an error, with the server dialog open),
 // the live map and two banners over it (each also as it grows in, at its
 // animation's end, and the alarm's with its map action pressed), the trips,
-// the alerts, the account, the live map of a
+// the alerts, the account, each of these three with a banner over it (as it
+// grows in, at its end, at rest), the live map of a
 // signed-in start (from the last known state, then live), and on a list of 2 000 alerts at its
 // top, in its middle and at its end, and writes both pictures of each to
 // e2e/screenshots/compare-{before,after}-<screen>.png. Both builds run
@@ -34,9 +35,11 @@ async function still(page: Page): Promise<Buffer> {
   return page.screenshot()
 }
 
-// The banner's animations stopped `ms` into their run (Infinity: at their end).
+// The banner's animations stopped `ms` into their run (Infinity: at their end);
+// whatever else still moves (the unread badge taking its new count) at its end,
+// so that neither picture depends on the moment it was taken.
 async function bannerAt(page: Page, ms: number): Promise<Buffer> {
-  await page.evaluate(`(() => { for (const a of document.getAnimations()) { if (!document.querySelector('[data-testid="banner"]').contains(a.effect.target)) continue; if (${ms} === Infinity) a.finish(); else { a.pause(); a.currentTime = ${ms} } } })()`)
+  await page.evaluate(`(() => { for (const a of document.getAnimations()) { if (!document.querySelector('[data-testid="banner"]').contains(a.effect.target)) { if (a.playState === 'running' && Number.isFinite(a.effect.getComputedTiming().endTime)) a.finish(); continue } if (${ms} === Infinity) a.finish(); else { a.pause(); a.currentTime = ${ms} } } })()`)
   return page.screenshot()
 }
 
@@ -113,6 +116,17 @@ async function screens(browser: Browser, dist: string, size: { width: number; he
       await page.locator('nav button').nth(tab).click()
       await page.waitForTimeout(1_500)
       out[name] = await still(page)
+    }
+    // A banner over each of the other tabs, the panels moved up by its room.
+    for (const [tab, name] of [[1, 'trips'], [2, 'alerts'], [3, 'account']] as const) {
+      await page.locator('nav button').nth(tab).click()
+      await page.waitForTimeout(1_500)
+      server.control.injectEvent(driver.imeis[0], { type: 'acc', data: { on: tab % 2 === 0 } })
+      await page.evaluate(sync)
+      await page.getByTestId('banner').waitFor()
+      await banner(page, out, `${name}-banner`)
+      await page.keyboard.press('Escape')
+      await page.getByTestId('banner').waitFor({ state: 'detached' })
     }
     // A signed-in start: drawn from the last known state while the server
     // does not answer, then live once it does.

@@ -298,6 +298,31 @@ describe('the poll', () => {
     expect([session.cursor, session.lastSync, session.devices.map((d) => d.imei)]).toEqual([70, new Date(NOW + 5_000), ['A']])
   })
 
+  test.each<[string, number[][], number[]]>([
+    ['one new event a poll', [[7], [8], [9]], [9, 8, 7, 6]],
+    ['events brought again by later polls', [[7, 8], [8, 9], [6, 7, 9]], [9, 8, 7, 6]],
+    ['a repeat of the poll before in the same reply', [[7], [7, 8, 7]], [8, 7, 6]],
+  ])('polls in a row, %s: each event once', async (_case, replies, list) => {
+    const { session, log } = await started()
+    for (const [i, reply] of replies.entries()) {
+      server.on('GET', SYNC, syncReply(reply, 70 + i))
+      await session.sync()
+    }
+    expect(ids(session)).toEqual(list)
+    expect(log.filter((l) => l.startsWith('alert')).map((l) => Number(l.split(' ')[1]))).toEqual(list.slice(0, -1).reverse())
+  })
+
+  test('after a new first load, a poll finds the events of that load known, not those of the list before', async () => {
+    const { session } = await started()
+    server.on('GET', SYNC, syncReply([7], 70))
+    await session.sync()
+    await session.signOut()
+    await session.signIn('0944000111', 'x')
+    server.on('GET', SYNC, syncReply([7, 5, 6], 71))
+    await session.sync()
+    expect(ids(session)).toEqual([5, 7, 6])
+  })
+
   test('a reply of known events only keeps the very same list', async () => {
     const { session } = await started()
     const before = session.events

@@ -280,6 +280,19 @@ export class Session {
 
   #unreadCount: { events: readonly DriverEvent[]; readUpTo: number; count: number } | undefined
 
+  // The ids of the events held, kept from one poll to the next: a poll with
+  // one new event looks up its id instead of listing 2 000 again.
+  #eventIds: { events: readonly DriverEvent[]; ids: Set<number> } | undefined
+
+  #idsOfEvents(): Set<number> {
+    const held = this.#eventIds
+    if (held !== undefined && held.events === this.#events) return held.ids
+    const ids = new Set<number>()
+    for (const e of this.#events) ids.add(e.id)
+    this.#eventIds = { events: this.#events, ids }
+    return ids
+  }
+
   /** New events as they arrive, oldest first (see `AlertStream`). */
   get alerts(): AlertStream {
     return this.#alertChannel
@@ -346,14 +359,18 @@ export class Session {
     this.#cursor = reply.cursor
     const fresh: DriverEvent[] = []
     if (reply.events.length > 0) {
-      const known = new Set(this.#events.map((e) => e.id))
+      const known = this.#idsOfEvents()
       for (const e of reply.events) {
         // Once each, also when the reply itself repeats an event.
         if (known.has(e.id)) continue
         known.add(e.id)
         fresh.push(e)
       }
-      if (fresh.length > 0) this.#events = Object.freeze([...fresh].reverse().concat(this.#events))
+      if (fresh.length > 0) {
+        this.#events = Object.freeze([...fresh].reverse().concat(this.#events))
+        // The ids just added are the new list's, every other one already was.
+        this.#eventIds = { events: this.#events, ids: known }
+      }
     }
     this.#lastError = undefined
     this.#lastSync = this.#clock.now()

@@ -45,9 +45,15 @@ function apply(element: HTMLElement): void {
   }
 }
 
-/** The room of a banner `height` tall (0: none shows), on every element that reads it. */
+/**
+ * The room of a banner `height` tall (0: none shows), on every element that
+ * reads it. The same room again touches nothing: a banner whose measured
+ * height is the one already given costs the page no second style pass.
+ */
 export function setBannerHeight(height: number): void {
-  room = bannerRoom(height)
+  const next = bannerRoom(height)
+  if (bannerRoomNames.every((name) => next[name] === room[name])) return
+  room = next
   for (const element of readers) apply(element)
 }
 

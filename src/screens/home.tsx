@@ -26,6 +26,7 @@ import {
   useEffect,
   useEffectEvent,
   useInsertionEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -190,14 +191,18 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
         ))}
       </Box>
       <_TabBar tab={_tab} session={session} covered={cover.covered} onSelect={_select} />
-      <_BannerSlot
-        session={session}
-        haptics={haptics}
-        tab={_tab}
-        sideColumn={cover.sideColumn}
-        onHeight={setBannerHeight}
-        showOnMap={showOnMap}
-      />
+      {/* A banner comes and goes inside a place of its own, out of the
+          screen's flow: the screen's column is not laid out again for it. */}
+      <div className="zavik-banner-host">
+        <_BannerSlot
+          session={session}
+          haptics={haptics}
+          tab={_tab}
+          sideColumn={cover.sideColumn}
+          onHeight={setBannerHeight}
+          showOnMap={showOnMap}
+        />
+      </div>
     </Box>
   )
 }
@@ -377,6 +382,11 @@ interface _BannerState {
   open: boolean
 }
 
+// The height of the last banner measured, px (0: none yet), and the banner
+// whose room the screens make now.
+let _lastBannerHeight = 0
+let _roomHolder: object | undefined
+
 // How far (px) a banner must be swiped to go away.
 const _swipeAway = 64
 
@@ -416,23 +426,41 @@ const _Banner = function Banner({
   // While it shows, the screens make room for it; a closing banner gives the room back at once.
   // Its height as the browser lays it out anyway, not asked for at once (that
   // would have the page laid out early, once more for the banner alone).
+  // Until it is measured, the room of the banner before: most banners are
+  // as tall as the one before, and their room is then in place in the very
+  // style pass that draws them, not in a second one once they are measured.
+  // The banner that takes the place of another holds the room from then on:
+  // the one going gives back nothing it no longer holds.
+  const [holder] = useState(() => ({}))
+  useLayoutEffect(() => {
+    if (!open) return
+    _roomHolder = holder
+    if (_lastBannerHeight > 0) onHeight(_lastBannerHeight)
+  }, [open, onHeight, holder])
   useEffect(() => {
     const content = contentRef.current
-    if (!open || content === null) {
+    const giveBack = () => {
+      if (_roomHolder !== holder) return
+      _roomHolder = undefined
       onHeight(0)
+    }
+    if (!open || content === null) {
+      giveBack()
       return
     }
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1].borderBoxSize[0]
+      if (box === undefined) return
       // Whole pixels, as the element's own height reads.
-      if (box !== undefined) onHeight(Math.round(box.blockSize))
+      _lastBannerHeight = Math.round(box.blockSize)
+      onHeight(_lastBannerHeight)
     })
     observer.observe(content)
     return () => {
       observer.disconnect()
-      onHeight(0)
+      giveBack()
     }
-  }, [open, onHeight])
+  }, [open, onHeight, holder])
 
   // The display time runs from the moment the banner shows, and does not
   // stop while a finger or the pointer rests on it: on a phone a touch
@@ -502,15 +530,13 @@ const _Banner = function Banner({
         }
       >
         <div className="zavik-banner-message" data-testid="banner-message">
-          <div className="zavik-banner-line">
-            <Icon className="zavik-banner-icon" />
-            {/* At most two lines, however long the alarm's label. */}
-            <span className="zavik-banner-text">
-              {`${event.text}  `}
-              {/* The time is one word: never broken between its digits and its «م». */}
-              <span style={_oneWord}>{clock(event.time)}</span>
-            </span>
-          </div>
+          <Icon className="zavik-banner-icon" />
+          {/* At most two lines, however long the alarm's label. */}
+          <span className="zavik-banner-text">
+            {`${event.text}  `}
+            {/* The time is one word: never broken between its digits and its «م». */}
+            <span className="zavik-banner-time">{clock(event.time)}</span>
+          </span>
         </div>
         <div className="zavik-banner-action">
           {point !== undefined && (
@@ -526,8 +552,6 @@ const _Banner = function Banner({
     </div>
   )
 }
-
-const _oneWord = { whiteSpace: 'nowrap' } as const
 
 // A button of the banner with the theme's press feedback.
 const _RippleButton = function RippleButton({
@@ -583,6 +607,13 @@ const _CloseIcon = _svgIcon(bannerIconPaths.close)
 const _easing = 'cubic-bezier(0.4, 0, 0.2, 1)'
 const _enterMs = 225
 const _exitMs = 195
+// One animation each way, not two: the fade runs the whole time, the grow
+// the first two thirds of it going in and the last two thirds going out,
+// each with the easing over its own part (a keyframe's easing runs to the
+// next keyframe that sets the same property). One animation fewer for the
+// browser to start with every banner; the same frames.
+const _growInEnd = (Math.round(_enterMs * 0.666) / _enterMs) * 100
+const _growOutStart = (Math.round(_exitMs * 0.333) / _exitMs) * 100
 
 // The banner's rules, right to left as the page is laid out: the theme's
 // snack bar floating above the navigation bar (centred from 600 px wide, the
@@ -590,20 +621,19 @@ const _exitMs = 195
 // button and a round one, each at least a finger's size.
 const _bannerCss = `
 ${bannerRoomRules}
+.zavik-banner-host{position:fixed;top:0;left:0;width:0;height:0;z-index:1400}
 .zavik-banner-place{z-index:1400;position:fixed;display:flex;-webkit-box-pack:center;justify-content:center;-webkit-box-align:center;align-items:center;right:12px;left:12px;bottom:calc(68px + ${_bannerGap}px + env(safe-area-inset-bottom))}
 @media (min-width:600px){.zavik-banner-place{right:50%;left:auto;transform:translateX(50%)}}
 .zavik-banner-place.zavik-banner-beside{inset-inline-end:calc(env(safe-area-inset-left, 0px) + var(--zavik-banner-column));inset-inline-start:12px;transform:none}
 .zavik-banner{transition:box-shadow 300ms ${_easing};box-shadow:0px 3px 5px -1px rgba(0,0,0,0.2),0px 6px 10px 0px rgba(0,0,0,0.14),0px 1px 18px 0px rgba(0,0,0,0.12);font-family:${plexFamily};font-weight:400;font-size:14.5px;line-height:1.6;display:flex;-webkit-box-align:center;align-items:center;flex-wrap:nowrap;padding:6px 16px;-webkit-box-flex:1;flex-grow:1;width:100%;background-color:${ink};color:${white};border-radius:10px;touch-action:none}
 .zavik-banner[data-alarm="true"]{background-color:${red}}
 @media (min-width:600px){.zavik-banner{-webkit-box-flex:initial;flex-grow:initial;min-width:288px}}
-.zavik-banner-in{animation:zavik-banner-fade-in ${_enterMs}ms ${_easing},zavik-banner-grow-in ${Math.round(_enterMs * 0.666)}ms ${_easing}}
-.zavik-banner-out{animation:zavik-banner-fade-out ${_exitMs}ms ${_easing} forwards,zavik-banner-grow-out ${Math.round(_exitMs * 0.666)}ms ${_easing} ${Math.round(_exitMs * 0.333)}ms forwards}
-@keyframes zavik-banner-fade-in{from{opacity:0}to{opacity:1}}
-@keyframes zavik-banner-grow-in{from{transform:scale(0.75, 0.5625)}to{transform:none}}
-@keyframes zavik-banner-fade-out{from{opacity:1}to{opacity:0}}
-@keyframes zavik-banner-grow-out{from{transform:none}to{transform:scale(0.75, 0.5625)}}
-.zavik-banner-message{padding:8px 0}
-.zavik-banner-line{display:flex;-webkit-box-align:center;align-items:center;gap:10px}
+.zavik-banner-in{animation:zavik-banner-in ${_enterMs}ms ${_easing}}
+.zavik-banner-out{animation:zavik-banner-out ${_exitMs}ms ${_easing} forwards}
+@keyframes zavik-banner-in{0%{opacity:0;transform:scale(0.75, 0.5625)}${_growInEnd}%{transform:none}100%{opacity:1}}
+@keyframes zavik-banner-out{0%{opacity:1;transform:none}${_growOutStart}%{transform:none}100%{opacity:0;transform:scale(0.75, 0.5625)}}
+.zavik-banner-message{padding:8px 0;display:flex;-webkit-box-align:center;align-items:center;gap:10px}
+.zavik-banner-time{white-space:nowrap}
 .zavik-banner-icon,.zavik-banner-close-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_easing};fill:currentColor}
 .zavik-banner-icon{font-size:1.5rem}
 .zavik-banner-close-icon{font-size:1.25rem}

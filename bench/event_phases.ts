@@ -1,0 +1,68 @@
+/**
+ * Where a poll with one new event spends its time, two builds side by side:
+ * the same window as bench/scale.ts (from the task in which the reply's body
+ * ends to the end of the frame that paints the result), traced, its self time
+ * summed by kind of trace event (script by file, style, layout, prepaint,
+ * paint, layerize, commit), as medians over REPS polls (default 15) of each
+ * build, the builds' polls interleaved. Medians of each kind rather than the
+ * means bench/profile_poll.ts gives: one poll that meets a GC or the last
+ * known state's write does not move them. One driver of 20 vehicles with
+ * 2 000 events held, the tab TAB shown (0 map, 1 trips, 2 alerts, 3 account).
+ *
+ *   TAB=3 node --import tsx bench/event_phases.ts <e2e build before> [<e2e build after>, else this tree]
+ */
+import { launchChromium, newPhone, signInThroughSession } from '../e2e/harness.ts'
+import { APP_ORIGIN } from '../e2e/origin.ts'
+import { startServer } from '../server/app.ts'
+import { e2eBuild } from '../e2e/build.ts'
+import { pollScript } from './scale.ts'
+import { selfTimes, syncPath, traced } from './trace_window.ts'
+const tab = Number(process.env.TAB ?? 3)
+const REPS = Number(process.env.REPS ?? 15)
+if (!process.argv[2]) throw new Error('usage: event_phases.ts BEFORE_DIST [AFTER_DIST]')
+const dirs = [process.argv[2], process.argv[3] ?? (await e2eBuild('event-phases')).dir]
+const browser = await launchChromium()
+const sides = []
+for (const dir of dirs) {
+  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: dir, simulate: false, passwordCost: 10, recordRequests: false })
+  const c = server.control
+  const imeis: string[] = []
+  for (let i = 0; i < 20; i++) { const imei = String(860000000000000 + i); c.addDevice({ imei, name: `GT06-${i}`, vehicle: `V ${i + 1}` }); imeis.push(imei) }
+  await c.addDriver({ phone: '0999000111', name: 'x', password: 'scale-bench-1', imeis })
+  for (const [i, imei] of imeis.entries()) c.addFix(imei, { lat: 33.5 + i * 0.01, lon: 36.3, speed: 30, course: 90, acc: true })
+  const { page, context } = await newPhone(browser, () => server, 'event-phases')
+  await signInThroughSession(page, APP_ORIGIN + '/', { phone: '0999000111', password: 'scale-bench-1' })
+  await page.locator('nav button').first().waitFor()
+  await page.evaluate(() => window.__zavik!.dispose())
+  const now = c.clock.now()
+  for (let i = 0; i < 2000; i++) c.injectEvent(imeis[i % 20], { type: i % 5 ? 'acc' : 'alarm', data: { on: true, ...(i % 3 ? {} : { lat: 33.5, lon: 36.3 }) }, time: now - (2000 - i) * 300_000 })
+  for (let i = 0; i < 40; i++) if ((await page.evaluate(async () => { await window.__zavik!.sync(); return window.__zavik!.events.length })) >= 2000) break
+  await page.evaluate((i) => (document.querySelectorAll('nav button')[i] as HTMLElement).click(), tab)
+  await page.waitForTimeout(500)
+  const cdp = await context.newCDPSession(page)
+  sides.push({ dir, server, c, imeis, page, cdp, busy: [] as number[], ph: new Map<string, number[]>() })
+}
+// Each build's poll in turn; the first of each warms up and is not counted. The
+// banner each opens is closed before the next, as bench/scale.ts does.
+for (let rep = 0; rep <= REPS; rep++) for (const s of sides) {
+  s.c.injectEvent(s.imeis[rep % 20], { type: 'acc', data: { on: rep % 2 === 0 } })
+  await s.page.waitForTimeout(1_300)
+  const w = await traced(s.page, s.cdp, pollScript, syncPath)
+  await s.page.keyboard.press('Escape')
+  await s.page.waitForTimeout(400)
+  if (rep === 0) continue
+  s.busy.push(w.busyMs)
+  const st = selfTimes(w.events, w)
+  const keys = new Set([...st.keys(), ...s.ph.keys()])
+  for (const k of keys) { const l = s.ph.get(k) ?? Array(s.busy.length - 1).fill(0); l.push(st.get(k) ?? 0); s.ph.set(k, l) }
+}
+const med = (a: number[]) => { const b = [...a].sort((x, y) => x - y); return b[Math.floor(b.length / 2)] }
+// A chunk by its name, without the build's hash, so both builds' files meet.
+const norm = (k: string) => k.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js')
+const all = new Map<string, number[][]>()
+sides.forEach((s, i) => { for (const [k, l] of s.ph) { const e = all.get(norm(k)) ?? [[], []]; e[i] = l; all.set(norm(k), e) } })
+process.stdout.write(`busy median ${sides.map((s) => med(s.busy).toFixed(2)).join(' -> ')}   (${sides.map((s) => s.busy.map((b) => b.toFixed(1)).join(' ')).join(' | ')})\n`)
+for (const [k, [a, b]] of [...all].sort((x, y) => med(y[1][0] ?? [0]) - med(x[1][0] ?? [0]))) if (Math.max(med(a.length ? a : [0]), med(b.length ? b : [0])) >= 0.05) process.stdout.write(`${k.padEnd(45)} ${med(a.length ? a : [0]).toFixed(2)} -> ${med(b.length ? b : [0]).toFixed(2)}\n`)
+await browser.close()
+for (const s of sides) await s.server.close()
+process.exit(0)
