@@ -455,14 +455,10 @@ const _HeadingItem = memo(function _HeadingItem({ rowKey, text }: { rowKey: stri
   )
 })
 
-// A heading's text, drawn again only when the day's name changes, not when
-// rows come above it and its place in the list moves.
+// A heading's text, drawn again only when the day's name changes; a plain
+// element under the tiles' sheet, as the title role in grey.
 const _HeadingText = memo(function _HeadingText({ text }: { text: string }) {
-  return (
-    <Typography variant="titleSmall" component="h2" sx={{ color: slate }}>
-      {text}
-    </Typography>
-  )
+  return <h2 className="zavik-heading">{text}</h2>
 })
 
 // Plain items with fixed styles.
@@ -584,7 +580,7 @@ const _iconPaths = new Map<Glyph, string>([
   [InfoOutlineRounded, tileIconPaths.info],
 ])
 
-// The tile's look, as the toolkit's card, action area, texts and icons drew it
+// The rows' look, as the toolkit's card, action area, texts and icons drew it
 // with the theme; nothing in it differs between the two directions.
 const _ease = 'cubic-bezier(0.4, 0, 0.2, 1)'
 const _tileCss = `
@@ -593,6 +589,7 @@ const _tileCss = `
 .zavik-tile-line{display:flex;align-items:center;gap:12px;padding:12px 14px}
 .zavik-tile-icon{user-select:none;width:1em;height:1em;display:inline-block;transition:fill 200ms ${_ease};fill:currentColor;font-size:24px;flex-shrink:0}
 .zavik-tile-texts{flex:1 1 0%;min-width:0}
+.zavik-heading{margin:0;font-family:${plexFamily};font-size:14px;font-weight:600;line-height:1.45;color:${slate}}
 .zavik-tile-title{margin:0;font-family:${plexFamily};font-size:14px;font-weight:600;line-height:1.45;color:${ink}}
 .zavik-tile-title.zavik-tile-red{color:${red}}
 .zavik-tile-when{margin:0;font-family:${plexFamily};font-weight:400;color:${slate};font-size:12.5px;line-height:1.5}
@@ -612,7 +609,7 @@ const _firefoxCss = '.zavik-tile-button::-moz-focus-inner{border-style:none}'
 
 let _tileStylesIn = false
 
-// The tiles' sheet, written into the page once, before the first tile is drawn.
+// The rows' sheet, written into the page once, before the first row is drawn.
 function installTileStyles(): void {
   if (_tileStylesIn || typeof document === 'undefined') return
   _tileStylesIn = true
