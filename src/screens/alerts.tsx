@@ -581,13 +581,14 @@ const _iconPaths = new Map<Glyph, string>([
 ])
 
 // The rows' look, as the toolkit's card, action area, texts and icons drew it
-// with the theme; nothing in it differs between the two directions.
+// with the theme (with the prefix WebKit still wants, as emotion added it);
+// nothing in it differs between the two directions.
 const _ease = 'cubic-bezier(0.4, 0, 0.2, 1)'
 const _tileCss = `
 .zavik-tile{color:${ink};transition:box-shadow 300ms ${_ease};overflow:hidden;margin:0;border:1px solid ${line};box-shadow:none;border-radius:10px;background-color:${white}}
 .zavik-tile.zavik-tile-alarm{background-color:#F8E1DF}
 .zavik-tile-line{display:flex;align-items:center;gap:12px;padding:12px 14px}
-.zavik-tile-icon{user-select:none;width:1em;height:1em;display:inline-block;transition:fill 200ms ${_ease};fill:currentColor;font-size:24px;flex-shrink:0}
+.zavik-tile-icon{-webkit-user-select:none;user-select:none;width:1em;height:1em;display:inline-block;transition:fill 200ms ${_ease};fill:currentColor;font-size:24px;flex-shrink:0}
 .zavik-tile-texts{flex:1 1 0%;min-width:0}
 .zavik-heading{margin:0;font-family:${plexFamily};font-size:14px;font-weight:600;line-height:1.45;color:${slate}}
 .zavik-tile-title{margin:0;font-family:${plexFamily};font-size:14px;font-weight:600;line-height:1.45;color:${ink}}
@@ -595,8 +596,8 @@ const _tileCss = `
 .zavik-tile-when{margin:0;font-family:${plexFamily};font-weight:400;color:${slate};font-size:12.5px;line-height:1.5}
 .zavik-tile-map{display:flex;align-items:center;color:${ink};flex-shrink:0}
 .zavik-tile-map-text{margin:0;font-family:${plexFamily};line-height:1.6;color:${ink};font-size:12.5px;font-weight:600}
-.zavik-tile-chevron{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_ease};fill:currentColor;font-size:20px}
-.zavik-tile-button{align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;padding:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;appearance:none;text-decoration:none;color:inherit;display:block;text-align:inherit;border-radius:inherit;width:100%}
+.zavik-tile-chevron{-webkit-user-select:none;user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_ease};fill:currentColor;font-size:20px}
+.zavik-tile-button{align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;padding:0;cursor:pointer;-webkit-user-select:none;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;appearance:none;text-decoration:none;color:inherit;display:block;text-align:inherit;border-radius:inherit;width:100%}
 .zavik-tile-button::after{content:"";position:absolute;top:min(0px, calc((100% - 48px) / 2));bottom:min(0px, calc((100% - 48px) / 2));left:min(0px, calc((100% - 48px) / 2));right:min(0px, calc((100% - 48px) / 2))}
 @media print{.zavik-tile-button{print-color-adjust:exact}}
 .zavik-tile-highlight{overflow:hidden;pointer-events:none;position:absolute;top:0;right:0;bottom:0;left:0;border-radius:inherit;opacity:0;background-color:currentColor;transition:opacity 250ms ${_ease}}
