@@ -10,6 +10,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { dayName } from '../src/format.ts'
+import { transitionsDone } from './harness.ts'
 import { T, expectAccessible, tab, useJourneys } from './journey_helpers.ts'
 
 const { h, signIn } = useJourneys()
@@ -244,4 +245,88 @@ test('a new event that came while another tab showed adds its own tile in front 
   // Its place for readers follows: first of a list one longer.
   const first = panel.locator('li[data-row]').nth(1)
   expect(await first.getAttribute('aria-posinset')).toBe('2')
+})
+
+// Each drawn row's key and the place it tells readers, with the list's size it tells.
+const told = (panel: ReturnType<Page['getByTestId']>) =>
+  panel.locator('li[data-row]').evaluateAll((items) => items.map((li) => [li.getAttribute('data-row')!, Number(li.getAttribute('aria-posinset')), Number(li.getAttribute('aria-setsize'))] as const))
+
+test('a new event in front while the list shows, at its top and further down: every row drawn tells its place in the whole list, one further than before, and the longer size; no tile drawn before changes', async () => {
+  const { page, panel, scroller } = await longRuns()
+  const imei = await page.evaluate(() => window.__zavik!.devices[0].imei)
+  for (const at of [0, 3_000]) {
+    await scroller.evaluate((el, y) => el.scrollTo(0, y), at)
+    await page.waitForTimeout(300)
+    const before = new Map((await told(panel)).map(([key, place, size]) => [key, { place, size }]))
+    const size = [...before.values()][0].size
+    // Every change inside a tile drawn now, recorded.
+    await panel.locator('ul').evaluate((list) => {
+      const changes: string[] = []
+      const w = window as unknown as { __changes: string[]; __watch?: MutationObserver }
+      w.__watch?.disconnect()
+      w.__changes = changes
+      w.__watch = new MutationObserver((records) => {
+        for (const r of records) {
+          const tile = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('[data-event-id]')
+          if (tile !== null && tile !== undefined) changes.push(`${r.type} in tile ${tile.getAttribute('data-event-id')}`)
+        }
+      })
+      w.__watch.observe(list, { subtree: true, childList: true, attributes: true, characterData: true })
+    })
+    const newest = h.server().control.injectEvent(imei, { type: 'acc', data: { on: true } })
+    await page.evaluate(() => window.__zavik!.sync())
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.evaluate(() => window.__zavik!.events[0].id)).toBe(newest)
+    await page.waitForTimeout(300)
+    const after = await told(panel)
+    // Drawn in the list's order, each at its place: one past the one before where no room stands between.
+    expect(after.every(([, , s]) => s === size + 1)).toBe(true)
+    expect(after.every(([, p], i) => i === 0 || p > after[i - 1][1])).toBe(true)
+    let kept = 0
+    for (const [key, place] of after) {
+      const was = before.get(key)
+      if (was === undefined) continue
+      kept++
+      // Today's heading stays first; every other row moves one down behind the new tile.
+      expect([key, place]).toEqual([key, was.place === 1 ? 1 : was.place + 1])
+    }
+    expect(kept).toBeGreaterThan(5)
+    if (at === 0) expect(after.slice(0, 2).map(([, p]) => p)).toEqual([1, 2])
+    expect(await page.evaluate(() => (window as unknown as { __changes: string[] }).__changes)).toEqual([])
+  }
+})
+
+test('a tile with a place is one button: the keyboard\'s focus lights it without a ripple, a press ripples from under the pointer and goes once let go', async () => {
+  const { page, panel, placed, focusedTile } = await longRuns()
+  const button = (id: string) => panel.locator(`[data-event-id="${id}"]`).getByRole('button')
+  // The button's own layers: its highlight first, then the ripples' box once there is one.
+  const layers = (id: string) =>
+    button(id).evaluate((b) => {
+      const [highlight, ...boxes] = [...b.children].filter((c) => c.tagName === 'SPAN')
+      return { opacity: getComputedStyle(highlight).opacity, ripples: boxes.reduce((n, box) => n + box.childElementCount, 0) }
+    })
+  expect(await layers(placed[0])).toEqual({ opacity: '0', ripples: 0 })
+  await button(placed[0]).focus()
+  await page.keyboard.press('Tab')
+  expect(await focusedTile()).toBe(placed[1])
+  await transitionsDone(page)
+  expect(await layers(placed[1])).toEqual({ opacity: '0.12', ripples: 0 })
+  await page.keyboard.press('Shift+Tab')
+  expect(await focusedTile()).toBe(placed[0])
+  await transitionsDone(page)
+  expect(await layers(placed[0])).toEqual({ opacity: '0.12', ripples: 0 })
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur())
+  await transitionsDone(page)
+  expect(await layers(placed[0])).toEqual({ opacity: '0', ripples: 0 })
+
+  const box = (await button(placed[0]).boundingBox())!
+  await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2)
+  await page.mouse.down()
+  expect((await layers(placed[0])).ripples).toBe(1)
+  // A press is no keyboard focus: no highlight.
+  await transitionsDone(page)
+  expect((await layers(placed[0])).opacity).toBe('0')
+  await page.mouse.move(2, 2)
+  await page.mouse.up()
+  await expect.poll(async () => (await layers(placed[0])).ripples, { timeout: 3_000 }).toBe(0)
 })

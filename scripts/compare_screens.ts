@@ -11,7 +11,8 @@
 // the alerts, the account, each of these three with a banner over it (as it
 // grows in, at its end, at rest), the live map of a
 // signed-in start (from the last known state, then live), and on a list of 2 000 alerts at its
-// top, in its middle and at its end, and writes both pictures of each to
+// top, in its middle and at its end, then with a tile focused from the
+// keyboard and one held down, and writes both pictures of each to
 // e2e/screenshots/compare-{before,after}-<screen>.png. Both builds run
 // against a reference server whose clock stands still, in a page whose
 // clock stands still, with every animation stopped at its start.
@@ -157,6 +158,22 @@ async function screens(browser: Browser, dist: string, size: { width: number; he
       }
       out[name] = await still(page)
     }
+    // Back at the top: a tile with a place holding the keyboard's focus (its
+    // highlight), then another held down (its press's ripple stopped part way).
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await page.waitForTimeout(300)
+    const mapTiles = page.getByTestId('tab-panel-2').locator('[data-event-id] button')
+    await mapTiles.first().focus()
+    await page.keyboard.press('Tab')
+    out['alerts-focused'] = await still(page)
+    const tile = (await mapTiles.nth(2).boundingBox())!
+    await page.mouse.move(tile.x + tile.width / 3, tile.y + tile.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(150)
+    await page.evaluate(`(() => { window.__held = document.getAnimations().filter((a) => a.playState === 'running'); for (const a of window.__held) { a.pause(); a.currentTime = 300 } })()`)
+    out['alerts-pressed'] = await page.screenshot()
+    await page.mouse.move(5, 5)
+    await page.mouse.up()
     return out
   } finally {
     await context.close()

@@ -73,9 +73,13 @@ export class PressRipple {
   #pendingTouch: (() => void) | undefined
   #touchTimer: ReturnType<typeof setTimeout> | undefined
   #focusVisible = false
+  readonly #focusRipple: boolean
 
-  constructor({ center = false }: { center?: boolean } = {}) {
+  // `focusRipple: false` for a button the keyboard's focus marks otherwise
+  // (a card's highlight): no pulse, and no ripple from the Space key.
+  constructor({ center = false, focusRipple = true }: { center?: boolean; focusRipple?: boolean } = {}) {
     this.#center = center
+    this.#focusRipple = focusRipple
   }
 
   /** The button's ref: its ripples go with it. */
@@ -133,7 +137,7 @@ export class PressRipple {
     onTouchMove: () => this.#stopNow(),
     onFocus: () => {
       const button = this.#button
-      if (button === undefined || !matchesFocusVisible(button) || this.#focusVisible) return
+      if (!this.#focusRipple || button === undefined || !matchesFocusVisible(button) || this.#focusVisible) return
       this.#focusVisible = true
       this.#start(undefined, true)
     },
@@ -221,7 +225,8 @@ export class PressRipple {
   }
 }
 
-function matchesFocusVisible(element: Element): boolean {
+/** Whether the browser would show the focus of `element` (the keyboard's, not a tap's). */
+export function matchesFocusVisible(element: Element): boolean {
   try {
     return element.matches(':focus-visible')
   } catch {

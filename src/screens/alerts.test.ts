@@ -1,9 +1,13 @@
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
 import fc from 'fast-check'
+import { createElement } from 'react'
+import { renderToStaticMarkup } from 'react-dom/server'
 import { expect, test } from 'vitest'
 import type { JsonObject } from '../api'
 import { dayName } from '../format'
 import { makeDevice, makeEvent } from '../testing/fixtures'
-import { buildAlertList, eventPoint, nextAlertList, type AlertRow, type BuiltAlertList } from './alerts'
+import { eventIcon } from '../widgets'
+import { buildAlertList, eventPoint, nextAlertList, tileIconPaths, type AlertRow, type BuiltAlertList } from './alerts'
 
 // A Thursday afternoon; local time, whatever the machine's zone.
 const NOW = new Date(2026, 2, 12, 15, 30)
@@ -126,4 +130,20 @@ test.each([
   expect(new Set(after.rows.map((r) => r.key)).size).toBe(after.rows.length)
   // The tiles held are the same rows, so they are not drawn again.
   expect(after.rows.find((r) => r.key === 'e2') === before.rows.find((r) => r.key === 'e2')).toBe(kept)
+})
+
+// The path the icon set draws for an icon.
+const iconPath = (icon: Parameters<typeof createElement>[0]) => renderToStaticMarkup(createElement(icon)).match(/ d="([^"]*)"/)?.[1]
+
+test.each([
+  ['alarm', tileIconPaths.warning],
+  ['acc', tileIconPaths.key],
+  ['offline', tileIconPaths.cloudOff],
+  ['something new', tileIconPaths.info],
+])('a tile draws the icon of an event of type %s as the icon set does', (type, path) => {
+  expect(iconPath(eventIcon(makeEvent({ type })))).toBe(path)
+})
+
+test('a tile draws its way to the map with the icon set\'s chevron', () => {
+  expect(iconPath(ChevronLeftRounded)).toBe(tileIconPaths.chevronLeft)
 })

@@ -3,21 +3,23 @@
 
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
-import Card from '@mui/material/Card'
 import CircularProgress from '@mui/material/CircularProgress'
-import CardActionArea from '@mui/material/CardActionArea'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
-import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded'
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded'
+import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded'
+import KeyRounded from '@mui/icons-material/KeyRounded'
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded'
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react'
 import type { Device, DriverEvent } from '../api'
 import { clock, dayName, startOfDay } from '../format'
 import { appClock } from '../platform/clock'
 import type { Session } from '../session'
-import { ink, red, slate, white } from '../theme'
+import { PressRipple, installStyleSheet, matchesFocusVisible } from '../press_ripple'
+import { ink, line, plexFamily, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
-import { EmptyState, PullToRefresh, eventColor, eventIcon } from '../widgets'
+import { EmptyState, PullToRefresh, eventColor, eventIcon, type Glyph } from '../widgets'
 import { RowHeights, drawnRows, focusNeighbours, nextBand, rowSpan, rowTops } from './row_window'
 import { TabShown } from './tab_shown'
 
@@ -266,6 +268,7 @@ const _AlertList = memo(function AlertList({
   scroller: HTMLDivElement | null
   onShowOnMap: (lat: number, lon: number) => void
 }) {
+  installTileStyles()
   const listRef = useRef<HTMLUListElement>(null)
   const shown = useContext(TabShown)
   // A new holder of the same table at each change of a height taken: the rows' places follow.
@@ -313,6 +316,7 @@ const _AlertList = memo(function AlertList({
     // view) leaves the scroll alone, or it would take the view back.
     const moved = drawn.current.tops !== tops
     drawn.current = { rows, tops, onPage, shown }
+    if (listRef.current !== null) tellPlaces(listRef.current, onPage, rows.length)
     // Hidden, the list is drawn but not placed; it is placed and measured when shown.
     if (!shown) return
     const a = anchor.current
@@ -384,7 +388,7 @@ const _AlertList = memo(function AlertList({
     const row = rows[i]
     items.push(
       row.kind === 'heading' ? (
-        <_HeadingItem key={row.key} rowKey={row.key} text={row.text} position={i + 1} count={rows.length} />
+        <_HeadingItem key={row.key} rowKey={row.key} text={row.text} />
       ) : (
         <_EventItem
           key={row.key}
@@ -393,8 +397,6 @@ const _AlertList = memo(function AlertList({
           label={row.label}
           point={row.point}
           onShowOnMap={onShowOnMap}
-          position={i + 1}
-          count={rows.length}
         />
       ),
     )
@@ -412,6 +414,22 @@ const _AlertList = memo(function AlertList({
   )
 })
 
+// Each drawn row's place in the whole list, for readers, who hear only the
+// rows drawn. Written here, not drawn with the rows: an event in front moves
+// every row's place, and each row then costs two attributes, not a drawing.
+function tellPlaces(list: HTMLUListElement, onPage: readonly number[], count: number): void {
+  const size = String(count)
+  let at = 0
+  for (const child of list.children) {
+    if (!(child instanceof HTMLElement) || child.dataset.gap !== undefined) continue
+    const i = onPage[at++]
+    if (i === undefined) break
+    const position = String(i + 1)
+    if (child.getAttribute('aria-posinset') !== position) child.setAttribute('aria-posinset', position)
+    if (child.getAttribute('aria-setsize') !== size) child.setAttribute('aria-setsize', size)
+  }
+}
+
 // A row the keyboard can reach: a tile that leads to the map.
 function canFocus(row: AlertRow): boolean {
   return row.kind === 'event' && row.point !== undefined
@@ -427,45 +445,28 @@ function rowNear(rows: readonly AlertRow[], key: string, was: number): number | 
   return undefined
 }
 
-// A day's heading in the list; its place in the whole list told to readers,
-// who hear only the rows drawn.
-const _HeadingItem = memo(function _HeadingItem({
-  rowKey,
-  text,
-  position,
-  count,
-}: {
-  rowKey: string
-  text: string
-  position: number
-  count: number
-}) {
+// A day's heading in the list; its place in the whole list is told to
+// readers by tellPlaces, not drawn with it.
+const _HeadingItem = memo(function _HeadingItem({ rowKey, text }: { rowKey: string; text: string }) {
   return (
-    <li style={_headingItem} aria-posinset={position} aria-setsize={count} data-row={rowKey}>
+    <li style={_headingItem} data-row={rowKey}>
       <_HeadingText text={text} />
     </li>
   )
 })
 
-// A heading's text, drawn again only when the day's name changes, not when
-// rows come above it and its place in the list moves.
+// A heading's text, drawn again only when the day's name changes; a plain
+// element under the tiles' sheet, as the title role in grey.
 const _HeadingText = memo(function _HeadingText({ text }: { text: string }) {
-  return (
-    <Typography variant="titleSmall" component="h2" sx={{ color: slate }}>
-      {text}
-    </Typography>
-  )
+  return <h2 className="zavik-heading">{text}</h2>
 })
 
-// Plain items with fixed styles: an event in front moves every row's place
-// in the list, and each row then costs its item alone, no style resolved.
+// Plain items with fixed styles.
 const _headingItem = { paddingTop: 12, paddingBottom: 8 } as const
 
-// An event's place in the list; its tile redrawn only when what it shows changes.
+// An event's item in the list; its tile redrawn only when what it shows changes.
 const _EventItem = memo(function _EventItem({
   rowKey,
-  position,
-  count,
   ...tile
 }: {
   rowKey: string
@@ -473,11 +474,9 @@ const _EventItem = memo(function _EventItem({
   label: string | undefined
   point: MapPoint | undefined
   onShowOnMap: (lat: number, lon: number) => void
-  position: number
-  count: number
 }) {
   return (
-    <li style={_eventItem} aria-posinset={position} aria-setsize={count} data-row={rowKey}>
+    <li style={_eventItem} data-row={rowKey}>
       <_EventTile {...tile} />
     </li>
   )
@@ -486,7 +485,9 @@ const _EventItem = memo(function _EventItem({
 const _eventItem = { marginBottom: _eventGap } as const
 
 // One event: its icon, text and clock time, its vehicle when there are several,
-// and the way to the map when it has a place.
+// and the way to the map when it has a place. Plain elements under the fixed
+// classes of _tileCss: a new event mounts its tile at every poll, and the
+// toolkit's card, texts and icons would each have their styles worked out again.
 const _EventTile = memo(function _EventTile({
   event,
   label,
@@ -500,35 +501,119 @@ const _EventTile = memo(function _EventTile({
 }) {
   const alarm = event.isAlarm
   const Icon = eventIcon(event)
+  const path = _iconPaths.get(Icon)
   const content = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.5 }}>
-      <Icon sx={{ color: eventColor(event), fontSize: 24, flexShrink: 0 }} aria-hidden />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="titleSmall" sx={{ color: alarm ? red : ink }}>
-          {event.text}
-        </Typography>
-        <Typography sx={{ color: slate, fontSize: 12.5, lineHeight: 1.5 }}>
+    <div className="zavik-tile-line">
+      {path === undefined ? (
+        <Icon sx={{ color: eventColor(event), fontSize: 24, flexShrink: 0 }} aria-hidden />
+      ) : (
+        <svg className="zavik-tile-icon" style={{ color: eventColor(event) }} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+          <path d={path} />
+        </svg>
+      )}
+      <div className="zavik-tile-texts">
+        <p className={alarm ? 'zavik-tile-title zavik-tile-red' : 'zavik-tile-title'}>{event.text}</p>
+        <p className="zavik-tile-when">
           {clock(event.time)}
           {label === undefined ? '' : '، ' + label}
-        </Typography>
-      </Box>
+        </p>
+      </div>
       {point !== undefined && (
-        <Box sx={{ display: 'flex', alignItems: 'center', color: ink, flexShrink: 0 }}>
-          <Typography component="span" sx={{ fontSize: 12.5, fontWeight: 600 }}>
-            {'على الخريطة'}
-          </Typography>
-          <ChevronLeftRounded sx={{ fontSize: 20 }} aria-hidden />
-        </Box>
+        <div className="zavik-tile-map">
+          <span className="zavik-tile-map-text">{'على الخريطة'}</span>
+          <svg className="zavik-tile-chevron" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+            <path d={tileIconPaths.chevronLeft} />
+          </svg>
+        </div>
       )}
-    </Box>
+    </div>
   )
   return (
-    <Card sx={{ borderRadius: '10px', bgcolor: alarm ? '#F8E1DF' : white }} data-event-id={event.id}>
-      {point === undefined ? (
-        content
-      ) : (
-        <CardActionArea onClick={() => onShowOnMap(point.lat, point.lon)}>{content}</CardActionArea>
-      )}
-    </Card>
+    <div className={alarm ? 'zavik-tile zavik-tile-alarm' : 'zavik-tile'} data-event-id={event.id}>
+      {point === undefined ? content : <_TileButton onClick={() => onShowOnMap(point.lat, point.lon)}>{content}</_TileButton>}
+    </div>
   )
 })
+
+// The whole tile as one button, as the toolkit's card action area: the ripple
+// of a press, a faint highlight under the mouse and a stronger one while the
+// keyboard's focus is on it, no pulse.
+const _TileButton = function TileButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  const [ripple] = useState(() => new PressRipple({ focusRipple: false }))
+  const onFocus = (e: FocusEvent<HTMLButtonElement>) => {
+    if (matchesFocusVisible(e.currentTarget)) e.currentTarget.classList.add(_focusClass)
+    ripple.handlers.onFocus()
+  }
+  const onBlur = (e: FocusEvent<HTMLButtonElement>) => {
+    ripple.handlers.onBlur()
+    if (!matchesFocusVisible(e.currentTarget)) e.currentTarget.classList.remove(_focusClass)
+  }
+  return (
+    <button type="button" tabIndex={0} className="zavik-tile-button" ref={ripple.ref} onClick={onClick} {...ripple.handlers} onFocus={onFocus} onBlur={onBlur}>
+      {children}
+      <span className="zavik-tile-highlight" />
+    </button>
+  )
+}
+
+const _focusClass = 'zavik-tile-focus'
+
+/** The rounded icons a tile draws, as the icon set draws them. */
+export const tileIconPaths = {
+  warning:
+    'M12 5.99 19.53 19H4.47zM2.74 18c-.77 1.33.19 3 1.73 3h15.06c1.54 0 2.5-1.67 1.73-3L13.73 4.99c-.77-1.33-2.69-1.33-3.46 0zM11 11v2c0 .55.45 1 1 1s1-.45 1-1v-2c0-.55-.45-1-1-1s-1 .45-1 1m0 5h2v2h-2z',
+  key:
+    'M20.59 10h-7.94c-.95-2.69-3.76-4.5-6.88-3.88-2.29.46-4.15 2.3-4.63 4.58C.32 14.58 3.26 18 7 18c2.61 0 4.83-1.67 5.65-4H13l1.29 1.29c.39.39 1.02.39 1.41 0L17 14l1.29 1.29c.39.39 1.03.39 1.42 0l2.59-2.61c.39-.39.39-1.03-.01-1.42l-.99-.97c-.2-.19-.45-.29-.71-.29M7 15c-1.65 0-3-1.35-3-3s1.35-3 3-3 3 1.35 3 3-1.35 3-3 3',
+  cloudOff:
+    'M24 15c0-2.64-2.05-4.78-4.65-4.96C18.67 6.59 15.64 4 12 4c-1.33 0-2.57.36-3.65.97l1.49 1.49C10.51 6.17 11.23 6 12 6c3.04 0 5.5 2.46 5.5 5.5v.5H19c1.66 0 3 1.34 3 3 0 .99-.48 1.85-1.21 2.4l1.41 1.41c1.09-.92 1.8-2.27 1.8-3.81M3.71 4.56c-.39.39-.39 1.02 0 1.41l2.06 2.06h-.42c-3.28.35-5.76 3.34-5.29 6.79C.46 17.84 3.19 20 6.22 20h11.51l1.29 1.29c.39.39 1.02.39 1.41 0s.39-1.02 0-1.41L5.12 4.56a.996.996 0 0 0-1.41 0M6 18c-2.21 0-4-1.79-4-4s1.79-4 4-4h1.73l8 8z',
+  info:
+    'M11 7h2v2h-2zm1 10c.55 0 1-.45 1-1v-4c0-.55-.45-1-1-1s-1 .45-1 1v4c0 .55.45 1 1 1m0-15C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8',
+  chevronLeft:
+    'M14.71 6.71a.996.996 0 0 0-1.41 0L8.71 11.3c-.39.39-.39 1.02 0 1.41l4.59 4.59c.39.39 1.02.39 1.41 0s.39-1.02 0-1.41L10.83 12l3.88-3.88c.39-.39.38-1.03 0-1.41',
+} as const
+
+// An icon the events are given that has no path here is drawn by the icon set itself.
+const _iconPaths = new Map<Glyph, string>([
+  [WarningAmberRounded, tileIconPaths.warning],
+  [KeyRounded, tileIconPaths.key],
+  [CloudOffRounded, tileIconPaths.cloudOff],
+  [InfoOutlineRounded, tileIconPaths.info],
+])
+
+// The rows' look, as the toolkit's card, action area, texts and icons drew it
+// with the theme (with the prefix WebKit still wants, as emotion added it);
+// nothing in it differs between the two directions.
+const _ease = 'cubic-bezier(0.4, 0, 0.2, 1)'
+const _tileCss = `
+.zavik-tile{color:${ink};transition:box-shadow 300ms ${_ease};overflow:hidden;margin:0;border:1px solid ${line};box-shadow:none;border-radius:10px;background-color:${white}}
+.zavik-tile.zavik-tile-alarm{background-color:#F8E1DF}
+.zavik-tile-line{display:flex;align-items:center;gap:12px;padding:12px 14px}
+.zavik-tile-icon{-webkit-user-select:none;user-select:none;width:1em;height:1em;display:inline-block;transition:fill 200ms ${_ease};fill:currentColor;font-size:24px;flex-shrink:0}
+.zavik-tile-texts{flex:1 1 0%;min-width:0}
+.zavik-heading{margin:0;font-family:${plexFamily};font-size:14px;font-weight:600;line-height:1.45;color:${slate}}
+.zavik-tile-title{margin:0;font-family:${plexFamily};font-size:14px;font-weight:600;line-height:1.45;color:${ink}}
+.zavik-tile-title.zavik-tile-red{color:${red}}
+.zavik-tile-when{margin:0;font-family:${plexFamily};font-weight:400;color:${slate};font-size:12.5px;line-height:1.5}
+.zavik-tile-map{display:flex;align-items:center;color:${ink};flex-shrink:0}
+.zavik-tile-map-text{margin:0;font-family:${plexFamily};line-height:1.6;color:${ink};font-size:12.5px;font-weight:600}
+.zavik-tile-chevron{-webkit-user-select:none;user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_ease};fill:currentColor;font-size:20px}
+.zavik-tile-button{align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;padding:0;cursor:pointer;-webkit-user-select:none;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;appearance:none;text-decoration:none;color:inherit;display:block;text-align:inherit;border-radius:inherit;width:100%}
+.zavik-tile-button::after{content:"";position:absolute;top:min(0px, calc((100% - 48px) / 2));bottom:min(0px, calc((100% - 48px) / 2));left:min(0px, calc((100% - 48px) / 2));right:min(0px, calc((100% - 48px) / 2))}
+@media print{.zavik-tile-button{print-color-adjust:exact}}
+.zavik-tile-highlight{overflow:hidden;pointer-events:none;position:absolute;top:0;right:0;bottom:0;left:0;border-radius:inherit;opacity:0;background-color:currentColor;transition:opacity 250ms ${_ease}}
+.zavik-tile-button:hover .zavik-tile-highlight{opacity:0.04}
+@media (hover: none){.zavik-tile-button:hover .zavik-tile-highlight{opacity:0}}
+.zavik-tile-button.${_focusClass} .zavik-tile-highlight{opacity:0.12}
+`
+// A rule of its own: a browser that does not know the selector drops only it.
+const _firefoxCss = '.zavik-tile-button::-moz-focus-inner{border-style:none}'
+
+let _tileStylesIn = false
+
+// The rows' sheet, written into the page once, before the first row is drawn.
+function installTileStyles(): void {
+  if (_tileStylesIn || typeof document === 'undefined') return
+  _tileStylesIn = true
+  installStyleSheet('zavik-tile', _tileCss)
+  installStyleSheet('zavik-tile-firefox', _firefoxCss)
+}
