@@ -634,12 +634,12 @@ ${bannerRoomRules}
 @keyframes zavik-banner-out{0%{opacity:1;transform:none}${_growOutStart}%{transform:none}100%{opacity:0;transform:scale(0.75, 0.5625)}}
 .zavik-banner-message{padding:8px 0;display:flex;-webkit-box-align:center;align-items:center;gap:10px}
 .zavik-banner-time{white-space:nowrap}
-.zavik-banner-icon,.zavik-banner-close-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_easing};fill:currentColor}
+.zavik-banner-icon,.zavik-banner-close-icon{-webkit-user-select:none;user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_easing};fill:currentColor}
 .zavik-banner-icon{font-size:1.5rem}
 .zavik-banner-close-icon{font-size:1.25rem}
 .zavik-banner-text{white-space:pre-wrap;font-size:14.5px;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
 .zavik-banner-action{display:flex;-webkit-box-align:center;align-items:center;margin-right:auto;padding-right:16px;margin-left:-8px}
-.zavik-banner-button{display:inline-flex;-webkit-box-align:center;align-items:center;-webkit-box-pack:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;appearance:none;text-decoration:none;color:${white}}
+.zavik-banner-button{display:inline-flex;-webkit-box-align:center;align-items:center;-webkit-box-pack:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;cursor:pointer;-webkit-user-select:none;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;appearance:none;text-decoration:none;color:${white}}
 .zavik-banner-button::-moz-focus-inner{border-style:none}
 .zavik-banner-button::after{content:"";position:absolute;inset:min(0px, 50% - 24px)}
 @media print{.zavik-banner-button{print-color-adjust:exact}}
