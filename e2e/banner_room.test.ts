@@ -8,7 +8,7 @@
  */
 import type { Locator, Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { T, banners, tab, useJourneys } from './journey_helpers.ts'
+import { T, banners, showDayWithTrips, tab, useJourneys } from './journey_helpers.ts'
 
 const { h, drivers, signIn } = useJourneys()
 
@@ -86,7 +86,7 @@ test('a replay opened while a banner shows has its controls above it by the same
   await page.setViewportSize(upright)
   await signIn(phone, three)
   await tab(page, T.tabTrips)
-  await page.getByTestId('trip-count').waitFor()
+  await showDayWithTrips(page)
   const top = await openBanner(page, three.imeis[0])
   await page.getByTestId('trip-tile').first().click()
   const panel = page.getByTestId('replay-panel')

@@ -166,6 +166,18 @@ export async function tab(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: false }).and(page.locator('.MuiBottomNavigationAction-root')).click()
 }
 
+/**
+ * With the trips tab open: today's trips, or yesterday's while today is still
+ * too young to hold one. The demo fleet's working day starts in the morning,
+ * so in the first hours after midnight (in the phone's zone) today is empty.
+ */
+export async function showDayWithTrips(page: Page): Promise<void> {
+  await page.getByTestId('trip-count').waitFor()
+  if ((await page.getByTestId('trip-tile').count()) > 0) return
+  await page.getByRole('tab', { name: T.yesterday, exact: true }).click()
+  await page.getByTestId('trip-tile').first().waitFor()
+}
+
 export async function selectedTab(page: Page): Promise<string | null> {
   return page.locator('.MuiBottomNavigationAction-root.Mui-selected .MuiBottomNavigationAction-label').textContent()
 }

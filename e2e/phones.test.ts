@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { T, banners, tab, useJourneys } from './journey_helpers.ts'
+import { T, banners, showDayWithTrips, tab, useJourneys } from './journey_helpers.ts'
 
 const { h, drivers, signIn } = useJourneys()
 
@@ -136,10 +136,10 @@ test.each(sizes)('every screen at $name: shots, touch targets, nothing live cove
   await banners(page).getByRole('button', { name: 'إغلاق' }).click()
   await expect.poll(() => banners(page).count()).toBe(0)
 
-  // The trips of a demo vehicle that has driven today (the long-named one has not).
+  // The trips of a demo vehicle that has driven (the long-named one has not).
   await picker.locator(`[data-imei="${who.imeis[0]}"]`).click()
   await tab(page, T.tabTrips)
-  await page.getByTestId('trip-count').waitFor()
+  await showDayWithTrips(page)
   await phone.shot(`${size.name}-trips`)
   expect(await smallTargets(page)).toEqual([])
   const tiles = page.getByTestId('trip-tile')
@@ -229,7 +229,7 @@ test('the replay scrubber: a hundredth per arrow in the reading direction, a ten
   const { page } = phone
   await signIn(phone, three)
   await tab(page, T.tabTrips)
-  await page.getByTestId('trip-count').waitFor()
+  await showDayWithTrips(page)
   const tiles = page.getByTestId('trip-tile')
   expect(await tiles.count()).toBeGreaterThan(0)
   await tiles.first().click()
