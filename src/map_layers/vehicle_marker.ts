@@ -197,6 +197,11 @@ export class VehicleMarker extends L.Marker {
     return this.#paints
   }
 
+  /** What the marker was last given to show. */
+  get inputs(): VehicleMarkerInputs {
+    return this.#inputs
+  }
+
   /** The marker rebuilt with new inputs: a new fix time starts the pulse. */
   setInputs(inputs: VehicleMarkerInputs): this {
     this.#inputs = inputs

@@ -125,21 +125,21 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
   const landscape = useMediaQuery(landscapeQuery, { noSsr: true })
   // A hidden tab draws nothing a poll brings: it catches up when it shows.
   const shown = useContext(TabShown)
-  // What the map, the picker, the pill and the dashboard draw; the states and
-  // the pill's age change with the clock alone, so they are read at every notification.
+  // What the screen draws around the map, as the few values it is drawn
+  // from: the picker, the pill and the dashboard as their texts, read at
+  // every notification since the states and the ages change with the clock
+  // alone. A fix that changes none of them draws nothing here; the map moves
+  // the vehicle and its trail by itself.
   useSessionSelect(session, (s) => {
     const now = appClock.now()
-    const failed = s.lastError !== undefined || s.restored
     const selected = s.selected
     return [
       s.loading,
-      s.devices,
-      selected,
+      selected === undefined,
       s.lastError,
-      s.restored,
-      failed ? ago(s.lastSync, now) : '',
-      statesKey(s.devices, now),
-      selected === undefined ? '' : contactLine(selected, now) + dashboardSpeed(selected, now),
+      topBarDrawn(s, now),
+      selected === undefined ? '' : dashboardDrawn(selected, now),
+      shownFix(selected) !== undefined,
     ] as const
   }, shown)
   const [{ state, camera }] = useState(() => {
@@ -183,8 +183,8 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
     )
   }
 
-  // One time for the whole drawing: the marker, the dashboard and the pill
-  // agree on whether the fix is fresh.
+  // One time for the whole drawing: the dashboard and the pill agree on
+  // whether the fix is fresh.
   const now = appClock.now()
   const fix = shownFix(selected)
   const follow = fix !== undefined && <FollowControl follow={state.follow} state={state} />
@@ -194,14 +194,7 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
           centre, where the camera puts the vehicle, is in plain view. */}
       <Box sx={landscape ? sideMapSx : { position: 'absolute', inset: 0 }}>
         <Suspense fallback={<_MapPending />}>
-          <VehicleMap
-            state={state}
-            camera={camera}
-            device={selected}
-            now={now}
-            trail={state.trailOf(selected.imei)}
-            focus={state.focus}
-          />
+          <VehicleMap state={state} camera={camera} session={session} shown={shown} focus={state.focus} />
         </Suspense>
         <TopBar session={session} now={now} drawn={topBarDrawn(session, now)} />
         {landscape && <Box ref={bannerRoomRef} sx={sideFollowSx}>{follow}</Box>}
@@ -341,11 +334,23 @@ export class LeafletCamera implements LiveMapCamera {
 function topBarDrawn(session: Session, now: Date): string {
   const failed = session.lastError !== undefined || session.restored
   return [
-    session.devices.map((d) => d.title).join('\n'),
+    chipsKey(session.devices),
     statesKey(session.devices, now),
     session.selected?.imei,
     failed ? ago(session.lastSync, now) : '-',
   ].join('\t')
+}
+
+// The chips' vehicles and titles, once per list the session holds (a
+// notification reads it whether or not anything changed).
+const chipsKeys = new WeakMap<readonly Device[], string>()
+function chipsKey(devices: readonly Device[]): string {
+  let key = chipsKeys.get(devices)
+  if (key === undefined) {
+    key = devices.map((d) => d.imei + ' ' + d.title).join('\n')
+    chipsKeys.set(devices, key)
+  }
+  return key
 }
 
 // The picker (two vehicles or more) and the connection pill, below the status
