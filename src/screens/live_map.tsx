@@ -125,23 +125,10 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
   const landscape = useMediaQuery(landscapeQuery, { noSsr: true })
   // A hidden tab draws nothing a poll brings: it catches up when it shows.
   const shown = useContext(TabShown)
-  // What the screen draws around the map, as the few values it is drawn
-  // from: the picker, the pill and the dashboard as their texts, read at
-  // every notification since the states and the ages change with the clock
-  // alone. A fix that changes none of them draws nothing here; the map moves
-  // the vehicle and its trail by itself.
-  useSessionSelect(session, (s) => {
-    const now = appClock.now()
-    const selected = s.selected
-    return [
-      s.loading,
-      selected === undefined,
-      s.lastError,
-      topBarDrawn(s, now),
-      selected === undefined ? '' : dashboardDrawn(selected, now),
-      shownFix(selected) !== undefined,
-    ] as const
-  }, shown)
+  // What the screen itself draws from the session: the map, the top bar and
+  // the dashboard's parts bind to what each of them shows, so a fix redraws
+  // only what it changes (the vehicle and its trail are the map's own).
+  useSessionSelect(session, (s) => [s.loading, s.selected === undefined, s.lastError, shownFix(s.selected) !== undefined] as const, shown)
   const [{ state, camera }] = useState(() => {
     const camera = new LeafletCamera()
     return { camera, state: new LiveMapScreenState(session, camera) }
@@ -183,9 +170,6 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
     )
   }
 
-  // One time for the whole drawing: the dashboard and the pill agree on
-  // whether the fix is fresh.
-  const now = appClock.now()
   const fix = shownFix(selected)
   const follow = fix !== undefined && <FollowControl follow={state.follow} state={state} />
   return (
@@ -196,12 +180,12 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
         <Suspense fallback={<_MapPending />}>
           <VehicleMap state={state} camera={camera} session={session} shown={shown} focus={state.focus} />
         </Suspense>
-        <TopBar session={session} now={now} drawn={topBarDrawn(session, now)} />
+        <TopBar session={session} />
         {landscape && <Box ref={bannerRoomRef} sx={sideFollowSx}>{follow}</Box>}
       </Box>
       <Box ref={bannerRoomRef} sx={landscape ? sidePanelSx : bottomPanelSx}>
         {!landscape && follow}
-        <_Dashboard device={selected} now={now} drawn={dashboardDrawn(selected, now)} />
+        <_Dashboard session={session} />
       </Box>
     </Box>
   )
@@ -354,36 +338,35 @@ function chipsKey(devices: readonly Device[]): string {
 }
 
 // The picker (two vehicles or more) and the connection pill, below the status
-// bar; `now` counts only through `drawn`.
-const TopBar = memo(
-  function TopBar({ session, now }: { session: Session; now: Date; drawn: string }) {
-    return (
-      <Box
-        sx={{
-          position: 'absolute',
-          zIndex: 2,
-          top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
-          left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
-          right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
-          display: 'flex',
-          alignItems: 'flex-start',
-          // A wide pill (the red one on a narrow phone) goes under the picker
-          // rather than leave the chips a sliver.
-          flexWrap: 'wrap',
-          rowGap: '8px',
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
-        }}
-      >
-        <Box sx={{ flex: '1 1 180px', minWidth: 0, mr: '8px' }}>
-          {session.devices.length >= 2 && <_DevicePicker session={session} now={now} />}
-        </Box>
-        <_LivePill session={session} now={now} />
+// bar, drawn again only when what they show changes.
+const TopBar = memo(function TopBar({ session }: { session: Session }) {
+  useSessionSelect(session, (s) => [topBarDrawn(s, drawingNow())] as const, useContext(TabShown))
+  const now = drawingNow()
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        zIndex: 2,
+        top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
+        left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+        right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
+        display: 'flex',
+        alignItems: 'flex-start',
+        // A wide pill (the red one on a narrow phone) goes under the picker
+        // rather than leave the chips a sliver.
+        flexWrap: 'wrap',
+        rowGap: '8px',
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto' },
+      }}
+    >
+      <Box sx={{ flex: '1 1 180px', minWidth: 0, mr: '8px' }}>
+        {session.devices.length >= 2 && <_DevicePicker session={session} now={now} />}
       </Box>
-    )
-  },
-  (a, b) => a.session === b.session && a.drawn === b.drawn,
-)
+      <_LivePill session={session} now={now} />
+    </Box>
+  )
+})
 
 // One chip per vehicle, in the session's order; a tap selects it.
 const _DevicePicker = function DevicePicker({ session, now }: { session: Session; now: Date }) {
@@ -543,81 +526,125 @@ const FollowControl = memo(function FollowControl({ follow, state }: { follow: b
 
 const secondary = { fontFamily: plexFamily, fontSize: 12.5, lineHeight: 1.4, color: slate } as const
 
-// What the dashboard shows, as one text: a fix that changes none of it does
-// not draw the card again.
-function dashboardDrawn(device: Device, now: Date): string {
-  const telltales = telltalesFor(device).map((t) => `${t.label}:${t.value}:${t.color}`)
-  return [device.title, dashboardSpeed(device, now), device.stateAt(now), stateSentence(device, now), contactLine(device, now), ...telltales].join('\t')
-}
-
 // The card of the selected vehicle: plate and speed, state and contact, the
-// four indicators; `device` and `now` count only through `drawn`.
-const _Dashboard = memo(
-  function Dashboard({ device, now }: { device: Device; now: Date; drawn: string }) {
-    const [engine, power, network, positioning] = telltalesFor(device)
-    return (
-      <Box
-        data-testid="dashboard"
-        sx={{
-          alignSelf: 'stretch',
-          backgroundColor: white,
-          borderRadius: '16px',
-          boxShadow: '0 3px 6px rgba(21, 48, 58, 0.25), 0 3px 12px rgba(21, 48, 58, 0.12)',
-          padding: '14px 16px',
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
-          {/* The plate takes the whole width the speed leaves it. */}
-          <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'center', '& > [data-plate]': { display: 'block' } }}>
-            <Plate text={device.title} />
-          </Box>
-          <Box sx={{ width: '12px', flex: 'none' }} />
-          <Box sx={{ display: 'flex', alignItems: 'flex-end', flex: 'none' }}>
-            <Box
-              component="span"
-              data-testid="speed"
-              sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}
-            >
-              {dashboardSpeed(device, now)}
-            </Box>
-            <Box component="span" sx={{ ...secondary, ml: '5px', mb: '6px' }}>
-              {texts.kmh}
-            </Box>
-          </Box>
+// four indicators. The card itself is drawn once; each of its parts binds to
+// its own texts, so a new speed redraws the number and nothing else.
+const _Dashboard = memo(function Dashboard({ session }: { session: Session }) {
+  return (
+    <Box
+      data-testid="dashboard"
+      sx={{
+        alignSelf: 'stretch',
+        backgroundColor: white,
+        borderRadius: '16px',
+        boxShadow: '0 3px 6px rgba(21, 48, 58, 0.25), 0 3px 12px rgba(21, 48, 58, 0.12)',
+        padding: '14px 16px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+        {/* The plate takes the whole width the speed leaves it. */}
+        <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'center', '& > [data-plate]': { display: 'block' } }}>
+          <_DashboardPlate session={session} />
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
-          <StateDot state={device.stateAt(now)} size={10} />
-          <Typography
-            variant="titleSmall"
-            data-testid="state-sentence"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, ml: '7px' }}
-          >
-            {stateSentence(device, now)}
-          </Typography>
-          <Box component="span" data-testid="contact" sx={{ ...secondary, flex: 'none', ml: '8px' }}>
-            {contactLine(device, now)}
-          </Box>
-        </Box>
-        <Divider sx={{ my: '10px' }} />
-        <Box sx={{ display: 'flex' }}>
-          <Box data-telltale={engine.label} sx={{ flex: 1, minWidth: 0 }}>
-            <Telltale {...engine} />
-          </Box>
-          <Box data-telltale={power.label} sx={{ flex: 1, minWidth: 0 }}>
-            <Telltale {...power} />
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', mt: '10px' }}>
-          <Box data-telltale={network.label} sx={{ flex: 1, minWidth: 0 }}>
-            <Telltale {...network} />
-          </Box>
-          <Box data-telltale={positioning.label} sx={{ flex: 1, minWidth: 0 }}>
-            <Telltale {...positioning} />
+        <Box sx={{ width: '12px', flex: 'none' }} />
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', flex: 'none' }}>
+          <_DashboardSpeed session={session} />
+          <Box component="span" sx={{ ...secondary, ml: '5px', mb: '6px' }}>
+            {texts.kmh}
           </Box>
         </Box>
       </Box>
-    )
-  },
-  (a, b) => a.drawn === b.drawn,
-)
+      <_DashboardState session={session} />
+      <Divider sx={{ my: '10px' }} />
+      <_DashboardTelltales session={session} />
+    </Box>
+  )
+})
+
+/**
+ * Binds a part of the dashboard to the texts it draws of the selected
+ * vehicle, read at every notification while the tab shows (the states and
+ * the ages change with the clock alone); '' while there is none.
+ */
+function useSelectedTexts(session: Session, texts: (device: Device, now: Date) => string): string {
+  const shown = useContext(TabShown)
+  const [drawn] = useSessionSelect(session, (s) => [s.selected === undefined ? '' : texts(s.selected, drawingNow())] as const, shown)
+  return drawn
+}
+
+const plateText = (device: Device) => device.title
+
+// The vehicle's plate.
+const _DashboardPlate = function DashboardPlate({ session }: { session: Session }) {
+  return <Plate text={useSelectedTexts(session, plateText)} />
+}
+
+// The speed number.
+const _DashboardSpeed = function DashboardSpeed({ session }: { session: Session }) {
+  return (
+    <Box component="span" data-testid="speed" sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}>
+      {useSelectedTexts(session, dashboardSpeed)}
+    </Box>
+  )
+}
+
+const stateTexts = (device: Device, now: Date) => [device.stateAt(now), stateSentence(device, now), contactLine(device, now)].join('\t')
+
+// The state's dot and sentence, and when the tracker was last heard from.
+const _DashboardState = function DashboardState({ session }: { session: Session }) {
+  const [state, sentence, contact] = useSelectedTexts(session, stateTexts).split('\t')
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
+      <StateDot state={state as VehicleState} size={10} />
+      <Typography variant="titleSmall" data-testid="state-sentence" noWrap sx={{ flex: 1, minWidth: 0, ml: '7px' }}>
+        {sentence}
+      </Typography>
+      <Box component="span" data-testid="contact" sx={{ ...secondary, flex: 'none', ml: '8px' }}>
+        {contact}
+      </Box>
+    </Box>
+  )
+}
+
+const telltaleTexts = (device: Device) => telltalesFor(device).map((t) => `${t.label}:${t.value}:${t.color}`).join('\t')
+
+// The four indicators, two by two.
+const _DashboardTelltales = function DashboardTelltales({ session }: { session: Session }) {
+  useSelectedTexts(session, telltaleTexts)
+  const device = session.selected
+  if (device === undefined) return null
+  const [engine, power, network, positioning] = telltalesFor(device)
+  return (
+    <>
+      <Box sx={{ display: 'flex' }}>
+        <Box data-telltale={engine.label} sx={{ flex: 1, minWidth: 0 }}>
+          <Telltale {...engine} />
+        </Box>
+        <Box data-telltale={power.label} sx={{ flex: 1, minWidth: 0 }}>
+          <Telltale {...power} />
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', mt: '10px' }}>
+        <Box data-telltale={network.label} sx={{ flex: 1, minWidth: 0 }}>
+          <Telltale {...network} />
+        </Box>
+        <Box data-telltale={positioning.label} sx={{ flex: 1, minWidth: 0 }}>
+          <Telltale {...positioning} />
+        </Box>
+      </Box>
+    </>
+  )
+}
+
+// One time for everything drawn in one pass: the parts of the screen, each
+// bound on its own, agree on whether the fix is fresh and on the ages they tell.
+let passNow: Date | undefined
+function drawingNow(): Date {
+  if (passNow === undefined) {
+    passNow = appClock.now()
+    queueMicrotask(() => {
+      passNow = undefined
+    })
+  }
+  return passNow
+}
