@@ -566,33 +566,57 @@ const _Dashboard = memo(function Dashboard({ session }: { session: Session }) {
  * vehicle, read at every notification while the tab shows (the states and
  * the ages change with the clock alone); '' while there is none.
  */
-function useSelectedTexts(session: Session, texts: (device: Device, now: Date) => string): string {
+function useSelectedTexts(session: Session, part: keyof DashboardTexts): string {
   const shown = useContext(TabShown)
-  const [drawn] = useSessionSelect(session, (s) => [s.selected === undefined ? '' : texts(s.selected, drawingNow())] as const, shown)
+  const [drawn] = useSessionSelect(session, (s) => [dashboardTexts(s)[part]] as const, shown)
   return drawn
 }
 
-const plateText = (device: Device) => device.title
+interface DashboardTexts {
+  plate: string
+  speed: string
+  /** The state, its sentence and the contact line, tab-separated. */
+  state: string
+  /** Each indicator's label, value and colour. */
+  telltales: string
+}
+
+const noTexts: DashboardTexts = { plate: '', speed: '', state: '', telltales: '' }
+
+// The dashboard's texts, made once for all its parts in a pass.
+let passTexts: { device: Device; now: Date; texts: DashboardTexts } | undefined
+function dashboardTexts(session: Session): DashboardTexts {
+  const device = session.selected
+  if (device === undefined) return noTexts
+  const now = drawingNow()
+  if (passTexts !== undefined && passTexts.device === device && passTexts.now === now) return passTexts.texts
+  const texts = {
+    plate: device.title,
+    speed: dashboardSpeed(device, now),
+    state: [device.stateAt(now), stateSentence(device, now), contactLine(device, now)].join('\t'),
+    telltales: telltalesFor(device).map((t) => `${t.label}:${t.value}:${t.color}`).join('\t'),
+  }
+  passTexts = { device, now, texts }
+  return texts
+}
 
 // The vehicle's plate.
 const _DashboardPlate = function DashboardPlate({ session }: { session: Session }) {
-  return <Plate text={useSelectedTexts(session, plateText)} />
+  return <Plate text={useSelectedTexts(session, 'plate')} />
 }
 
 // The speed number.
 const _DashboardSpeed = function DashboardSpeed({ session }: { session: Session }) {
   return (
     <Box component="span" data-testid="speed" sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}>
-      {useSelectedTexts(session, dashboardSpeed)}
+      {useSelectedTexts(session, 'speed')}
     </Box>
   )
 }
 
-const stateTexts = (device: Device, now: Date) => [device.stateAt(now), stateSentence(device, now), contactLine(device, now)].join('\t')
-
 // The state's dot and sentence, and when the tracker was last heard from.
 const _DashboardState = function DashboardState({ session }: { session: Session }) {
-  const [state, sentence, contact] = useSelectedTexts(session, stateTexts).split('\t')
+  const [state, sentence, contact] = useSelectedTexts(session, 'state').split('\t')
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
       <StateDot state={state as VehicleState} size={10} />
@@ -606,11 +630,9 @@ const _DashboardState = function DashboardState({ session }: { session: Session 
   )
 }
 
-const telltaleTexts = (device: Device) => telltalesFor(device).map((t) => `${t.label}:${t.value}:${t.color}`).join('\t')
-
 // The four indicators, two by two.
 const _DashboardTelltales = function DashboardTelltales({ session }: { session: Session }) {
-  useSelectedTexts(session, telltaleTexts)
+  useSelectedTexts(session, 'telltales')
   const device = session.selected
   if (device === undefined) return null
   const [engine, power, network, positioning] = telltalesFor(device)
@@ -644,6 +666,7 @@ function drawingNow(): Date {
     passNow = appClock.now()
     queueMicrotask(() => {
       passNow = undefined
+      passTexts = undefined
     })
   }
   return passNow
