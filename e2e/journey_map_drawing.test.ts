@@ -18,7 +18,7 @@ async function poll(page: Page): Promise<void> {
 }
 
 /** What the map shows of the vehicle: where the marker stands against the map's middle, its label, the trail's segments. */
-async function drawn(page: Page): Promise<{ centred: boolean; label: string; segments: number; title: string }> {
+async function drawn(page: Page): Promise<{ centred: boolean; label: string; segments: number; title: string; speed: string }> {
   return page.evaluate(() => {
     const centre = (el: Element) => {
       const r = el.getBoundingClientRect()
@@ -33,6 +33,7 @@ async function drawn(page: Page): Promise<{ centred: boolean; label: string; seg
       label: marker.querySelector('[role=img]')!.getAttribute('aria-label') ?? '',
       segments: d.split('L').length - 1,
       title: window.__zavik!.selected!.title,
+      speed: document.querySelector('[data-testid=speed]')!.textContent ?? '',
     }
   })
 }
@@ -54,12 +55,16 @@ test('fixes, another vehicle chosen and the first again, another tab: the marker
   await poll(page)
 
   // Each fix off the line of the one before: the drawn trail leaves out none.
-  const courses = [90, 0, 90]
-  for (const [i, course] of courses.entries()) {
-    control.moveVehicle(first, { metres: 100, course, speed: 30 })
+  const fixes = [
+    [90, 30],
+    [0, 45],
+    [90, 61],
+  ]
+  for (const [i, [course, speed]] of fixes.entries()) {
+    control.moveVehicle(first, { metres: 100, course, speed })
     await poll(page)
     const now = await drawn(page)
-    expect(now).toMatchObject({ centred: true, segments: i + 1 })
+    expect(now).toMatchObject({ centred: true, segments: i + 1, speed: String(speed) })
     expect(now.label.startsWith(now.title + ': ')).toBe(true)
     expect(await page.locator('.zavik-vehicle [data-pulse]').getAttribute('data-pulse')).toBe('true')
   }
@@ -72,13 +77,14 @@ test('fixes, another vehicle chosen and the first again, another tab: the marker
   expect([other.label.startsWith(other.title + ': '), other.segments]).toEqual([true, 0])
   control.moveVehicle(second, { metres: 100, course: 180, speed: 20 })
   await poll(page)
-  expect(await drawn(page)).toMatchObject({ centred: true, segments: 1 })
+  expect(await drawn(page)).toMatchObject({ centred: true, segments: 1, speed: '20' })
 
   // The first again, with a fix that came while the second was chosen.
-  control.moveVehicle(first, { metres: 100, course: 0, speed: 30 })
+  control.moveVehicle(first, { metres: 100, course: 0, speed: 33 })
   await poll(page)
   await chip(page, first).click()
   await page.locator(`[data-imei="${first}"][aria-pressed=true]`).waitFor()
+  expect((await drawn(page)).speed).toBe('33')
   expect((await drawn(page)).label.startsWith((await drawn(page)).title + ': ')).toBe(true)
   // Choosing does not move the camera; the follow control brings it to the
   // vehicle, where the whole trail is in view.
@@ -90,11 +96,11 @@ test('fixes, another vehicle chosen and the first again, another tab: the marker
   await tab(page, T.tabAlerts)
   control.moveVehicle(first, { metres: 100, course: 90, speed: 30 })
   await poll(page)
-  control.moveVehicle(first, { metres: 100, course: 0, speed: 30 })
+  control.moveVehicle(first, { metres: 100, course: 0, speed: 52 })
   await poll(page)
   await tab(page, T.tabMap)
   await poll(page)
-  expect(await drawn(page)).toMatchObject({ centred: true, segments: 6 })
+  expect(await drawn(page)).toMatchObject({ centred: true, segments: 6, speed: '52' })
 })
 
 test('signed out and in again as another driver on the same page: the map shows his vehicle, with no trail of the one before', async () => {
@@ -128,5 +134,5 @@ test('signed out and in again as another driver on the same page: the map shows 
 
   control.moveVehicle(one.imeis[0], { metres: 100, course: 90, speed: 30 })
   await poll(page)
-  expect(await drawn(page)).toMatchObject({ centred: true, segments: 1 })
+  expect(await drawn(page)).toMatchObject({ centred: true, segments: 1, speed: '30' })
 })

@@ -606,12 +606,37 @@ const _DashboardPlate = function DashboardPlate({ session }: { session: Session 
 }
 
 // The speed number.
+// The speed number. Nearly every fix brings a new speed: its text is written
+// straight into the number at each notification while the tab shows, with
+// no drawing of anything else. A drawing of the number (its first, or when
+// the tab shows again) writes the text of that moment.
 const _DashboardSpeed = function DashboardSpeed({ session }: { session: Session }) {
+  const ref = useRef<HTMLElement>(null)
+  const shown = useContext(TabShown)
+  useLayoutEffect(() => {
+    const element = ref.current
+    if (!shown || element === null) return
+    const write = () => writeText(element, dashboardTexts(session).speed)
+    write()
+    session.addListener(write)
+    return () => session.removeListener(write)
+  }, [session, shown])
   return (
-    <Box component="span" data-testid="speed" sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}>
-      {useSelectedTexts(session, 'speed')}
+    <Box ref={ref} component="span" data-testid="speed" sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}>
+      {dashboardTexts(session).speed}
     </Box>
   )
+}
+
+// An element's text changed in place, as React itself writes the text of an
+// element whose only child is one (so a later drawing finds its own node).
+function writeText(element: HTMLElement, text: string): void {
+  const node = element.firstChild
+  if (node !== null && node === element.lastChild && node.nodeType === Node.TEXT_NODE) {
+    if (node.nodeValue !== text) node.nodeValue = text
+  } else if (element.textContent !== text) {
+    element.textContent = text
+  }
 }
 
 // The state's dot and sentence, and when the tracker was last heard from.
