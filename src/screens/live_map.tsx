@@ -583,21 +583,20 @@ interface DashboardTexts {
 
 const noTexts: DashboardTexts = { plate: '', speed: '', state: '', telltales: '' }
 
-// The dashboard's texts, made once for all its parts in a pass (the same
-// time, and no notification since).
-let passTexts: { version: number; now: Date; texts: DashboardTexts } | undefined
+// The dashboard's texts, made once for all its parts in a pass.
+let passTexts: { device: Device; now: Date; texts: DashboardTexts } | undefined
 function dashboardTexts(session: Session): DashboardTexts {
-  const now = drawingNow()
-  if (passTexts !== undefined && passTexts.version === session.version && passTexts.now === now) return passTexts.texts
   const device = session.selected
   if (device === undefined) return noTexts
+  const now = drawingNow()
+  if (passTexts !== undefined && passTexts.device === device && passTexts.now === now) return passTexts.texts
   const texts = {
     plate: device.title,
     speed: dashboardSpeed(device, now),
     state: [device.stateAt(now), stateSentence(device, now), contactLine(device, now)].join('\t'),
     telltales: telltalesFor(device).map((t) => `${t.label}:${t.value}:${t.color}`).join('\t'),
   }
-  passTexts = { version: session.version, now, texts }
+  passTexts = { device, now, texts }
   return texts
 }
 
