@@ -25,6 +25,17 @@ export const mapViewOptions: Readonly<L.MapOptions> = {
   keyboard: true,
 }
 
+type MapSteps = { _animateZoom(this: L.Map, center: L.LatLng, zoom: number, startAnim?: boolean, noUpdate?: boolean): void }
+const mapAnimateZoom = (L.Map.prototype as unknown as MapSteps)._animateZoom
+
+// Where the zoom animation's proxy stands since the last load or move's end,
+// not yet written to it. Leaflet moves the proxy (an empty element that only
+// reports the end of a zoom's transition) at each of them; it is read only
+// when a zoom animation starts, so it is written then. A fix's pan then
+// costs no style change. Kept outside the map, since Leaflet's constructor
+// already calls the step, before the map's own fields exist.
+const proxyViews = new WeakMap<L.Map, { centre: L.LatLng; zoom: number }>()
+
 /**
  * A map whose camera goes only to places in the world: a centre outside
  * −90..90 / −180..180 (a tracker's garbage, 1e300) or a zoom that is no
@@ -39,6 +50,20 @@ export class MapView extends L.Map {
     super(container, { ...mapViewOptions, ...options })
     // Enabled as the options say; the map disables it when it is removed.
     this.addHandler('doubleTapDragZoom', DoubleTapDragZoom)
+  }
+
+  _animMoveEnd(): void {
+    proxyViews.set(this, { centre: this.getCenter(), zoom: this.getZoom() })
+  }
+
+  _animateZoom(center: L.LatLng, zoom: number, startAnim?: boolean, noUpdate?: boolean): void {
+    const view = proxyViews.get(this)
+    const proxy = (this as unknown as { _proxy: HTMLElement | undefined })._proxy
+    if (view !== undefined && proxy !== undefined) {
+      proxyViews.delete(this)
+      L.DomUtil.setTransform(proxy, this.project(view.centre, view.zoom), this.getZoomScale(view.zoom, 1))
+    }
+    mapAnimateZoom.call(this, center, zoom, startAnim, noUpdate)
   }
 
   override setView(center: L.LatLngExpression, zoom?: number, options?: L.ZoomPanOptions): this {

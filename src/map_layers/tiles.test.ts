@@ -62,3 +62,44 @@ describe('tiles', () => {
     }
   })
 })
+
+// The layer skips the grid's update after a pan that leaves its tile range as
+// it was: after any run of pans, small and large, and zooms, it holds the
+// same tiles, in the same state, as Leaflet's own layer on a map moved alike.
+test('after pans within and across tiles and a zoom, the same tiles as a plain tile layer, each current or not alike', () => {
+  const phone = () => {
+    const container = document.createElement('div')
+    Object.defineProperties(container, { clientWidth: { value: 390 }, clientHeight: { value: 844 } })
+    return mapView(container, [33.5, 36.3], 16)
+  }
+  const ours = phone()
+  const plain = phone()
+  try {
+    const layers = [osmTiles().addTo(ours), new L.TileLayer(osmTileUrl, { maxZoom: Infinity, maxNativeZoom: 19 }).addTo(plain)]
+    const tiles = (layer: L.TileLayer) => {
+      const all = (layer as unknown as { _tiles: Record<string, { current: boolean }> })._tiles
+      return Object.keys(all).sort().map((key) => `${key} ${all[key].current}`)
+    }
+    const steps: [number, number, number][] = [
+      [3, 2, 16],
+      [40, -30, 16],
+      [1, 1, 16],
+      [300, 200, 16],
+      [-2, 0, 16],
+      [5, 5, 15],
+      [2, -1, 15],
+      [0, 0, 17],
+    ]
+    for (const [dx, dy, zoom] of steps) {
+      for (const map of [ours, plain]) {
+        const at = map.containerPointToLatLng(map.getSize().divideBy(2).add([dx, dy]))
+        map.setView(at, zoom, { animate: false })
+      }
+      expect(tiles(layers[0])).toEqual(tiles(layers[1]))
+    }
+    expect(tiles(layers[0]).length).toBeGreaterThan(0)
+  } finally {
+    ours.remove()
+    plain.remove()
+  }
+})

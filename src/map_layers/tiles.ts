@@ -13,6 +13,12 @@ export const tileFadeMs = 100
 // writes. They are Leaflet's internals: the tile tests fail when they change.
 interface GridLayerInternals {
   _map: L.Map | undefined
+  _tileZoom: number | undefined
+  /** The tile range and zooms of the last update that ran, while it still holds. */
+  _steadyRange: string | undefined
+  _clampZoom(zoom: number): number
+  _getTiledPixelBounds(center: L.LatLng): L.Bounds
+  _pxBoundsToTileRange(bounds: L.Bounds): L.Bounds
   _container: HTMLElement
   _tiles: Record<string, { el: HTMLElement; current: boolean; loaded?: number; active?: boolean }>
   _noPrune: boolean
@@ -23,9 +29,39 @@ interface GridLayerInternals {
   _updateOpacity(): void
 }
 
+type GridSteps = { _update(this: GridLayerInternals, center?: L.LatLng): void; _removeTile(this: GridLayerInternals, key: string): void; _resetGrid(this: GridLayerInternals): void }
+const gridSteps = L.GridLayer.prototype as unknown as GridSteps
+const gridUpdate = gridSteps._update
+const gridRemoveTile = gridSteps._removeTile
+const gridResetGrid = gridSteps._resetGrid
+
 // Leaflet fades tiles in from script, over a fixed 200 ms; this layer runs
 // the same fade over 100 ms (Leaflet 1.9's own step, with our duration).
+// The grid's update at a move's end marks the tiles in range and asks for
+// the missing ones; after a pan that leaves the range of tiles as it was,
+// with no tile gone since, it would mark the same tiles and ask for none,
+// so it is skipped (a fix's pan of a few metres, every poll).
 const FadingTileLayer = L.TileLayer.extend({
+  _update(this: GridLayerInternals, center?: L.LatLng) {
+    const map = this._map
+    if (!map || this._tileZoom === undefined) {
+      this._steadyRange = undefined
+      return gridUpdate.call(this, center)
+    }
+    const range = this._pxBoundsToTileRange(this._getTiledPixelBounds(center ?? map.getCenter()))
+    const key = [this._clampZoom(map.getZoom()), this._tileZoom, range.min?.x, range.min?.y, range.max?.x, range.max?.y].join(' ')
+    if (key === this._steadyRange) return
+    gridUpdate.call(this, center)
+    this._steadyRange = key
+  },
+  _removeTile(this: GridLayerInternals, key: string) {
+    this._steadyRange = undefined
+    gridRemoveTile.call(this, key)
+  },
+  _resetGrid(this: GridLayerInternals) {
+    this._steadyRange = undefined
+    gridResetGrid.call(this)
+  },
   _updateOpacity(this: GridLayerInternals) {
     if (!this._map) return
     L.DomUtil.setOpacity(this._container, this.options.opacity ?? 1)

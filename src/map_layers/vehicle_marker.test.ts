@@ -135,6 +135,16 @@ describe('vehicle marker pulse', () => {
     expect(m.paints).toBe(count)
   })
 
+  test.each([0, 16])('a new fix time paints the canvas once, at the pulse\'s first frame %i ms on', (ms) => {
+    const { m, clock } = marker()
+    const before = canvasPaints(m)
+    m.setInputs({ state: 'idle', heading: 90, time: T1 })
+    expect([canvasPaints(m), m.element.dataset.pulse]).toEqual([before, 'false'])
+    clock.advance(ms)
+    expect([canvasPaints(m), m.paints, m.element.dataset.pulse]).toEqual([before + 1, before + 1, 'true'])
+    expect(m.painter).toMatchObject({ arrow: false, pulse: ms / pulseMs })
+  })
+
   test('a new fix during a pulse starts it again from 0', () => {
     const { m, clock } = marker()
     m.setInputs(moving(T1))

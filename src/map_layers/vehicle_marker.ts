@@ -60,6 +60,8 @@ class _VehicleMarkerState {
   #pulseStart: number | undefined
   #pulseValue: number | undefined
   #frame: number | undefined
+  // The painter changed since the canvas was last painted.
+  #unpainted = false
 
   constructor(inputs: VehicleMarkerInputs, paint: (painter: _MarkerPainter) => void, frames: FrameClock, reducedMotion: () => boolean) {
     this.#inputs = inputs
@@ -79,8 +81,15 @@ class _VehicleMarkerState {
   update(inputs: VehicleMarkerInputs): void {
     const previous = this.#inputs
     this.#inputs = inputs
-    if (previous.time.getTime() !== inputs.time.getTime() && !this.#reducedMotion()) this.#startPulse()
-    this.#repaint()
+    if (previous.time.getTime() !== inputs.time.getTime() && !this.#reducedMotion()) {
+      this.#startPulse()
+      // The pulse's first frame comes before the next paint of the page and
+      // paints the canvas itself: painting it now as well would be painting
+      // it twice for one picture.
+      this.#repaint(false)
+    } else {
+      this.#repaint()
+    }
   }
 
   dispose(): void {
@@ -114,11 +123,16 @@ class _VehicleMarkerState {
     this.#repaint()
   }
 
-  #repaint(): void {
+  /** Paints the painter of the inputs and the pulse, if it is not painted yet; at the next frame instead, unless `now`. */
+  #repaint(now = true): void {
     const next = markerPainterFor(this.#inputs.state, this.#inputs.heading, this.#pulseValue)
-    if (!markerPainterChanged(this.#painter, next)) return
-    this.#painter = next
-    this.#paint(next)
+    if (markerPainterChanged(this.#painter, next)) {
+      this.#painter = next
+      this.#unpainted = true
+    }
+    if (!now || !this.#unpainted) return
+    this.#unpainted = false
+    this.#paint(this.#painter)
   }
 }
 
@@ -195,6 +209,11 @@ export class VehicleMarker extends L.Marker {
   /** How many times the canvas was painted. */
   get paints(): number {
     return this.#paints
+  }
+
+  /** What the marker was last given to show. */
+  get inputs(): VehicleMarkerInputs {
+    return this.#inputs
   }
 
   /** The marker rebuilt with new inputs: a new fix time starts the pulse. */

@@ -125,23 +125,10 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
   const landscape = useMediaQuery(landscapeQuery, { noSsr: true })
   // A hidden tab draws nothing a poll brings: it catches up when it shows.
   const shown = useContext(TabShown)
-  // What the map, the picker, the pill and the dashboard draw; the states and
-  // the pill's age change with the clock alone, so they are read at every notification.
-  useSessionSelect(session, (s) => {
-    const now = appClock.now()
-    const failed = s.lastError !== undefined || s.restored
-    const selected = s.selected
-    return [
-      s.loading,
-      s.devices,
-      selected,
-      s.lastError,
-      s.restored,
-      failed ? ago(s.lastSync, now) : '',
-      statesKey(s.devices, now),
-      selected === undefined ? '' : contactLine(selected, now) + dashboardSpeed(selected, now),
-    ] as const
-  }, shown)
+  // What the screen itself draws from the session: the map, the top bar and
+  // the dashboard's parts bind to what each of them shows, so a fix redraws
+  // only what it changes (the vehicle and its trail are the map's own).
+  useSessionSelect(session, (s) => [s.loading, s.selected === undefined, s.lastError, shownFix(s.selected) !== undefined] as const, shown)
   const [{ state, camera }] = useState(() => {
     const camera = new LeafletCamera()
     return { camera, state: new LiveMapScreenState(session, camera) }
@@ -183,9 +170,6 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
     )
   }
 
-  // One time for the whole drawing: the marker, the dashboard and the pill
-  // agree on whether the fix is fresh.
-  const now = appClock.now()
   const fix = shownFix(selected)
   const follow = fix !== undefined && <FollowControl follow={state.follow} state={state} />
   return (
@@ -194,21 +178,14 @@ export function LiveMapScreen({ session, ref }: LiveMapScreenProps) {
           centre, where the camera puts the vehicle, is in plain view. */}
       <Box sx={landscape ? sideMapSx : { position: 'absolute', inset: 0 }}>
         <Suspense fallback={<_MapPending />}>
-          <VehicleMap
-            state={state}
-            camera={camera}
-            device={selected}
-            now={now}
-            trail={state.trailOf(selected.imei)}
-            focus={state.focus}
-          />
+          <VehicleMap state={state} camera={camera} session={session} shown={shown} focus={state.focus} />
         </Suspense>
-        <TopBar session={session} now={now} drawn={topBarDrawn(session, now)} />
+        <TopBar session={session} />
         {landscape && <Box ref={bannerRoomRef} sx={sideFollowSx}>{follow}</Box>}
       </Box>
       <Box ref={bannerRoomRef} sx={landscape ? sidePanelSx : bottomPanelSx}>
         {!landscape && follow}
-        <_Dashboard device={selected} now={now} drawn={dashboardDrawn(selected, now)} />
+        <_Dashboard session={session} />
       </Box>
     </Box>
   )
@@ -341,44 +318,55 @@ export class LeafletCamera implements LiveMapCamera {
 function topBarDrawn(session: Session, now: Date): string {
   const failed = session.lastError !== undefined || session.restored
   return [
-    session.devices.map((d) => d.title).join('\n'),
+    chipsKey(session.devices),
     statesKey(session.devices, now),
     session.selected?.imei,
     failed ? ago(session.lastSync, now) : '-',
   ].join('\t')
 }
 
+// The chips' vehicles and titles, once per list the session holds (a
+// notification reads it whether or not anything changed).
+const chipsKeys = new WeakMap<readonly Device[], string>()
+function chipsKey(devices: readonly Device[]): string {
+  let key = chipsKeys.get(devices)
+  if (key === undefined) {
+    key = devices.map((d) => d.imei + ' ' + d.title).join('\n')
+    chipsKeys.set(devices, key)
+  }
+  return key
+}
+
 // The picker (two vehicles or more) and the connection pill, below the status
-// bar; `now` counts only through `drawn`.
-const TopBar = memo(
-  function TopBar({ session, now }: { session: Session; now: Date; drawn: string }) {
-    return (
-      <Box
-        sx={{
-          position: 'absolute',
-          zIndex: 2,
-          top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
-          left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
-          right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
-          display: 'flex',
-          alignItems: 'flex-start',
-          // A wide pill (the red one on a narrow phone) goes under the picker
-          // rather than leave the chips a sliver.
-          flexWrap: 'wrap',
-          rowGap: '8px',
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
-        }}
-      >
-        <Box sx={{ flex: '1 1 180px', minWidth: 0, mr: '8px' }}>
-          {session.devices.length >= 2 && <_DevicePicker session={session} now={now} />}
-        </Box>
-        <_LivePill session={session} now={now} />
+// bar, drawn again only when what they show changes.
+const TopBar = memo(function TopBar({ session }: { session: Session }) {
+  useSessionSelect(session, (s) => [topBarDrawn(s, drawingNow())] as const, useContext(TabShown))
+  const now = drawingNow()
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        zIndex: 2,
+        top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
+        left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+        right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
+        display: 'flex',
+        alignItems: 'flex-start',
+        // A wide pill (the red one on a narrow phone) goes under the picker
+        // rather than leave the chips a sliver.
+        flexWrap: 'wrap',
+        rowGap: '8px',
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto' },
+      }}
+    >
+      <Box sx={{ flex: '1 1 180px', minWidth: 0, mr: '8px' }}>
+        {session.devices.length >= 2 && <_DevicePicker session={session} now={now} />}
       </Box>
-    )
-  },
-  (a, b) => a.session === b.session && a.drawn === b.drawn,
-)
+      <_LivePill session={session} now={now} />
+    </Box>
+  )
+})
 
 // One chip per vehicle, in the session's order; a tap selects it.
 const _DevicePicker = function DevicePicker({ session, now }: { session: Session; now: Date }) {
@@ -538,81 +526,173 @@ const FollowControl = memo(function FollowControl({ follow, state }: { follow: b
 
 const secondary = { fontFamily: plexFamily, fontSize: 12.5, lineHeight: 1.4, color: slate } as const
 
-// What the dashboard shows, as one text: a fix that changes none of it does
-// not draw the card again.
-function dashboardDrawn(device: Device, now: Date): string {
-  const telltales = telltalesFor(device).map((t) => `${t.label}:${t.value}:${t.color}`)
-  return [device.title, dashboardSpeed(device, now), device.stateAt(now), stateSentence(device, now), contactLine(device, now), ...telltales].join('\t')
-}
-
 // The card of the selected vehicle: plate and speed, state and contact, the
-// four indicators; `device` and `now` count only through `drawn`.
-const _Dashboard = memo(
-  function Dashboard({ device, now }: { device: Device; now: Date; drawn: string }) {
-    const [engine, power, network, positioning] = telltalesFor(device)
-    return (
-      <Box
-        data-testid="dashboard"
-        sx={{
-          alignSelf: 'stretch',
-          backgroundColor: white,
-          borderRadius: '16px',
-          boxShadow: '0 3px 6px rgba(21, 48, 58, 0.25), 0 3px 12px rgba(21, 48, 58, 0.12)',
-          padding: '14px 16px',
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
-          {/* The plate takes the whole width the speed leaves it. */}
-          <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'center', '& > [data-plate]': { display: 'block' } }}>
-            <Plate text={device.title} />
-          </Box>
-          <Box sx={{ width: '12px', flex: 'none' }} />
-          <Box sx={{ display: 'flex', alignItems: 'flex-end', flex: 'none' }}>
-            <Box
-              component="span"
-              data-testid="speed"
-              sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}
-            >
-              {dashboardSpeed(device, now)}
-            </Box>
-            <Box component="span" sx={{ ...secondary, ml: '5px', mb: '6px' }}>
-              {texts.kmh}
-            </Box>
-          </Box>
+// four indicators. The card itself is drawn once; each of its parts binds to
+// its own texts, so a new speed redraws the number and nothing else.
+const _Dashboard = memo(function Dashboard({ session }: { session: Session }) {
+  return (
+    <Box
+      data-testid="dashboard"
+      sx={{
+        alignSelf: 'stretch',
+        backgroundColor: white,
+        borderRadius: '16px',
+        boxShadow: '0 3px 6px rgba(21, 48, 58, 0.25), 0 3px 12px rgba(21, 48, 58, 0.12)',
+        padding: '14px 16px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+        {/* The plate takes the whole width the speed leaves it. */}
+        <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'center', '& > [data-plate]': { display: 'block' } }}>
+          <_DashboardPlate session={session} />
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
-          <StateDot state={device.stateAt(now)} size={10} />
-          <Typography
-            variant="titleSmall"
-            data-testid="state-sentence"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, ml: '7px' }}
-          >
-            {stateSentence(device, now)}
-          </Typography>
-          <Box component="span" data-testid="contact" sx={{ ...secondary, flex: 'none', ml: '8px' }}>
-            {contactLine(device, now)}
-          </Box>
-        </Box>
-        <Divider sx={{ my: '10px' }} />
-        <Box sx={{ display: 'flex' }}>
-          <Box data-telltale={engine.label} sx={{ flex: 1, minWidth: 0 }}>
-            <Telltale {...engine} />
-          </Box>
-          <Box data-telltale={power.label} sx={{ flex: 1, minWidth: 0 }}>
-            <Telltale {...power} />
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', mt: '10px' }}>
-          <Box data-telltale={network.label} sx={{ flex: 1, minWidth: 0 }}>
-            <Telltale {...network} />
-          </Box>
-          <Box data-telltale={positioning.label} sx={{ flex: 1, minWidth: 0 }}>
-            <Telltale {...positioning} />
+        <Box sx={{ width: '12px', flex: 'none' }} />
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', flex: 'none' }}>
+          <_DashboardSpeed session={session} />
+          <Box component="span" sx={{ ...secondary, ml: '5px', mb: '6px' }}>
+            {texts.kmh}
           </Box>
         </Box>
       </Box>
-    )
-  },
-  (a, b) => a.drawn === b.drawn,
-)
+      <_DashboardState session={session} />
+      <Divider sx={{ my: '10px' }} />
+      <_DashboardTelltales session={session} />
+    </Box>
+  )
+})
+
+/**
+ * Binds a part of the dashboard to the texts it draws of the selected
+ * vehicle, read at every notification while the tab shows (the states and
+ * the ages change with the clock alone); '' while there is none.
+ */
+function useSelectedTexts(session: Session, part: keyof DashboardTexts): string {
+  const shown = useContext(TabShown)
+  const [drawn] = useSessionSelect(session, (s) => [dashboardTexts(s)[part]] as const, shown)
+  return drawn
+}
+
+interface DashboardTexts {
+  plate: string
+  speed: string
+  /** The state, its sentence and the contact line, tab-separated. */
+  state: string
+  /** Each indicator's label, value and colour. */
+  telltales: string
+}
+
+const noTexts: DashboardTexts = { plate: '', speed: '', state: '', telltales: '' }
+
+// The dashboard's texts, made once for all its parts in a pass.
+let passTexts: { device: Device; now: Date; texts: DashboardTexts } | undefined
+function dashboardTexts(session: Session): DashboardTexts {
+  const device = session.selected
+  if (device === undefined) return noTexts
+  const now = drawingNow()
+  if (passTexts !== undefined && passTexts.device === device && passTexts.now === now) return passTexts.texts
+  const texts = {
+    plate: device.title,
+    speed: dashboardSpeed(device, now),
+    state: [device.stateAt(now), stateSentence(device, now), contactLine(device, now)].join('\t'),
+    telltales: telltalesFor(device).map((t) => `${t.label}:${t.value}:${t.color}`).join('\t'),
+  }
+  passTexts = { device, now, texts }
+  return texts
+}
+
+// The vehicle's plate.
+const _DashboardPlate = function DashboardPlate({ session }: { session: Session }) {
+  return <Plate text={useSelectedTexts(session, 'plate')} />
+}
+
+// The speed number.
+// The speed number. Nearly every fix brings a new speed: its text is written
+// straight into the number at each notification while the tab shows, with
+// no drawing of anything else. A drawing of the number (its first, or when
+// the tab shows again) writes the text of that moment.
+const _DashboardSpeed = function DashboardSpeed({ session }: { session: Session }) {
+  const ref = useRef<HTMLElement>(null)
+  const shown = useContext(TabShown)
+  useLayoutEffect(() => {
+    const element = ref.current
+    if (!shown || element === null) return
+    const write = () => writeText(element, dashboardTexts(session).speed)
+    write()
+    session.addListener(write)
+    return () => session.removeListener(write)
+  }, [session, shown])
+  return (
+    <Box ref={ref} component="span" data-testid="speed" sx={{ fontFamily: kufiFamily, fontSize: 52, fontWeight: 800, lineHeight: 1, color: ink }}>
+      {dashboardTexts(session).speed}
+    </Box>
+  )
+}
+
+// An element's text changed in place, as React itself writes the text of an
+// element whose only child is one (so a later drawing finds its own node).
+function writeText(element: HTMLElement, text: string): void {
+  const node = element.firstChild
+  if (node !== null && node === element.lastChild && node.nodeType === Node.TEXT_NODE) {
+    if (node.nodeValue !== text) node.nodeValue = text
+  } else if (element.textContent !== text) {
+    element.textContent = text
+  }
+}
+
+// The state's dot and sentence, and when the tracker was last heard from.
+const _DashboardState = function DashboardState({ session }: { session: Session }) {
+  const [state, sentence, contact] = useSelectedTexts(session, 'state').split('\t')
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px' }}>
+      <StateDot state={state as VehicleState} size={10} />
+      <Typography variant="titleSmall" data-testid="state-sentence" noWrap sx={{ flex: 1, minWidth: 0, ml: '7px' }}>
+        {sentence}
+      </Typography>
+      <Box component="span" data-testid="contact" sx={{ ...secondary, flex: 'none', ml: '8px' }}>
+        {contact}
+      </Box>
+    </Box>
+  )
+}
+
+// The four indicators, two by two.
+const _DashboardTelltales = function DashboardTelltales({ session }: { session: Session }) {
+  useSelectedTexts(session, 'telltales')
+  const device = session.selected
+  if (device === undefined) return null
+  const [engine, power, network, positioning] = telltalesFor(device)
+  return (
+    <>
+      <Box sx={{ display: 'flex' }}>
+        <Box data-telltale={engine.label} sx={{ flex: 1, minWidth: 0 }}>
+          <Telltale {...engine} />
+        </Box>
+        <Box data-telltale={power.label} sx={{ flex: 1, minWidth: 0 }}>
+          <Telltale {...power} />
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', mt: '10px' }}>
+        <Box data-telltale={network.label} sx={{ flex: 1, minWidth: 0 }}>
+          <Telltale {...network} />
+        </Box>
+        <Box data-telltale={positioning.label} sx={{ flex: 1, minWidth: 0 }}>
+          <Telltale {...positioning} />
+        </Box>
+      </Box>
+    </>
+  )
+}
+
+// One time for everything drawn in one pass: the parts of the screen, each
+// bound on its own, agree on whether the fix is fresh and on the ages they tell.
+let passNow: Date | undefined
+function drawingNow(): Date {
+  if (passNow === undefined) {
+    passNow = appClock.now()
+    queueMicrotask(() => {
+      passNow = undefined
+      passTexts = undefined
+    })
+  }
+  return passNow
+}

@@ -258,3 +258,21 @@ describe('a fix outside the world counts as no fix', () => {
     expect(camera.moves).toEqual([])
   })
 })
+
+// The map draws the vehicle from here: at each notification, once the trail
+// and the camera have taken it in, and never again after its removal.
+test('after each notification the listeners of what was taken in find the trail extended and the camera moved', () => {
+  const { session, camera, state } = screen()
+  const seen: [number, number][] = []
+  const stop = state.listenTaken(() => seen.push([state.trailOf('A').length, camera.moves.length]))
+  session.poll(device('A', fix(5, 33.51, 36.27)))
+  session.poll(device('A', fix(5, 33.51, 36.27)))
+  session.poll(device('A', fix(10, 33.52, 36.28)))
+  stop()
+  session.poll(device('A', fix(15, 33.53, 36.29)))
+  expect(seen).toEqual([
+    [1, 1],
+    [1, 1],
+    [2, 2],
+  ])
+})

@@ -56,6 +56,7 @@ export class LiveMapScreenState {
   private readonly _lastFix = new Map<string, Date>()
   readonly #session: LiveMapSession
   readonly #changes = new Emitter()
+  readonly #taken = new Emitter()
 
   constructor(session: LiveMapSession, camera: LiveMapCamera) {
     this.#session = session
@@ -122,6 +123,7 @@ export class LiveMapScreenState {
 
   private readonly _onSession = (): void => {
     this.#take(this._mapReady)
+    this.#taken.emit()
   }
 
   /** Takes the devices' new fixes into their trails; moves the camera only where `mayMove`. */
@@ -163,6 +165,15 @@ export class LiveMapScreenState {
 
   removeListener(listener: Listener<[]>): void {
     this.#changes.removeListener(listener)
+  }
+
+  /**
+   * Listens to every session notification once the state has taken it in
+   * (the trails extended, the camera moved); returns the removal. The map
+   * draws the vehicle and its trail from here, without a React render.
+   */
+  listenTaken(listener: Listener<[]>): () => void {
+    return this.#taken.listen(listener)
   }
 
   /** Counts the changes, so the view can tell whether it must redraw. */

@@ -2,38 +2,43 @@
 // focus ring and the vehicle marker, in a chunk of its own (live_map.tsx
 // draws the rest of the screen while this is on its way).
 import L from 'leaflet'
-import { useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { Device } from '../api'
 import { takeFirstView } from '../boot'
 import type { FirstView } from '../first_view'
 import { mapView, osmAttribution, osmTiles, routeLine, VehicleMarker, type LatLon, type RouteLine } from '../map_layers'
+import { appClock } from '../platform/clock'
+import type { Session } from '../session'
 import { red } from '../theme'
 import { courseOf, type LeafletCamera, mapGround, stateSentence } from './live_map'
 import { defaultCentre, fixZoom, type LiveMapScreenState, noFixZoom, shownFix } from './live_map_state'
 
 // The map with its layers: tiles, the trail, the focus ring and the vehicle
-// marker, changed in place as the data change; attribution on top.
-export function VehicleMap({
+// marker, changed in place as the data change; attribution on top. The
+// vehicle and its trail follow the session on their own, at each
+// notification the screen's state has taken in: a fix moves them without
+// drawing anything of the screen again.
+export const VehicleMap = memo(function VehicleMap({
   state,
   camera,
-  device,
-  now,
-  trail,
+  session,
+  shown,
   focus,
 }: {
   state: LiveMapScreenState
   camera: LeafletCamera
-  device: Device
-  now: Date
-  trail: readonly LatLon[]
+  session: Pick<Session, 'selected'>
+  /** Whether the map's tab shows: a hidden map catches up when it shows again. */
+  shown: boolean
   focus: LatLon | undefined
 }) {
   const containerRef = useRef<HTMLDivElement>(null)
   const layersRef = useRef<Layers | undefined>(undefined)
-  const fix = shownFix(device)
-  const [initial] = useState(() =>
-    camera.initialView(fix ? [fix.lat, fix.lon] : defaultCentre, fix ? fixZoom : noFixZoom),
-  )
+  const shownRef = useRef(shown)
+  const [initial] = useState(() => {
+    const fix = shownFix(session.selected)
+    return camera.initialView(fix ? [fix.lat, fix.lon] : defaultCentre, fix ? fixZoom : noFixZoom)
+  })
 
   // The map, its layers and the vehicle are made before the screen is
   // painted, not after: the marker then shows in the very frame that shows
@@ -44,12 +49,13 @@ export function VehicleMap({
     camera.bind(map)
     const tiles = osmTiles().addTo(map)
     const line = routeLine([], { faded: true }).addTo(map)
-    const layers: Layers = { map, tiles, line, ring: undefined, vehicle: undefined, firstView: undefined }
+    const layers: Layers = { map, tiles, line, trail: undefined, ring: undefined, vehicle: undefined, firstView: undefined }
     layersRef.current = layers
     // The page's drawing of this very view (boot.ts) stays over the map
     // until the map's own tiles are in view, and goes the moment the map
     // shows anything else.
-    const first = firstOf(device, now, trail, focus)
+    const device = session.selected
+    const first = device === undefined ? undefined : firstOf(device, appClock.now(), state.trailOf(device.imei), focus)
     const size = map.getSize()
     const dropFirst = () => dropFirstView(layers)
     const onTilesIn = () => whenTilesOpaque(tiles, dropFirst)
@@ -60,6 +66,9 @@ export function VehicleMap({
         tiles.once('load', onTilesIn)
       }
     }
+    const stopDrawing = state.listenTaken(() => {
+      if (shownRef.current) drawVehicle(layers, session, state)
+    })
     // A camera change the screen did not make itself is the driver's: a
     // drag, a pinch, the wheel, a double tap or the keyboard.
     const onChange = () => {
@@ -77,6 +86,7 @@ export function VehicleMap({
     })
     observer.observe(container)
     return () => {
+      stopDrawing()
       dropFirst()
       tiles.off('load', onTilesIn)
       observer.disconnect()
@@ -87,15 +97,10 @@ export function VehicleMap({
       map.remove()
       layersRef.current = undefined
     }
-    // The first view is held against the first drawing only.
+    // The first view is held against the first drawing only; the session
+    // is the screen's for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [camera, state, initial])
-
-  useLayoutEffect(() => {
-    const layers = layersRef.current
-    layers?.line.setPoints(trail)
-    if (trail.length > 1) dropFirstView(layers)
-  }, [trail])
 
   const focusLat = focus?.[0]
   const focusLon = focus?.[1]
@@ -112,37 +117,16 @@ export function VehicleMap({
     else layers.ring.setLatLng([focusLat, focusLon])
   }, [focusLat, focusLon])
 
-  const vehicleState = device.stateAt(now)
-  const heading = courseOf(fix) ?? 0
-  const time = fix?.time.getTime()
-  const lat = fix?.lat
-  const lon = fix?.lon
-  const label = device.title + ': ' + stateSentence(device, now, false)
+  // The first drawing of the vehicle, above the focus ring when there is
+  // one; later, what came while the tab was hidden shows with it.
+  useLayoutEffect(() => {
+    shownRef.current = shown
+    const layers = layersRef.current
+    if (layers !== undefined && (shown || layers.trail === undefined)) drawVehicle(layers, session, state)
+  }, [shown, session, state])
+
   // The same element at every drawing: a fix does not draw the attribution again.
   const attribution = useMemo(() => osmAttribution({ top: 56 }), [])
-  useLayoutEffect(() => {
-    const layers = layersRef.current
-    if (layers === undefined) return
-    if (lat === undefined || lon === undefined || time === undefined) {
-      // Its pulse stops as it leaves the map.
-      layers.vehicle?.remove()
-      layers.vehicle = undefined
-      return
-    }
-    const first = layers.firstView?.view
-    if (first !== undefined && (first.lat !== lat || first.lon !== lon || first.time !== time || first.state !== vehicleState || first.heading !== heading)) dropFirstView(layers)
-    const inputs = { state: vehicleState, heading, time: new Date(time) }
-    if (layers.vehicle === undefined) {
-      // Above the focus ring, wherever the two stand.
-      layers.vehicle = new VehicleMarker([lat, lon], inputs, { zIndexOffset: 1000 }).addTo(layers.map)
-    } else {
-      const at = layers.vehicle.getLatLng()
-      if (at.lat !== lat || at.lng !== lon) layers.vehicle.setLatLng([lat, lon])
-      layers.vehicle.setInputs(inputs)
-    }
-    layers.vehicle.setLabel(label)
-  }, [lat, lon, time, vehicleState, heading, label])
-
   return (
     // Inline, like the map's own box: the build made no style for this chunk,
     // which a signed-in start draws after the rest of the screen.
@@ -155,12 +139,54 @@ export function VehicleMap({
       {attribution}
     </div>
   )
+})
+
+// The selected vehicle's trail and marker brought to what the session and
+// the screen's state hold now; what has not changed is left as it is.
+function drawVehicle(layers: Layers, session: Pick<Session, 'selected'>, state: LiveMapScreenState): void {
+  const device = session.selected
+  // No vehicle left: the screen draws its empty state instead of the map.
+  if (device === undefined) return
+  const now = appClock.now()
+  const trail = state.trailOf(device.imei)
+  if (trail !== layers.trail) {
+    layers.trail = trail
+    layers.line.setPoints(trail)
+    if (trail.length > 1) dropFirstView(layers)
+  }
+  const fix = shownFix(device)
+  if (fix === undefined) {
+    // Its pulse stops as it leaves the map.
+    layers.vehicle?.remove()
+    layers.vehicle = undefined
+    return
+  }
+  const vehicleState = device.stateAt(now)
+  const heading = courseOf(fix) ?? 0
+  const { lat, lon } = fix
+  const time = fix.time.getTime()
+  const first = layers.firstView?.view
+  if (first !== undefined && (first.lat !== lat || first.lon !== lon || first.time !== time || first.state !== vehicleState || first.heading !== heading)) dropFirstView(layers)
+  let vehicle = layers.vehicle
+  if (vehicle === undefined) {
+    // Above the focus ring, wherever the two stand.
+    vehicle = new VehicleMarker([lat, lon], { state: vehicleState, heading, time: new Date(time) }, { zIndexOffset: 1000 }).addTo(layers.map)
+    layers.vehicle = vehicle
+  } else {
+    const at = vehicle.getLatLng()
+    if (at.lat !== lat || at.lng !== lon) vehicle.setLatLng([lat, lon])
+    const was = vehicle.inputs
+    if (was.state !== vehicleState || was.heading !== heading || was.time.getTime() !== time) vehicle.setInputs({ state: vehicleState, heading, time: new Date(time) })
+  }
+  vehicle.setLabel(device.title + ': ' + stateSentence(device, now, false))
 }
 
 interface Layers {
   map: L.Map
   tiles: L.TileLayer
   line: RouteLine
+  /** The trail the line was last given. */
+  trail: readonly LatLon[] | undefined
   ring: L.Marker | undefined
   vehicle: VehicleMarker | undefined
   /** The page's drawing of the first view over the map, while it stays. */
