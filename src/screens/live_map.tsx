@@ -605,7 +605,6 @@ const _DashboardPlate = function DashboardPlate({ session }: { session: Session 
   return <Plate text={useSelectedTexts(session, 'plate')} />
 }
 
-// The speed number.
 // The speed number. Nearly every fix brings a new speed: its text is written
 // straight into the number at each notification while the tab shows, with
 // no drawing of anything else. A drawing of the number (its first, or when
