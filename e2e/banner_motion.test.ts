@@ -59,6 +59,17 @@ test('a banner fades and grows in, and fades and shrinks out, frame by frame as 
   await page.locator('.zavik-vehicle').waitFor()
   // An alarm with a place stays until it is closed.
   h.server().control.injectEvent(one.imeis[0], { type: 'alarm', data: { label: 'اهتزاز', lat: 33.51, lon: 36.29 } })
+  // The entry is held the moment the banner is in the page: on a slow machine
+  // it could otherwise be over (and gone) before it is read.
+  await page.evaluate(() => {
+    const observer = new MutationObserver(() => {
+      const banner = document.querySelector('[data-testid="banner"]')
+      if (banner === null) return
+      observer.disconnect()
+      for (const a of banner.getAnimations()) a.pause()
+    })
+    observer.observe(document.body, { childList: true, subtree: true })
+  })
   await page.evaluate(() => window.__zavik!.sync())
   await banners(page).waitFor()
   const coming = await frames(page, entry)
