@@ -11,9 +11,8 @@
  *
  *   TAB=3 node --import tsx bench/event_phases.ts <e2e build before> [<e2e build after>, else this tree]
  */
-import { launchChromium, newPhone, signInThroughSession } from '../e2e/harness.ts'
-import { APP_ORIGIN } from '../e2e/origin.ts'
-import { startServer } from '../server/app.ts'
+import { launchChromium, newPhone } from '../e2e/harness.ts'
+import { pollServer, signInAndShow } from './poll_scene.ts'
 import { e2eBuild } from '../e2e/build.ts'
 import { pollScript } from './scale.ts'
 import { selfTimes, syncPath, traced } from './trace_window.ts'
@@ -24,21 +23,10 @@ const dirs = [process.argv[2], process.argv[3] ?? (await e2eBuild('event-phases'
 const browser = await launchChromium()
 const sides = []
 for (const dir of dirs) {
-  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: dir, simulate: false, passwordCost: 10, recordRequests: false })
-  const c = server.control
-  const imeis: string[] = []
-  for (let i = 0; i < 20; i++) { const imei = String(860000000000000 + i); c.addDevice({ imei, name: `GT06-${i}`, vehicle: `V ${i + 1}` }); imeis.push(imei) }
-  await c.addDriver({ phone: '0999000111', name: 'x', password: 'scale-bench-1', imeis })
-  for (const [i, imei] of imeis.entries()) c.addFix(imei, { lat: 33.5 + i * 0.01, lon: 36.3, speed: 30, course: 90, acc: true })
+  const scene = await pollServer(dir)
+  const { server, c, imeis } = scene
   const { page, context } = await newPhone(browser, () => server, 'event-phases')
-  await signInThroughSession(page, APP_ORIGIN + '/', { phone: '0999000111', password: 'scale-bench-1' })
-  await page.locator('nav button').first().waitFor()
-  await page.evaluate(() => window.__zavik!.dispose())
-  const now = c.clock.now()
-  for (let i = 0; i < 2000; i++) c.injectEvent(imeis[i % 20], { type: i % 5 ? 'acc' : 'alarm', data: { on: true, ...(i % 3 ? {} : { lat: 33.5, lon: 36.3 }) }, time: now - (2000 - i) * 300_000 })
-  for (let i = 0; i < 40; i++) if ((await page.evaluate(async () => { await window.__zavik!.sync(); return window.__zavik!.events.length })) >= 2000) break
-  await page.evaluate((i) => (document.querySelectorAll('nav button')[i] as HTMLElement).click(), tab)
-  await page.waitForTimeout(500)
+  await signInAndShow(page, scene, tab)
   const cdp = await context.newCDPSession(page)
   sides.push({ dir, server, c, imeis, page, cdp, busy: [] as number[], ph: new Map<string, number[]>() })
 }

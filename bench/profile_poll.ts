@@ -19,9 +19,9 @@ import { build } from 'vite'
 import { mkdtemp, readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { launchChromium, newPhone, signInThroughSession } from '../e2e/harness.ts'
+import { launchChromium, newPhone } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
-import { startServer } from '../server/app.ts'
+import { pollServer, signInAndShow } from './poll_scene.ts'
 import { pollScript } from './scale.ts'
 import { selfTimes, syncPath, traced } from './trace_window.ts'
 const root = path.resolve(process.argv[2] ?? '.')
@@ -34,12 +34,8 @@ if (!dir) {
   await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, minify: false, sourcemap: true } })
   process.stdout.write('built ' + dir + '\n')
 }
-const server = await startServer({ host: '127.0.0.1', port: 0, distDir: dir, simulate: false, passwordCost: 10, recordRequests: false })
-const c = server.control
-const imeis: string[] = []
-for (let i = 0; i < 20; i++) { const imei = String(860000000000000 + i); c.addDevice({ imei, name: `GT06-${i}`, vehicle: `V ${i + 1}` }); imeis.push(imei) }
-await c.addDriver({ phone: '0999000111', name: 'x', password: 'scale-bench-1', imeis })
-for (const [i, imei] of imeis.entries()) c.addFix(imei, { lat: 33.5 + i * 0.01, lon: 36.3, speed: 30, course: 90, acc: true })
+const scene = await pollServer(dir)
+const { server, c, imeis } = scene
 const browser = await launchChromium()
 const { page, context } = await newPhone(browser, () => server, 'prof')
 // With RENDERS=1: which components a poll renders, read from React's own
@@ -64,14 +60,7 @@ if (process.env.RENDERS) {
     }
   })()`)
 }
-await signInThroughSession(page, APP_ORIGIN + '/', { phone: '0999000111', password: 'scale-bench-1' })
-await page.locator('nav button').first().waitFor()
-await page.evaluate(() => window.__zavik!.dispose())
-const now = c.clock.now()
-for (let i = 0; i < 2000; i++) c.injectEvent(imeis[i % 20], { type: i % 5 ? 'acc' : 'alarm', data: { on: true, ...(i % 3 ? {} : { lat: 33.5, lon: 36.3 }) }, time: now - (2000 - i) * 300_000 })
-for (let i = 0; i < 40; i++) if ((await page.evaluate(async () => { await window.__zavik!.sync(); return window.__zavik!.events.length })) >= 2000) break
-await page.evaluate((i) => (document.querySelectorAll('nav button')[i] as HTMLElement).click(), tab)
-await page.waitForTimeout(500)
+await signInAndShow(page, scene, tab)
 const cdp = await context.newCDPSession(page)
 interface TraceEvent { name: string; ph: string; dur?: number; args?: { beginData?: unknown; elementCount?: unknown } }
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }
