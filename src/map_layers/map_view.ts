@@ -4,7 +4,6 @@ import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { worldBounds, worldLatLng, type LatLon } from './coordinates'
 import { DoubleTapDragZoom } from './double_tap_drag_zoom'
-import { SteadySvg } from './steady_svg'
 
 /**
  * Every pan and zoom gesture — drag with fling, pinch, double tap,
@@ -51,11 +50,6 @@ export class MapView extends L.Map {
     super(container, { ...mapViewOptions, ...options })
     // Enabled as the options say; the map disables it when it is removed.
     this.addHandler('doubleTapDragZoom', DoubleTapDragZoom)
-  }
-
-  // The vector layers' surface, kept still through a pan that changes none of them.
-  _createRenderer(options?: L.RendererOptions): L.Renderer {
-    return new SteadySvg(options)
   }
 
   _animMoveEnd(): void {

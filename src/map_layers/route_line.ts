@@ -3,7 +3,6 @@
 import L from 'leaflet'
 import { ink, white } from '../theme'
 import { worldLatLngs, type LatLon } from './coordinates'
-import type { SteadyPath } from './steady_svg'
 
 /** Centre-to-centre spacing of the faded line's dots (twice its width). */
 export const dotSpacing = 6
@@ -51,7 +50,7 @@ const polylineProject = polylineSteps._project
  * no redraw. A change of its points or of the zoom projects it again, and
  * that is always drawn.
  */
-class SteadyPolyline extends L.Polyline implements SteadyPath {
+class SteadyPolyline extends L.Polyline {
   // Whether the points were projected anew since the last drawing.
   #projected = true
   // Whether the last drawing was of the whole line, clipped nowhere.
@@ -72,11 +71,6 @@ class SteadyPolyline extends L.Polyline implements SteadyPath {
     polylineUpdate.call(this)
     this.#projected = false
     this.#whole = whole
-  }
-
-  drawnWithin(box: L.Bounds): boolean {
-    const drawn = (this as unknown as PolylineInternals)._pxBounds
-    return this.#whole && !this.#projected && drawn !== undefined && box.contains(drawn)
   }
 }
 
