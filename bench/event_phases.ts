@@ -8,6 +8,8 @@
  * means bench/profile_poll.ts gives: one poll that meets a GC or the last
  * known state's write does not move them. One driver of 20 vehicles with
  * 2 000 events held, the tab TAB shown (0 map, 1 trips, 2 alerts, 3 account).
+ * CASE says what each poll brings: event (the default), fix (one new fix of
+ * the selected vehicle), all (a new fix of every vehicle) or none.
  *
  *   TAB=3 node --import tsx bench/event_phases.ts <e2e build before> [<e2e build after>, else this tree]
  */
@@ -18,6 +20,7 @@ import { pollScript } from './scale.ts'
 import { selfTimes, syncPath, traced } from './trace_window.ts'
 const tab = Number(process.env.TAB ?? 3)
 const REPS = Number(process.env.REPS ?? 15)
+const kind = process.env.CASE ?? 'event'
 if (!process.argv[2]) throw new Error('usage: event_phases.ts BEFORE_DIST [AFTER_DIST]')
 const dirs = [process.argv[2], process.argv[3] ?? (await e2eBuild('event-phases')).dir]
 const browser = await launchChromium()
@@ -33,7 +36,10 @@ for (const dir of dirs) {
 // Each build's poll in turn; the first of each warms up and is not counted. The
 // banner each opens is closed before the next, as bench/scale.ts does.
 for (let rep = 0; rep <= REPS; rep++) for (const s of sides) {
-  s.c.injectEvent(s.imeis[rep % 20], { type: 'acc', data: { on: rep % 2 === 0 } })
+  if (kind === 'event') s.c.injectEvent(s.imeis[rep % 20], { type: 'acc', data: { on: rep % 2 === 0 } })
+  if (kind === 'fix') s.c.moveVehicle(s.imeis[0], { metres: 40, speed: 40 })
+  if (kind === 'all') for (const imei of s.imeis) s.c.moveVehicle(imei, { metres: 30, speed: 35 })
+  // Also past the marker's pulse after the poll before.
   await s.page.waitForTimeout(1_300)
   const w = await traced(s.page, s.cdp, pollScript, syncPath)
   await s.page.keyboard.press('Escape')
