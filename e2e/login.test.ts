@@ -78,8 +78,10 @@ test('a touch held on the eye shows its tooltip, larger, until 1.5 s after the f
   const cdp = await phone.context.newCDPSession(page)
   await page.getByRole('button', { name: T.showPassword }).waitFor()
   await chunk
-  // Time for React to put the tooltip in place of the bare button.
-  await page.clock.runFor(500)
+  // Time for React to put the tooltip in place of the bare button. From then
+  // on the page's time moves only when the test moves it: a slow machine's
+  // own delays between the steps must not count towards the toolkit's.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500)
 
   // The toolkit's timing: held 700 ms, then its usual 100 ms before showing.
   await touch(cdp, page, 'touchStart')
