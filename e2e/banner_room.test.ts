@@ -17,6 +17,15 @@ const onItsSide = { width: 844, height: 390 }
 // The gap between what stands above the banner and the banner's top edge.
 const gap = 12
 
+/** The demo's three-vehicle driver signed in on an upright phone. */
+async function signedInUpright() {
+  const { three } = drivers()
+  const phone = await h.phone()
+  await phone.page.setViewportSize(upright)
+  await signIn(phone, three)
+  return { phone, page: phone.page, three }
+}
+
 async function bottomOf(target: Locator): Promise<number> {
   const b = (await target.boundingBox())!
   return b.y + b.height
@@ -45,11 +54,7 @@ async function roomOn(target: Locator): Promise<[string, string]> {
 }
 
 test('the live map: its readings and follow control stand above a banner by the same gap, upright and on its side, and come back down when it goes', async () => {
-  const { three } = drivers()
-  const phone = await h.phone()
-  const { page } = phone
-  await page.setViewportSize(upright)
-  await signIn(phone, three)
+  const { phone, page, three } = await signedInUpright()
   await page.locator('.zavik-vehicle').waitFor()
   const dashboard = page.getByTestId('dashboard')
   const follow = page.getByTestId('recenter')
@@ -80,11 +85,7 @@ test('the live map: its readings and follow control stand above a banner by the 
 })
 
 test('a replay opened while a banner shows has its controls above it by the same gap, and down again once it goes', async () => {
-  const { three } = drivers()
-  const phone = await h.phone()
-  const { page } = phone
-  await page.setViewportSize(upright)
-  await signIn(phone, three)
+  const { phone, page, three } = await signedInUpright()
   await tab(page, T.tabTrips)
   await showDayWithTrips(page)
   const top = await openBanner(page, three.imeis[0])
@@ -99,11 +100,7 @@ test('a replay opened while a banner shows has its controls above it by the same
 })
 
 test('a banner taking the place of another keeps the room, a taller one makes more of it, and the last one takes it away', async () => {
-  const { three } = drivers()
-  const phone = await h.phone()
-  const { page } = phone
-  await page.setViewportSize(upright)
-  await signIn(phone, three)
+  const { phone, page, three } = await signedInUpright()
   await page.locator('.zavik-vehicle').waitFor()
   const dashboard = page.getByTestId('dashboard')
   const resting = await bottomOf(dashboard)
