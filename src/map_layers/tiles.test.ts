@@ -103,3 +103,55 @@ test('after pans within and across tiles and a zoom, the same tiles as a plain t
     plain.remove()
   }
 })
+
+// Where Leaflet places tiles by 3D transforms (every browser the app runs
+// in; jsdom is told so here), a tile that has faded in at its level's own
+// scale stands by a 2D translation, at the point Leaflet placed it.
+describe('tile placement', () => {
+  type Placed = HTMLElement & { _leaflet_pos: L.Point }
+  const placements = (container: HTMLElement) =>
+    [...container.querySelectorAll<Placed>('img.leaflet-tile')].map((t) => {
+      const { x, y } = t._leaflet_pos
+      const transform = t.style.transform.replace(/\s/g, '').replace(/,0px\)$/, ',0)')
+      if (transform === `translate(${x}px,${y}px)`) return '2d'
+      if (transform === `translate3d(${x}px,${y}px,0)`) return '3d'
+      return `elsewhere: ${t.style.transform} for ${x} ${y}`
+    })
+
+  test('2D once faded in at a tile zoom, 3D while fading or between two tile zooms, and 2D again back at one', () => {
+    const any3d = L.Browser.any3d
+    L.Browser.any3d = true
+    vi.useFakeTimers({ now: 10_000, toFake: ['Date'] })
+    const container = document.createElement('div')
+    Object.defineProperties(container, { clientWidth: { value: 390 }, clientHeight: { value: 844 } })
+    const map = mapView(container, [33.5, 36.3], 16)
+    try {
+      const layer = osmTiles().addTo(map)
+      // The tiles not in yet arrive now; `ms` later the fade step runs.
+      let now = 10_000
+      const arriveAndFade = (ms: number) => {
+        for (const t of container.querySelectorAll('img.leaflet-tile:not(.leaflet-tile-loaded)')) t.dispatchEvent(new Event('load'))
+        now += ms
+        vi.setSystemTime(now)
+        layer.setOpacity(1)
+      }
+      const steps: [string, () => void, number, string][] = [
+        ['fading', () => {}, 50, '3d'],
+        ['faded in', () => {}, 50, '2d'],
+        ['between two zooms', () => map.setView(map.getCenter(), 16.4, { animate: false }), 100, '3d'],
+        ['back at a tile zoom', () => map.setView(map.getCenter(), 16, { animate: false }), 100, '2d'],
+        ['panned', () => map.panBy([300, -25], { animate: false }), 100, '2d'],
+      ]
+      for (const [name, step, ms, placement] of steps) {
+        step()
+        arriveAndFade(ms)
+        const shown = placements(container)
+        expect(shown.length, name).toBeGreaterThan(4)
+        expect(new Set(shown), name).toEqual(new Set([placement]))
+      }
+    } finally {
+      map.remove()
+      L.Browser.any3d = any3d
+    }
+  })
+})
