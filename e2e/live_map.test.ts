@@ -464,62 +464,6 @@ test('deeper than zoom 19 the map shows zoom-19 tiles scaled up', async () => {
   expect(width).toBeCloseTo(1024, 0)
 })
 
-// The tiles Leaflet placed in 3D each had a compositor layer; at a tile zoom
-// they are painted together, and must look exactly as they did.
-test('the tiles draw the same pixels as placed by Leaflet in 3D, sharing one compositor layer at a tile zoom and each on its own between two', async () => {
-  const phone = await h.phone()
-  const page = await open(phone, h.driver(0))
-  const [lat, lon] = await lastFix(page)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('DOM.enable')
-  await cdp.send('LayerTree.enable')
-  let layers: { backendNodeId?: number; drawsContent: boolean; width: number; height: number }[] = []
-  cdp.on('LayerTree.layerTreeDidChange', (e) => {
-    if (e.layers) layers = e.layers
-  })
-  const tileLayers = async () => {
-    const tiles = new Set<number>()
-    for (const l of layers) {
-      // A tile's own layer is the tile's size; the level's is larger.
-      if (!l.drawsContent || l.backendNodeId === undefined || l.width !== 256 || l.height !== 256) continue
-      const { node } = await cdp.send('DOM.describeNode', { backendNodeId: l.backendNodeId })
-      if (node.nodeName === 'IMG' && (node.attributes ?? []).join(' ').includes('leaflet-tile')) tiles.add(l.backendNodeId)
-    }
-    return tiles.size
-  }
-  const tilesIn = async () => {
-    await page.waitForFunction(() => {
-      const tiles = [...document.querySelectorAll<HTMLElement>('.leaflet-tile-container img.leaflet-tile')]
-      return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded') && t.style.opacity === '1')
-    })
-    await settle(page)
-  }
-  // The middle of the map, clear of the bars and the marker's pulse.
-  const picture = () => page.screenshot({ clip: { x: 0, y: 120, width: 390, height: 260 } })
-  const asLeafletPlaces = () =>
-    page.evaluate(async () => {
-      for (const t of document.querySelectorAll<HTMLElement & { _leaflet_pos: { x: number; y: number } }>('img.leaflet-tile')) {
-        t.style.transform = `translate3d(${t._leaflet_pos.x}px,${t._leaflet_pos.y}px,0)`
-      }
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-    })
-  for (const [zoom, shared] of [
-    [16, true],
-    [16.37, false],
-    [17, true],
-  ] as const) {
-    await page.evaluate(([a, b, z]) => window.__liveMap!.camera.move(a, b, z), [lat, lon, zoom])
-    await tilesIn()
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)))
-    const tiles = await page.locator('.leaflet-tile-container img.leaflet-tile-loaded').count()
-    const layered = await tileLayers()
-    const ours = await picture()
-    await asLeafletPlaces()
-    expect((await picture()).equals(ours), `zoom ${zoom}`).toBe(true)
-    expect(layered, `zoom ${zoom}`).toBe(shared ? 0 : tiles)
-  }
-})
-
 test('the sign-in screen does not download the map code', async () => {
   const phone = await h.phone()
   const scripts: string[] = []

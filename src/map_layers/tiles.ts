@@ -20,8 +20,7 @@ interface GridLayerInternals {
   _getTiledPixelBounds(center: L.LatLng): L.Bounds
   _pxBoundsToTileRange(bounds: L.Bounds): L.Bounds
   _container: HTMLElement
-  _tiles: Record<string, TileRecord>
-  _levels: Record<string, Level>
+  _tiles: Record<string, { el: HTMLElement; current: boolean; loaded?: number; active?: boolean }>
   _noPrune: boolean
   _fadeFrame: number
   options: L.TileLayerOptions
@@ -30,57 +29,11 @@ interface GridLayerInternals {
   _updateOpacity(): void
 }
 
-// A tile's element as Leaflet placed it: `_leaflet_pos` is where, in its
-// level's pixels (DomUtil.setPosition).
-type TileElement = HTMLElement & { _leaflet_pos?: L.Point }
-
-interface TileRecord {
-  el: TileElement
-  coords: L.Coords
-  current: boolean
-  loaded?: number
-  active?: boolean
-  /** Faded in wholly: from then on it may be placed in two dimensions. */
-  opaque?: boolean
-}
-
-/** One zoom level's container of tiles; `flat` while it is drawn at its own scale. */
-interface Level {
-  el: HTMLElement
-  zoom: number
-  flat?: boolean
-}
-
-type GridSteps = {
-  _update(this: GridLayerInternals, center?: L.LatLng): void
-  _removeTile(this: GridLayerInternals, key: string): void
-  _resetGrid(this: GridLayerInternals): void
-  _setZoomTransform(this: GridLayerInternals, level: Level, center: L.LatLng, zoom: number): void
-}
+type GridSteps = { _update(this: GridLayerInternals, center?: L.LatLng): void; _removeTile(this: GridLayerInternals, key: string): void; _resetGrid(this: GridLayerInternals): void }
 const gridSteps = L.GridLayer.prototype as unknown as GridSteps
 const gridUpdate = gridSteps._update
 const gridRemoveTile = gridSteps._removeTile
 const gridResetGrid = gridSteps._resetGrid
-const gridSetZoomTransform = gridSteps._setZoomTransform
-
-// Leaflet places every tile with a 3D translation, and Chromium gives each
-// such tile a compositor layer of its own: a map at rest had a dozen, all
-// layerized and committed again at every frame a fix pans the map. A tile
-// placed in two dimensions is painted into its level's layer instead; the
-// level keeps its own 3D transform, so a pan still moves the tiles without
-// painting them. The same pixels come out only where every tile stands on
-// whole pixels at its own scale: a level drawn scaled (the zoom between two
-// of the tiles' own, or in a zoom's animation) keeps Leaflet's 3D placement,
-// since the compositor samples a tile layer of its own otherwise than a
-// painted one. A tile still fading in keeps its layer too, so the fade's
-// frames only blend it, as before. Where Leaflet places tiles by their left
-// and top (no 3D transforms), there is nothing to change.
-function place(tile: TileRecord, level: Level | undefined): void {
-  const at = tile.el._leaflet_pos
-  if (!L.Browser.any3d || at === undefined) return
-  if (level?.flat === true && tile.opaque === true) tile.el.style.transform = `translate(${at.x}px, ${at.y}px)`
-  else L.DomUtil.setPosition(tile.el, at)
-}
 
 // Leaflet fades tiles in from script, over a fixed 200 ms; this layer runs
 // the same fade over 100 ms (Leaflet 1.9's own step, with our duration).
@@ -109,16 +62,6 @@ const FadingTileLayer = L.TileLayer.extend({
     this._steadyRange = undefined
     gridResetGrid.call(this)
   },
-  _setZoomTransform(this: GridLayerInternals, level: Level, center: L.LatLng, zoom: number) {
-    gridSetZoomTransform.call(this, level, center, zoom)
-    const flat = this._map !== undefined && this._map.getZoomScale(zoom, level.zoom) === 1
-    if (level.flat === flat) return
-    level.flat = flat
-    for (const key in this._tiles) {
-      const tile = this._tiles[key]
-      if (tile.coords.z === level.zoom && tile.opaque) place(tile, level)
-    }
-  },
   _updateOpacity(this: GridLayerInternals) {
     if (!this._map) return
     L.DomUtil.setOpacity(this._container, this.options.opacity ?? 1)
@@ -133,10 +76,6 @@ const FadingTileLayer = L.TileLayer.extend({
       if (fade < 1) {
         nextFrame = true
       } else {
-        if (!tile.opaque) {
-          tile.opaque = true
-          place(tile, this._levels[tile.coords.z])
-        }
         if (tile.active) willPrune = true
         else this._onOpaqueTile(tile)
         tile.active = true
