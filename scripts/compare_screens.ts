@@ -13,7 +13,7 @@
 // signed-in start (from the last known state, then live), and on a list of 2 000 alerts at its
 // top, in its middle and at its end, then with a tile focused from the
 // keyboard and one held down, then the live map with its tiles faded in
-// (at rest, after a fix, zoomed by the wheel between two of the tiles'
+// (at rest, after five fixes, zoomed by the wheel between two of the tiles'
 // zooms, panned from the keyboard), and writes both pictures of each to
 // e2e/screenshots/compare-{before,after}-<screen>.png. Both builds run
 // against a reference server whose clock stands still, in a page whose
@@ -188,10 +188,14 @@ async function screens(browser: Browser, dist: string, size: { width: number; he
     await page.locator('nav button').nth(0).click()
     await page.waitForTimeout(1_500)
     out['map-tiles'] = await tilesIn()
-    // A new fix, which the camera follows.
-    server.control.moveVehicle(imei, { metres: 40, speed: 40, course: 60 })
-    await page.evaluate(sync)
-    out['map-fix'] = await tilesIn()
+    // New fixes, which the camera follows: pans of a few pixels each, so a
+    // street of the tiles comes to lie at the screen's edges in some of them
+    // (a tile the screen cuts is where a drawing can differ).
+    for (const [i, metres] of [40, 7, 11, 17, 23].entries()) {
+      server.control.moveVehicle(imei, { metres, speed: 40, course: 60 + i * 25 })
+      await page.evaluate(sync)
+      out[i === 0 ? 'map-fix' : `map-fix-${i + 1}`] = await tilesIn()
+    }
     // Zoomed by the wheel, to a zoom between two of the tiles' own.
     const mapBox = (await page.getByTestId('map').boundingBox())!
     await page.mouse.move(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 3)
