@@ -12,7 +12,9 @@
 // grows in, at its end, at rest), the live map of a
 // signed-in start (from the last known state, then live), and on a list of 2 000 alerts at its
 // top, in its middle and at its end, then with a tile focused from the
-// keyboard and one held down, and writes both pictures of each to
+// keyboard and one held down, then the live map with its tiles faded in
+// (at rest, after five fixes, zoomed by the wheel between two of the tiles'
+// zooms, panned from the keyboard), and writes both pictures of each to
 // e2e/screenshots/compare-{before,after}-<screen>.png. Both builds run
 // against a reference server whose clock stands still, in a page whose
 // clock stands still, with every animation stopped at its start.
@@ -174,6 +176,37 @@ async function screens(browser: Browser, dist: string, size: { width: number; he
     out['alerts-pressed'] = await page.screenshot()
     await page.mouse.move(5, 5)
     await page.mouse.up()
+    // The live map with its tiles in. The tiles fade in by the page's clock,
+    // which stands still: each step moves it on, so what came has faded in.
+    let later = now
+    const tilesIn = async () => {
+      later += 2_000
+      await page.clock.setFixedTime(new Date(later))
+      await page.waitForFunction(`[...document.querySelectorAll('.leaflet-tile-loaded')].every((t) => t.style.opacity === '1')`)
+      return still(page)
+    }
+    await page.locator('nav button').nth(0).click()
+    await page.waitForTimeout(1_500)
+    out['map-tiles'] = await tilesIn()
+    // New fixes, which the camera follows: pans of a few pixels each, so a
+    // street of the tiles comes to lie at the screen's edges in some of them
+    // (a tile the screen cuts is where a drawing can differ).
+    for (const [i, metres] of [40, 7, 11, 17, 23].entries()) {
+      server.control.moveVehicle(imei, { metres, speed: 40, course: 60 + i * 25 })
+      await page.evaluate(sync)
+      out[i === 0 ? 'map-fix' : `map-fix-${i + 1}`] = await tilesIn()
+    }
+    // Zoomed by the wheel, to a zoom between two of the tiles' own.
+    const mapBox = (await page.getByTestId('map').boundingBox())!
+    await page.mouse.move(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 3)
+    await page.mouse.wheel(0, -45)
+    await page.waitForTimeout(1_000)
+    out['map-zoomed'] = await tilesIn()
+    // Panned from the keyboard (its pan runs by the clock too).
+    await page.getByTestId('map').focus()
+    await page.keyboard.press('ArrowLeft')
+    await page.waitForTimeout(300)
+    out['map-panned'] = await tilesIn()
     return out
   } finally {
     await context.close()

@@ -2,6 +2,7 @@
 // camera that goes only to places in the world.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
+import './map_view.css'
 import { worldBounds, worldLatLng, type LatLon } from './coordinates'
 import { DoubleTapDragZoom } from './double_tap_drag_zoom'
 
