@@ -346,6 +346,7 @@ const _BannerSlot = memo(function BannerSlot({
       banner.dispose()
     }
   }, [closeText])
+  // Also for banners made again: a banner that shows moves at once.
   useLayoutEffect(() => {
     if (bannerRef.current !== null) bannerRef.current.sideColumn = sideColumn
   }, [sideColumn, closeText])
