@@ -680,6 +680,25 @@ describe('read marker', () => {
     expect(log).toEqual(['notify'])
   })
 
+  test.each<[string, number, number[][], number[]]>([
+    ['new events above the marker', 6, [[7], [8, 9]], [1, 3]],
+    ['new events some below the marker', 8, [[7], [9, 5], [10]], [0, 1, 2]],
+    ['events brought again', 6, [[7, 8], [8, 7], [9, 7]], [2, 2, 3]],
+  ])('the count after each poll, %s, is that of the events held above the marker', async (_case, readUpTo, replies, counts) => {
+    server.on('GET', EVENTS, { json: [eventJson(6), eventJson(4)] })
+    const { session } = harness({ prefs: { readUpTo } })
+    await session.start()
+    const seen: [number, number][] = []
+    for (const [i, reply] of replies.entries()) {
+      // Read at each poll, as the badge reads it: each count follows from the one before.
+      void session.unread
+      server.on('GET', SYNC, syncReply(reply, 70 + i))
+      await session.sync()
+      seen.push([session.unread, session.events.filter((e) => e.id > readUpTo).length])
+    }
+    expect(seen).toEqual(counts.map((n) => [n, n]))
+  })
+
   test('markAllRead with no event above the marker writes nothing and notifies nobody', async () => {
     const { session, prefs, log } = harness({ prefs: { readUpTo: 50 } })
     await session.markAllRead()

@@ -367,9 +367,17 @@ export class Session {
         fresh.push(e)
       }
       if (fresh.length > 0) {
-        this.#events = Object.freeze([...fresh].reverse().concat(this.#events))
+        const before = this.#events
+        this.#events = Object.freeze([...fresh].reverse().concat(before))
         // The ids just added are the new list's, every other one already was.
         this.#eventIds = { events: this.#events, ids: known }
+        // And so are the unread ones: the count before, and the new ones above the marker.
+        const counted = this.#unreadCount
+        if (counted !== undefined && counted.events === before && counted.readUpTo === this.#readUpTo) {
+          let n = counted.count
+          for (const e of fresh) if (e.id > this.#readUpTo) n++
+          this.#unreadCount = { events: this.#events, readUpTo: this.#readUpTo, count: n }
+        }
       }
     }
     this.#lastError = undefined
