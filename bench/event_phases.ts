@@ -12,6 +12,7 @@
  * the selected vehicle), all (a new fix of every vehicle) or none.
  *
  *   TAB=3 node --import tsx bench/event_phases.ts <e2e build before> [<e2e build after>, else this tree]
+ *   TAB=2 node --import tsx bench/event_phases.ts <build> <build> <build> ...   # several builds, interleaved
  */
 import { launchChromium, newPhone } from '../e2e/harness.ts'
 import { pollServer, signInAndShow } from './poll_scene.ts'
@@ -22,7 +23,7 @@ const tab = Number(process.env.TAB ?? 3)
 const REPS = Number(process.env.REPS ?? 15)
 const kind = process.env.CASE ?? 'event'
 if (!process.argv[2]) throw new Error('usage: event_phases.ts BEFORE_DIST [AFTER_DIST]')
-const dirs = [process.argv[2], process.argv[3] ?? (await e2eBuild('event-phases')).dir]
+const dirs = process.argv.length > 3 ? process.argv.slice(2) : [process.argv[2], (await e2eBuild('event-phases')).dir]
 const browser = await launchChromium()
 const sides = []
 for (const dir of dirs) {
@@ -54,9 +55,10 @@ const med = (a: number[]) => { const b = [...a].sort((x, y) => x - y); return b[
 // A chunk by its name, without the build's hash, so both builds' files meet.
 const norm = (k: string) => k.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js')
 const all = new Map<string, number[][]>()
-sides.forEach((s, i) => { for (const [k, l] of s.ph) { const e = all.get(norm(k)) ?? [[], []]; e[i] = l; all.set(norm(k), e) } })
+sides.forEach((s, i) => { for (const [k, l] of s.ph) { const e = all.get(norm(k)) ?? dirs.map((): number[] => []); e[i] = l; all.set(norm(k), e) } })
 process.stdout.write(`busy median ${sides.map((s) => med(s.busy).toFixed(2)).join(' -> ')}   (${sides.map((s) => s.busy.map((b) => b.toFixed(1)).join(' ')).join(' | ')})\n`)
-for (const [k, [a, b]] of [...all].sort((x, y) => med(y[1][0] ?? [0]) - med(x[1][0] ?? [0]))) if (Math.max(med(a.length ? a : [0]), med(b.length ? b : [0])) >= 0.05) process.stdout.write(`${k.padEnd(45)} ${med(a.length ? a : [0]).toFixed(2)} -> ${med(b.length ? b : [0]).toFixed(2)}\n`)
+const medOf = (a: number[]) => med(a.length ? a : [0])
+for (const [k, lists] of [...all].sort((x, y) => medOf(y[1][0]) - medOf(x[1][0]))) if (Math.max(...lists.map(medOf)) >= 0.05) process.stdout.write(`${k.padEnd(45)} ${lists.map((l) => medOf(l).toFixed(2)).join(' -> ')}\n`)
 await browser.close()
 for (const s of sides) await s.server.close()
 process.exit(0)

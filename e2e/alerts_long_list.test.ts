@@ -330,3 +330,25 @@ test('a tile with a place is one button: the keyboard\'s focus lights it without
   await page.mouse.up()
   await expect.poll(async () => (await layers(placed[0])).ripples, { timeout: 3_000 }).toBe(0)
 })
+
+test('tiles laid out anew while another tab showed are measured in the drawing that shows the list again, not a frame later', async () => {
+  const { page, panel, scroller } = await longRuns()
+  const before = await scroller.evaluate((el) => el.scrollHeight)
+  await tab(page, T.tabMap)
+  // Every tile taller while the list is hidden, as text laid out anew would make it.
+  await page.addStyleTag({ content: 'ul .zavik-tile-line { padding-top: 40px }' })
+  // Back to the alerts; the list's height read in the frame that first shows it, before anything after it.
+  const first = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        document.querySelectorAll<HTMLElement>('nav button')[2].click()
+        requestAnimationFrame(() => resolve(document.querySelector('[data-testid="tab-panel-2"] [data-testid="alerts-scroll"]')!.scrollHeight))
+      }),
+  )
+  await page.waitForTimeout(500)
+  const settled = await scroller.evaluate((el) => el.scrollHeight)
+  // Every tile drawn 40 px taller, and the room for the others taken from them.
+  const drawn = await panel.locator('[data-event-id]').count()
+  expect(settled).toBeGreaterThan(before + drawn * 40)
+  expect(first).toBe(settled)
+})

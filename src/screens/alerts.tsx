@@ -293,7 +293,13 @@ const _AlertList = memo(function AlertList({
   // browser keeps a long list still. At the very top it does not: a new event
   // shows there.
   const anchor = useRef<{ key: string; index: number; into: number } | undefined>(undefined)
-  const measure = () => {
+  // Each item on the page with the row it drew when it was last measured. A
+  // drawing measures only the items new on the page or drawing another row:
+  // a new event in front leaves the other items as they were, and asking
+  // twenty of them for their boxes at every event is a good part of its
+  // script. Text laid out anew, or the tab shown again, measures them all.
+  const measured = useRef(new WeakMap<Element, AlertRow>())
+  const measure = (all: boolean) => {
     const list = listRef.current
     if (list === null || !drawn.current.shown) return
     const { rows: now, onPage: indices } = drawn.current
@@ -304,9 +310,12 @@ const _AlertList = memo(function AlertList({
       if (child instanceof HTMLElement && child.dataset.gap !== undefined) continue
       const row = now[indices[at++]]
       if (row === undefined) break
+      if (!all && measured.current.get(child) === row) continue
       const height = child.getBoundingClientRect().height + (row.kind === 'event' ? _eventGap : 0)
       // A row in a hidden tab is not laid out: it keeps the height it had.
-      if (height > 0 && heights.measure(row, height)) changed = true
+      if (height <= 0) continue
+      measured.current.set(child, row)
+      if (heights.measure(row, height)) changed = true
     }
     if (changed) setTaken((t) => ({ heights: t.heights }))
   }
@@ -315,6 +324,8 @@ const _AlertList = memo(function AlertList({
     // anything else (the focus gone to a row the browser is bringing into
     // view) leaves the scroll alone, or it would take the view back.
     const moved = drawn.current.tops !== tops
+    // The phone may have turned while the tab was hidden: its rows are measured anew.
+    const back = !drawn.current.shown
     drawn.current = { rows, tops, onPage, shown }
     if (listRef.current !== null) tellPlaces(listRef.current, onPage, rows.length)
     // Hidden, the list is drawn but not placed; it is placed and measured when shown.
@@ -326,14 +337,14 @@ const _AlertList = memo(function AlertList({
       const want = _listTop + tops[i] + a.into
       if (Math.abs(scroller.scrollTop - want) >= 0.5) scroller.scrollTop = want
     }
-    measure()
+    measure(back)
   })
 
   // Text laid out anew (the fonts have come, the phone turned) changes the rows' heights.
   useEffect(() => {
     const list = listRef.current
     if (list === null) return
-    const observer = new ResizeObserver(() => measure())
+    const observer = new ResizeObserver(() => measure(true))
     observer.observe(list)
     return () => observer.disconnect()
     // `measure` reads what it needs through refs.
