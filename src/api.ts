@@ -6,6 +6,7 @@
 export { DecodeError, type JsonObject } from './api/decode'
 export {
   Device,
+  DeviceDecoder,
   DeviceStatus,
   DayData,
   DriverEvent,
