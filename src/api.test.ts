@@ -6,7 +6,6 @@ import {
   DayData,
   DecodeError,
   Device,
-  DeviceDecoder,
   DeviceStatus,
   DriverEvent,
   MeResponse,
@@ -493,65 +492,5 @@ describe('Api', () => {
     const api = new Api(server.url, TOKEN)
     expect(api.token).toBe(TOKEN)
     expect(JSON.stringify([api, result])).not.toContain(TOKEN)
-  })
-})
-
-// A poll brings every vehicle each time: one whose JSON reads as in the reply
-// before keeps its record, and any change at all decodes it anew.
-describe('the vehicles of one reply after another', () => {
-  const moving = (over: object = {}) =>
-    deviceJson({ name: 'GT06', vehicle: 'ش 12', online: true, lastSeen: NOW, lastPosition: fixJson({ speed: 40, course: 90, acc: true }), status: { acc: true, levels: [1, 2] }, ...over })
-  const decodedTwice = (first: object, second: object) => {
-    const decoder = new DeviceDecoder()
-    const [before] = decoder.list(syncJson({ devices: [first] }), 'devices')
-    const [after] = decoder.list(syncJson({ devices: [JSON.parse(JSON.stringify(second))] }), 'devices')
-    return { before, after }
-  }
-
-  test('the same JSON again is the record held', () => {
-    const { before, after } = decodedTwice(moving(), moving())
-    expect(after).toBe(before)
-  })
-
-  test.each<[string, object]>([
-    ['a new fix time', { lastPosition: fixJson({ time: NOW + 1, speed: 40, course: 90, acc: true }) }],
-    ['another speed', { lastPosition: fixJson({ speed: 41, course: 90, acc: true }) }],
-    ['a status value in a list', { status: { acc: true, levels: [1, 3] } }],
-    ['a status member more', { status: { acc: true, levels: [1, 2], x: null } }],
-    ['the name', { name: 'GT07' }],
-    ['online', { online: false }],
-    ['last seen', { lastSeen: NOW + 1_000 }],
-    ['no fix any more', { lastPosition: null }],
-  ])('%s decodes anew', (_, over) => {
-    const { before, after } = decodedTwice(moving(), moving(over))
-    expect(after).not.toBe(before)
-    expect(after).toEqual(Device.fromJson(moving(over)))
-  })
-
-  test('a vehicle held that comes back malformed fails the reply as its first decoding would', () => {
-    const decoder = new DeviceDecoder()
-    decoder.list(syncJson({ devices: [moving()] }), 'devices')
-    expect(() => decoder.list(syncJson({ devices: [moving({ lastPosition: fixJson({ lat: '33.5' }) })] }), 'devices')).toThrow(DecodeError)
-    // The reply before is still the one compared with.
-    const [held] = decoder.list(syncJson({ devices: [moving()] }), 'devices')
-    expect(decoder.list(syncJson({ devices: [moving()] }), 'devices')[0]).toBe(held)
-  })
-
-  test('through the client: a poll that moves one of two vehicles keeps the other record', async () => {
-    const server = await ScriptedServer.start()
-    try {
-      const api = new Api(server.url, 'token-1')
-      const decoder = new DeviceDecoder()
-      const other = deviceJson({ imei: '2', lastPosition: fixJson() })
-      server.on('GET', '/api/driver/sync', { json: syncJson({ devices: [moving(), other] }) })
-      const first = await api.sync(0, decoder)
-      server.on('GET', '/api/driver/sync', { json: syncJson({ devices: [moving({ lastPosition: fixJson({ time: NOW + 5_000 }) }), other] }) })
-      const second = await api.sync(1, decoder)
-      expect(second.devices[0]).not.toBe(first.devices[0])
-      expect(second.devices[0].lastPosition?.time.getTime()).toBe(NOW + 5_000)
-      expect(second.devices[1]).toBe(first.devices[1])
-    } finally {
-      await server.close()
-    }
   })
 })

@@ -6,7 +6,6 @@
 export { DecodeError, type JsonObject } from './api/decode'
 export {
   Device,
-  DeviceDecoder,
   DeviceStatus,
   DayData,
   DriverEvent,

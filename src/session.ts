@@ -1,7 +1,7 @@
 // The one object that holds the signed-in driver's state, keeps what must
 // survive a restart, polls the server, and tells its observers of each change.
 
-import { Api, ApiException, DeviceDecoder, reuseDevices, type Device, type DriverEvent, type HttpClient, apiTimeoutMs, unreachableMessage } from './api'
+import { Api, ApiException, reuseDevices, type Device, type DriverEvent, type HttpClient, apiTimeoutMs, unreachableMessage } from './api'
 import { appClock, type Clock, type TimerHandle } from './platform/clock'
 import { type CredentialStore, CredentialStoreUnavailable } from './platform/credentials'
 import { Emitter } from './platform/emitter'
@@ -140,8 +140,6 @@ export class Session {
   // when the driver signs out must not bring his vehicles back, nor mix them
   // into the next driver's session.
   #generation = 0
-  // The polls' vehicles, decoded with the reply before at hand (see `DeviceDecoder`).
-  #deviceDecoder = new DeviceDecoder()
   readonly #clock: Clock
   readonly #report: (error: unknown) => void
   readonly #fetch: HttpClient | undefined
@@ -351,7 +349,7 @@ export class Session {
     this.#syncing = true
     let reply
     try {
-      reply = await this.#apiWith(this.#token).sync(this.#cursor, this.#deviceDecoder)
+      reply = await this.#apiWith(this.#token).sync(this.#cursor)
     } catch (error) {
       if (generation !== this.#generation) return
       return this.#pollFailed(error)
@@ -561,8 +559,6 @@ export class Session {
 
   #newGeneration(): void {
     this.#generation++
-    // Each sign-in decodes its first poll's vehicles afresh.
-    this.#deviceDecoder = new DeviceDecoder()
     // The poll or load of the previous generation may still wait; it must not block the next one.
     this.#syncing = false
     this.#starts.clear()

@@ -5,7 +5,7 @@
 
 import { appClock, type Clock, startTimeout } from '../platform/clock'
 import { asObject, DecodeError, isObject, type JsonObject, text } from './decode'
-import { DayData, type DeviceDecoder, DriverEvent, MeResponse, SyncResponse } from './records'
+import { DayData, DriverEvent, MeResponse, SyncResponse } from './records'
 
 /** The one error of server access; `message` is fit to show the driver. */
 export class ApiException extends Error {
@@ -172,9 +172,9 @@ export class Api {
     return Object.freeze(v.map((e) => DriverEvent.fromJson(asObject(e, 'element of events reply'))))
   }
 
-  /** Everything after the cursor; its events oldest first. `devices` decodes its vehicles (see `DeviceDecoder`). */
-  async sync(since: number, devices?: DeviceDecoder): Promise<SyncResponse> {
-    return SyncResponse.fromJson(await this.get('/api/driver/sync', { since: decimal(since) }), devices)
+  /** Everything after the cursor; its events oldest first. */
+  async sync(since: number): Promise<SyncResponse> {
+    return SyncResponse.fromJson(await this.get('/api/driver/sync', { since: decimal(since) }))
   }
 
   async day(imei: string, from: Date, to: Date): Promise<DayData> {

@@ -218,7 +218,6 @@ export function reuseDevices(held: readonly Device[], fresh: readonly Device[]):
 }
 
 function sameDevice(a: Device, b: Device): boolean {
-  if (a === b) return true
   return (
     a.imei === b.imei &&
     a.name === b.name &&
@@ -253,33 +252,6 @@ function sameJson(a: unknown, b: unknown): boolean {
   if (ka.length !== kb.length) return false
   const ob = b as Record<string, unknown>
   return ka.every((k) => Object.hasOwn(ob, k) && sameJson((a as Record<string, unknown>)[k], ob[k]))
-}
-
-/**
- * Decodes the vehicles of one reply after another. A poll brings every
- * vehicle each time, though mostly one has moved; a vehicle whose JSON reads
- * exactly as in the reply before (the same members and values, deep) gets
- * the record decoded from it then, since decoding is a function of the JSON
- * alone. Anything else is decoded, and refused, as `Device.fromJson` does.
- */
-export class DeviceDecoder {
-  // Per IMEI, the JSON of the last reply's vehicle and its record.
-  #last = new Map<string, { json: JsonObject; device: Device }>()
-
-  /** The list of vehicles under `key` of `o`. */
-  list(o: JsonObject, key: string): readonly Device[] {
-    const next = new Map<string, { json: JsonObject; device: Device }>()
-    const devices = list(o, key, (json) => {
-      const imei = (json as JsonObject).imei
-      const held = typeof imei === 'string' ? this.#last.get(imei) : undefined
-      const device = held !== undefined && sameJson(held.json, json) ? held.device : Device.fromJson(json)
-      next.set(device.imei, { json: json as JsonObject, device })
-      return device
-    })
-    // Only a reply that decoded whole is the one the next is compared with.
-    this.#last = next
-    return devices
-  }
 }
 
 // A last fix outside the world is no fix: the vehicle shows without one. It
@@ -368,11 +340,10 @@ export class SyncResponse {
     Object.freeze(this)
   }
 
-  /** With `devices`, a vehicle whose JSON reads as in the reply before keeps its record. */
-  static fromJson(json: unknown, devices?: DeviceDecoder): SyncResponse {
+  static fromJson(json: unknown): SyncResponse {
     const o = asObject(json, 'sync reply')
     return new SyncResponse(
-      devices === undefined ? list(o, 'devices', Device.fromJson) : devices.list(o, 'devices'),
+      list(o, 'devices', Device.fromJson),
       list(o, 'events', DriverEvent.fromJson),
       decodeCursor(o),
     )
