@@ -11,9 +11,24 @@ import { T, settled, shell, tab, typeCredentials, useJourneys } from './journey_
 
 const { h, drivers, signIn } = useJourneys()
 
-/** One poll now, and the frame that draws it. */
+/**
+ * One poll now, and the frame that draws it. The session's own 5-second poll
+ * may be waiting for its reply, asked for before the test moved a vehicle;
+ * a poll asked for meanwhile is skipped, so it is asked for again until one
+ * of its own has been answered.
+ */
 async function poll(page: Page): Promise<void> {
-  await page.evaluate(() => window.__zavik!.sync())
+  for (let tries = 0; ; tries++) {
+    const answered = await page.evaluate(async () => {
+      const session = window.__zavik!
+      const before = session.lastSync
+      await session.sync()
+      return session.lastSync !== before
+    })
+    if (answered) break
+    if (tries === 200) throw new Error('no poll of the test was answered')
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
 }
 
