@@ -20,7 +20,7 @@
 // clock stands still, with every animation stopped at its start.
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { launchChromium, phoneContext, routeToApp } from '../e2e/harness.ts'
 import { APP_ORIGIN } from '../e2e/origin.ts'
 import { TILE_PNG } from '../e2e/tile_png.ts'
@@ -51,6 +51,20 @@ async function banner(page: Page, out: Record<string, Buffer>, name: string): Pr
   out[`${name}-growing`] = await bannerAt(page, 60)
   out[`${name}-end`] = await bannerAt(page, Infinity)
   out[name] = await still(page)
+}
+
+// A button held down a third of the way in, its press's ripple stopped part
+// way (the animations held are left in `window.__held`), then let go off it.
+async function heldPress(page: Page, button: Locator): Promise<Buffer> {
+  const box = (await button.boundingBox())!
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(150)
+  await page.evaluate(`(() => { window.__held = document.getAnimations().filter((a) => a.playState === 'running'); for (const a of window.__held) { a.pause(); a.currentTime = 300 } })()`)
+  const shot = await page.screenshot()
+  await page.mouse.move(5, 5)
+  await page.mouse.up()
+  return shot
 }
 
 async function screens(browser: Browser, dist: string, size: { width: number; height: number }): Promise<Record<string, Buffer>> {
@@ -103,14 +117,7 @@ async function screens(browser: Browser, dist: string, size: { width: number; he
     await page.locator('[data-testid="banner"][data-alarm="true"]').waitFor()
     await still(page)
     // Its map action held down (the press's ripple stopped part way), then let go off the button.
-    const action = (await page.getByTestId('banner').getByRole('button').first().boundingBox())!
-    await page.mouse.move(action.x + action.width / 3, action.y + action.height / 2)
-    await page.mouse.down()
-    await page.waitForTimeout(150)
-    await page.evaluate(`(() => { window.__held = document.getAnimations().filter((a) => a.playState === 'running'); for (const a of window.__held) { a.pause(); a.currentTime = 300 } })()`)
-    out['banner-alarm-pressed'] = await page.screenshot()
-    await page.mouse.move(5, 5)
-    await page.mouse.up()
+    out['banner-alarm-pressed'] = await heldPress(page, page.getByTestId('banner').getByRole('button').first())
     await page.evaluate(`(() => { for (const a of window.__held) a.play() })()`)
     await page.keyboard.press('Escape')
     await page.getByTestId('banner').waitFor({ state: 'detached' })
@@ -168,14 +175,7 @@ async function screens(browser: Browser, dist: string, size: { width: number; he
     await mapTiles.first().focus()
     await page.keyboard.press('Tab')
     out['alerts-focused'] = await still(page)
-    const tile = (await mapTiles.nth(2).boundingBox())!
-    await page.mouse.move(tile.x + tile.width / 3, tile.y + tile.height / 2)
-    await page.mouse.down()
-    await page.waitForTimeout(150)
-    await page.evaluate(`(() => { window.__held = document.getAnimations().filter((a) => a.playState === 'running'); for (const a of window.__held) { a.pause(); a.currentTime = 300 } })()`)
-    out['alerts-pressed'] = await page.screenshot()
-    await page.mouse.move(5, 5)
-    await page.mouse.up()
+    out['alerts-pressed'] = await heldPress(page, mapTiles.nth(2))
     // The live map with its tiles in. The tiles fade in by the page's clock,
     // which stands still: each step moves it on, so what came has faded in.
     let later = now
