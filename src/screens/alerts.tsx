@@ -20,7 +20,7 @@ import { PressRipple, installStyleSheet, matchesFocusVisible } from '../press_ri
 import { ink, line, plexFamily, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon, type Glyph } from '../widgets'
-import { RowHeights, drawnRows, focusNeighbours, nextBand, rowSpan, rowTops } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, nextBand, nextRowTops, rowSpan } from './row_window'
 import { TabShown } from './tab_shown'
 
 export interface AlertsScreenProps {
@@ -274,7 +274,14 @@ const _AlertList = memo(function AlertList({
   // A new holder of the same table at each change of a height taken: the rows' places follow.
   const [taken, setTaken] = useState(() => ({ heights: new RowHeights(_guess) }))
   const { heights } = taken
-  const tops = useMemo(() => rowTops(rows, taken.heights), [rows, taken])
+  // The tops worked out last, kept to move instead of summing again while the heights stay.
+  const summed = useRef<{ rows: readonly AlertRow[]; tops: Float64Array; taken: typeof taken } | undefined>(undefined)
+  const tops = useMemo(() => {
+    const last = summed.current
+    const next = nextRowTops(last !== undefined && last.taken === taken ? last : undefined, rows, taken.heights)
+    summed.current = { rows, tops: next, taken }
+    return next
+  }, [rows, taken])
   const [band, setBand] = useState(() => ({ top: 0, bottom: window.innerHeight + _far }))
   const span = rowSpan(tops, band.top, band.bottom)
   // The row holding the keyboard's focus stays on the page however far the
