@@ -20,7 +20,7 @@ import { PressRipple, installStyleSheet, matchesFocusVisible } from '../press_ri
 import { ink, line, plexFamily, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon, type Glyph } from '../widgets'
-import { RowHeights, drawnRows, focusNeighbours, nextBand, rowSpan, rowTops } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, nextBand, nextRowTops, rowSpan } from './row_window'
 import { TabShown } from './tab_shown'
 
 export interface AlertsScreenProps {
@@ -274,7 +274,14 @@ const _AlertList = memo(function AlertList({
   // A new holder of the same table at each change of a height taken: the rows' places follow.
   const [taken, setTaken] = useState(() => ({ heights: new RowHeights(_guess) }))
   const { heights } = taken
-  const tops = useMemo(() => rowTops(rows, taken.heights), [rows, taken])
+  // The tops worked out last, kept to move instead of summing again while the heights stay.
+  const summed = useRef<{ rows: readonly AlertRow[]; tops: Float64Array; taken: typeof taken } | undefined>(undefined)
+  const tops = useMemo(() => {
+    const last = summed.current
+    const next = nextRowTops(last !== undefined && last.taken === taken ? last : undefined, rows, taken.heights)
+    summed.current = { rows, tops: next, taken }
+    return next
+  }, [rows, taken])
   const [band, setBand] = useState(() => ({ top: 0, bottom: window.innerHeight + _far }))
   const span = rowSpan(tops, band.top, band.bottom)
   // The row holding the keyboard's focus stays on the page however far the
@@ -304,19 +311,15 @@ const _AlertList = memo(function AlertList({
     if (list === null || !drawn.current.shown) return
     const { rows: now, onPage: indices } = drawn.current
     let changed = false
-    let at = 0
-    for (const child of list.children) {
-      // The room between rows drawn apart is not a row.
-      if (child instanceof HTMLElement && child.dataset.gap !== undefined) continue
-      const row = now[indices[at++]]
-      if (row === undefined) break
-      if (!all && measured.current.get(child) === row) continue
-      const height = child.getBoundingClientRect().height + (row.kind === 'event' ? _eventGap : 0)
+    forEachItem(list, indices, (item, i) => {
+      const row = now[i]
+      if (row === undefined || (!all && measured.current.get(item) === row)) return
+      const height = item.getBoundingClientRect().height + (row.kind === 'event' ? _eventGap : 0)
       // A row in a hidden tab is not laid out: it keeps the height it had.
-      if (height <= 0) continue
-      measured.current.set(child, row)
+      if (height <= 0) return
+      measured.current.set(item, row)
       if (heights.measure(row, height)) changed = true
-    }
+    })
     if (changed) setTaken((t) => ({ heights: t.heights }))
   }
   useLayoutEffect(() => {
@@ -428,16 +431,31 @@ const _AlertList = memo(function AlertList({
 // Each drawn row's place in the whole list, for readers, who hear only the
 // rows drawn. Written here, not drawn with the rows: an event in front moves
 // every row's place, and each row then costs two attributes, not a drawing.
+// What each item was told is kept beside it, so a row whose place stays is
+// not asked for its attributes.
 function tellPlaces(list: HTMLUListElement, onPage: readonly number[], count: number): void {
   const size = String(count)
-  let at = 0
-  for (const child of list.children) {
-    if (!(child instanceof HTMLElement) || child.dataset.gap !== undefined) continue
-    const i = onPage[at++]
-    if (i === undefined) break
-    const position = String(i + 1)
-    if (child.getAttribute('aria-posinset') !== position) child.setAttribute('aria-posinset', position)
-    if (child.getAttribute('aria-setsize') !== size) child.setAttribute('aria-setsize', size)
+  forEachItem(list, onPage, (item, i) => {
+    const told = placesTold.get(item)
+    if (told !== undefined && told.position === i && told.count === count) return
+    if (told?.position !== i) item.setAttribute('aria-posinset', String(i + 1))
+    if (told?.count !== count) item.setAttribute('aria-setsize', size)
+    placesTold.set(item, { position: i, count })
+  })
+}
+
+const placesTold = new WeakMap<Element, { position: number; count: number }>()
+
+// Each drawn row's item in the page's order with the row's index in the whole
+// list. An item is found by its place: the room between rows drawn apart
+// comes exactly where their indices jump.
+function forEachItem(list: HTMLUListElement, onPage: readonly number[], visit: (item: Element, index: number) => void): void {
+  let item = list.firstElementChild
+  for (let k = 0; k < onPage.length && item !== null; k++) {
+    if (k > 0 && onPage[k] !== onPage[k - 1] + 1) item = item.nextElementSibling
+    if (item === null) break
+    visit(item, onPage[k])
+    item = item.nextElementSibling
   }
 }
 

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { RowHeights, drawnRows, focusNeighbours, nextBand, rowSpan, rowTops, type WindowRow } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, nextBand, nextRowTops, rowSpan, rowTops, type WindowRow } from './row_window'
 
 // A heading, then events: "h0", "e1", "e2", …
 const list = (n: number): WindowRow[] => Array.from({ length: n }, (_, i) => ({ key: `${i === 0 ? 'h' : 'e'}${i}`, kind: i === 0 ? 'heading' : 'event' }))
@@ -26,6 +26,34 @@ test('heights of rows gone from the list are forgotten', () => {
   heights.keepOnly(rows.slice(0, 2))
   expect(heights.of(rows[2])).toBe(heights.usual('event'))
 })
+
+// A list before and after a change, as the alerts list sees them: the rows
+// kept are the same objects. Heights as the browser gives them (64ths of a
+// pixel), or not: moving sums of those would round otherwise than summing them.
+const row = (key: string, kind = 'event'): WindowRow => ({ key, kind })
+const held = [row('d1', 'heading'), ...Array.from({ length: 30 }, (_, i) => row(`e${i}`))]
+test.each<[string, () => { rows: WindowRow[]; heights: RowHeights }]>([
+  ['new rows in front', () => ({ rows: [row('n1'), row('n2'), ...held], heights: laid() })],
+  ['the day\'s heading moved up over a new event', () => ({ rows: [row('d1', 'heading'), row('n1'), ...held.slice(1)], heights: laid() })],
+  ['a new heading and event in front', () => ({ rows: [row('d2', 'heading'), row('n1'), ...held], heights: laid() })],
+  ['a row in the middle made anew', () => ({ rows: [...held.slice(0, 10), row('e9'), ...held.slice(11)], heights: laid() })],
+  ['rows gone from the end', () => ({ rows: held.slice(0, 20), heights: laid() })],
+  ['no row kept', () => ({ rows: [row('x'), row('y')], heights: laid() })],
+  ['nothing changed', () => ({ rows: held, heights: laid() })],
+  ['heights that are no 64ths', () => ({ rows: [row('d0', 'heading'), ...held], heights: new RowHeights({ heading: 82.81, event: 64.71 }) })],
+])('tops after %s are those summed anew, bit for bit', (_what, after) => {
+  const { rows, heights } = after()
+  const before = { rows: held, tops: rowTops(held, heights) }
+  expect(Array.from(nextRowTops(before, rows, heights))).toEqual(Array.from(rowTops(rows, heights)))
+})
+
+// Tiles of 73.046875 px and two measured taller, headings of 52.296875.
+function laid(): RowHeights {
+  const h = new RowHeights({ heading: 52.296875, event: 73.046875 })
+  h.measure(held[3], 93.34375)
+  h.measure(held[7], 93.34375)
+  return h
+}
 
 // Rows 0–9 of 100 px each: tops 0, 100, …, 1000.
 const tens = rowTops(list(10), new RowHeights({ heading: 100, event: 100 }))

@@ -57,10 +57,56 @@ export class RowHeights {
 
 /** Where each row starts, from the list's top: `tops[i]`, and `tops[rows.length]` its full height. */
 export function rowTops(rows: readonly WindowRow[], heights: RowHeights): Float64Array {
-  const tops = new Float64Array(rows.length + 1)
-  for (let i = 0; i < rows.length; i++) tops[i + 1] = tops[i] + heights.of(rows[i])
+  return nextRowTops(undefined, rows, heights)
+}
+
+/**
+ * The same tops as `rowTops(rows, heights)`, bit for bit, worked out from
+ * those of the list before when `rows` goes on as it did (the same row
+ * objects at its end, new ones in front, as a poll's new events make it) and
+ * `heights` has not changed since: the rows kept are moved by what the new
+ * ones add instead of being summed again, so a new event does not look up
+ * the heights of the 2 000 rows held. Only while every height taken is a
+ * whole 64th of a pixel (as the browser lays rows out) is moving them exact;
+ * otherwise they are summed.
+ */
+export function nextRowTops(
+  before: { rows: readonly WindowRow[]; tops: Float64Array } | undefined,
+  rows: readonly WindowRow[],
+  heights: RowHeights,
+): Float64Array {
+  const n = rows.length
+  const tops = new Float64Array(n + 1)
+  const m = before === undefined ? 0 : before.rows.length
+  let kept = 0
+  if (before !== undefined && exactTops.has(before.tops) && before.tops.length === m + 1) {
+    while (kept < m && kept < n && rows[n - 1 - kept] === before.rows[m - 1 - kept]) kept++
+  }
+  let exact = true
+  const head = n - kept
+  for (let i = 0; i < head; i++) {
+    const h = heights.of(rows[i])
+    if (!Number.isInteger(h * 64)) exact = false
+    tops[i + 1] = tops[i] + h
+  }
+  if (kept > 0 && exact) {
+    const from = before!.tops
+    const shift = tops[head] - from[m - kept]
+    for (let k = 1; k <= kept; k++) tops[head + k] = from[m - kept + k] + shift
+  } else {
+    for (let i = head; i < n; i++) {
+      const h = heights.of(rows[i])
+      if (!Number.isInteger(h * 64)) exact = false
+      tops[i + 1] = tops[i] + h
+    }
+  }
+  if (exact) exactTops.add(tops)
   return tops
 }
+
+// Tops whose every height was a whole 64th of a pixel: their sums are exact
+// (far below 2^46 px), so moving them gives what summing again would.
+const exactTops = new WeakSet<Float64Array>()
 
 /** The rows to draw, `start` to `end` (not included), and the room they leave above and below. */
 export interface RowSpan {
