@@ -699,6 +699,47 @@ describe('read marker', () => {
     expect(seen).toEqual(counts.map((n) => [n, n]))
   })
 
+  test.each<[string, number, number[][], [number, number][]]>([
+    // [marker, unread] after each poll
+    ['nothing unread before', 6, [[7], [9, 8], [5]], [[7, 0], [9, 0], [9, 0]]],
+    ['events unread before, some above the new ones', 3, [[5], [9]], [[5, 2], [9, 0]]],
+    ['the same events brought again', 6, [[7, 8], [8, 7]], [[8, 0], [8, 0]]],
+  ])('reading events as they come, %s: each poll raises and stores the marker and notifies once', async (_case, readUpTo, replies, after) => {
+    server.on('GET', EVENTS, { json: [eventJson(6), eventJson(4), ...(readUpTo < 4 ? [eventJson(8)] : [])] })
+    const { session, prefs, log } = harness({ prefs: { readUpTo } })
+    await session.start()
+    session.readingAsTheyCome = true
+    const seen: [number, number][] = []
+    const notes: number[] = []
+    for (const [i, reply] of replies.entries()) {
+      void session.unread
+      log.length = 0
+      server.on('GET', SYNC, syncReply(reply, 70 + i))
+      await session.sync()
+      seen.push([session.readUpTo, session.unread])
+      expect(prefs.getInt('readUpTo')).toBe(session.readUpTo)
+      expect(session.unread).toBe(session.events.filter((e) => e.id > session.readUpTo).length)
+      notes.push(log.filter((l) => l === 'notify').length)
+    }
+    expect([seen, notes]).toEqual([after, replies.map(() => 1)])
+  })
+
+  test('not reading as they come, a poll leaves the marker; a storage refusing the marker is reported and the poll still lands', async () => {
+    const { session, prefs, log, reported } = harness({ prefs: { readUpTo: 6 } })
+    await session.start()
+    server.on('GET', SYNC, syncReply([7], 70))
+    await session.sync()
+    expect([session.readUpTo, session.unread, prefs.getInt('readUpTo')]).toEqual([6, 1, 6])
+    session.readingAsTheyCome = true
+    prefs.setInt = () => Promise.reject(new Error('storage full'))
+    log.length = 0
+    server.on('GET', SYNC, syncReply([8], 71))
+    await session.sync()
+    await idle()
+    expect([session.readUpTo, ids(session).slice(0, 2), log.filter((l) => l === 'notify').length]).toEqual([8, [8, 7], 1])
+    expect(reported.map((e) => (e as Error).message)).toEqual(['storage full'])
+  })
+
   test('markAllRead with no event above the marker writes nothing and notifies nobody', async () => {
     const { session, prefs, log } = harness({ prefs: { readUpTo: 50 } })
     await session.markAllRead()

@@ -120,6 +120,7 @@ export class Session {
   #events: readonly DriverEvent[] = Object.freeze([])
   #cursor = 0
   #readUpTo: number
+  #readingAsTheyCome = false
   #loading = false
   #lastError: string | undefined
   #lastSync: Date | undefined
@@ -233,6 +234,18 @@ export class Session {
   }
   get readUpTo(): number {
     return this.#readUpTo
+  }
+  /**
+   * Whether the driver has the list of events in front of him: a poll's new
+   * events are then read in the step that brings them, so the unread count
+   * does not rise at the poll's notification to fall again at a second one.
+   * Setting it reads nothing already held (`markAllRead` does).
+   */
+  get readingAsTheyCome(): boolean {
+    return this.#readingAsTheyCome
+  }
+  set readingAsTheyCome(reading: boolean) {
+    this.#readingAsTheyCome = reading
   }
   get loading(): boolean {
     return this.#loading
@@ -378,6 +391,7 @@ export class Session {
           for (const e of fresh) if (e.id > this.#readUpTo) n++
           this.#unreadCount = { events: this.#events, readUpTo: this.#readUpTo, count: n }
         }
+        if (this.#readingAsTheyCome) this.#readFresh(fresh)
       }
     }
     this.#lastError = undefined
@@ -507,6 +521,27 @@ export class Session {
     await Promise.all([this.credentialStore.remove(storageKeys.token), this.#snapshots?.forget()])
     this.notifyListeners()
     if (reason === undefined && api.token !== undefined) await api.logout()
+  }
+
+  // The marker up to the newest of a poll's new events, while the driver reads them as they come.
+  #readFresh(fresh: readonly DriverEvent[]): void {
+    const marker = this.#readUpTo
+    let highest = marker
+    let above = 0
+    for (const e of fresh) {
+      if (e.id > marker) above++
+      if (e.id > highest) highest = e.id
+    }
+    if (highest === marker) return
+    const counted = this.#unreadCount
+    // Unread before the poll were the count less the new ones above the old
+    // marker. None then, none now: nothing held is above the new marker.
+    // Anything else is counted again when asked.
+    const noneBefore = counted !== undefined && counted.events === this.#events && counted.readUpTo === marker && counted.count === above
+    this.#unreadCount = noneBefore ? { events: this.#events, readUpTo: highest, count: 0 } : undefined
+    this.#readUpTo = highest
+    // The poll's notification goes out at once; a storage that refuses the write is reported.
+    this.prefs.setInt(storageKeys.readUpTo, highest).catch(this.#report)
   }
 
   /** Moves the read marker up to the newest event. */

@@ -88,6 +88,15 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
   // new event redraws neither this frame nor the navigation bar.
   const [loading] = useSessionSelect(session, (s) => [s.loading] as const)
   const [_tab, setTab] = useState<number>(homeTabs.map)
+  // The driver looking at the list reads each new event as it comes, in the
+  // poll that brings it: the badge is not raised to be taken down again.
+  // Set as the tab is put on the page, so no poll falls between the two.
+  useLayoutEffect(() => {
+    session.readingAsTheyCome = _tab === homeTabs.alerts
+    return () => {
+      session.readingAsTheyCome = false
+    }
+  }, [session, _tab])
   // The banner's rules are in the page before the first event comes.
   useInsertionEffect(installBannerStyles, [])
   const _mapKey = useRef<LiveMapScreenState | null>(null)
@@ -189,7 +198,6 @@ export function HomeScreen({ session, haptics }: HomeScreenProps) {
       <_BannerSlot
         session={session}
         haptics={haptics}
-        tab={_tab}
         sideColumn={cover.sideColumn}
         onHeight={setBannerHeight}
         showOnMap={showOnMap}
@@ -315,14 +323,12 @@ const _hiddenPanel = { position: 'absolute', inset: 0, visibility: 'hidden', con
 const _BannerSlot = memo(function BannerSlot({
   session,
   haptics,
-  tab,
   sideColumn,
   onHeight,
   showOnMap,
 }: {
   session: Session
   haptics: Haptics | undefined
-  tab: number
   sideColumn: number
   onHeight: (height: number) => void
   showOnMap: (lat: number, lon: number) => void
@@ -352,8 +358,6 @@ const _BannerSlot = memo(function BannerSlot({
   }, [sideColumn, closeText])
 
   const _onAlert = useEffectEvent((event: DriverEvent) => {
-    // The driver is looking at the list: the new event is read at once.
-    if (tab === homeTabs.alerts) session.markAllRead().catch(reportUnhandled)
     const feedback = haptics ?? (_defaultHaptics ??= new BrowserHaptics())
     if (event.isAlarm) feedback.heavyImpact()
     else feedback.selectionClick()
