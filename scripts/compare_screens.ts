@@ -191,9 +191,17 @@ async function screens(browser: Browser, dist: string, size: { width: number; he
     out['map-tiles'] = await tilesIn()
     // New fixes, which the camera follows: pans of a few pixels each, so a
     // street of the tiles comes to lie at the screen's edges in some of them
-    // (a tile the screen cuts is where a drawing can differ).
+    // (a tile the screen cuts is where a drawing can differ). A fix is new
+    // by its time: on a clock that stands still, only the first of them
+    // would be, and the camera would follow that one alone.
+    const nextFix = (step: { metres: number; speed: number; course: number }) => {
+      server.control.clock.advance(5_000)
+      server.control.moveVehicle(imei, step)
+      // The page's clock one step behind the server's: tilesIn moves it on to the fix's time.
+      later = server.control.clock.now() - 2_000
+    }
     for (const [i, metres] of [40, 7, 11, 17, 23].entries()) {
-      server.control.moveVehicle(imei, { metres, speed: 40, course: 60 + i * 25 })
+      nextFix({ metres, speed: 40, course: 60 + i * 25 })
       await page.evaluate(sync)
       out[i === 0 ? 'map-fix' : `map-fix-${i + 1}`] = await tilesIn()
     }
@@ -216,14 +224,9 @@ async function screens(browser: Browser, dist: string, size: { width: number; he
     await page.getByTestId('recenter').tap()
     await page.waitForTimeout(300)
     for (let i = 1; i <= 30; i++) {
-      // A fix is new by its time: each comes five seconds after the one before.
-      server.control.clock.advance(5_000)
-      server.control.moveVehicle(imei, { metres: 55, speed: 40, course: 75 + (i % 7) * 4 })
+      nextFix({ metres: 55, speed: 40, course: 75 + (i % 7) * 4 })
       await page.evaluate(sync)
-      if (i === 12 || i === 23 || i === 30) {
-        later = server.control.clock.now() - 2_000
-        out[`map-drive-${i}`] = await tilesIn()
-      }
+      if (i === 12 || i === 23 || i === 30) out[`map-drive-${i}`] = await tilesIn()
     }
     return out
   } finally {
