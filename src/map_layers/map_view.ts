@@ -5,7 +5,6 @@ import 'leaflet/dist/leaflet.css'
 import './map_view.css'
 import { worldBounds, worldLatLng, type LatLon } from './coordinates'
 import { DoubleTapDragZoom } from './double_tap_drag_zoom'
-import { SteadySvg } from './steady_svg'
 
 /**
  * Every pan and zoom gesture — drag with fling, pinch, double tap,
@@ -52,12 +51,6 @@ export class MapView extends L.Map {
     super(container, { ...mapViewOptions, ...options })
     // Enabled as the options say; the map disables it when it is removed.
     this.addHandler('doubleTapDragZoom', DoubleTapDragZoom)
-  }
-
-  // Every line on the map is drawn by the renderer that leaves its SVG
-  // element in place through a small pan.
-  _createRenderer(options?: L.RendererOptions): L.Renderer {
-    return new SteadySvg(options)
   }
 
   _animMoveEnd(): void {
