@@ -14,7 +14,8 @@
 // top, in its middle and at its end, then with a tile focused from the
 // keyboard and one held down, then the live map with its tiles faded in
 // (at rest, after five fixes, zoomed by the wheel between two of the tiles'
-// zooms, panned from the keyboard), and writes both pictures of each to
+// zooms, panned from the keyboard, then on a long drive whose trail the
+// view cuts), and writes both pictures of each to
 // e2e/screenshots/compare-{before,after}-<screen>.png. Both builds run
 // against a reference server whose clock stands still, in a page whose
 // clock stands still, with every animation stopped at its start.
@@ -190,9 +191,17 @@ async function screens(browser: Browser, dist: string, size: { width: number; he
     out['map-tiles'] = await tilesIn()
     // New fixes, which the camera follows: pans of a few pixels each, so a
     // street of the tiles comes to lie at the screen's edges in some of them
-    // (a tile the screen cuts is where a drawing can differ).
+    // (a tile the screen cuts is where a drawing can differ). A fix is new
+    // by its time: on a clock that stands still, only the first of them
+    // would be, and the camera would follow that one alone.
+    const nextFix = (step: { metres: number; speed: number; course: number }) => {
+      server.control.clock.advance(5_000)
+      server.control.moveVehicle(imei, step)
+      // The page's clock one step behind the server's: tilesIn moves it on to the fix's time.
+      later = server.control.clock.now() - 2_000
+    }
     for (const [i, metres] of [40, 7, 11, 17, 23].entries()) {
-      server.control.moveVehicle(imei, { metres, speed: 40, course: 60 + i * 25 })
+      nextFix({ metres, speed: 40, course: 60 + i * 25 })
       await page.evaluate(sync)
       out[i === 0 ? 'map-fix' : `map-fix-${i + 1}`] = await tilesIn()
     }
@@ -207,6 +216,18 @@ async function screens(browser: Browser, dist: string, size: { width: number; he
     await page.keyboard.press('ArrowLeft')
     await page.waitForTimeout(300)
     out['map-panned'] = await tilesIn()
+    // Following again, a long drive: the trail grows longer than the view
+    // (cut at the edges of the box its line is drawn in, its dots laid out
+    // along what is drawn of it) while the view moves on by many fixes'
+    // pans, seen at three points of the drive.
+    // (A tap: a click's hover would leave the control's tooltip showing.)
+    await page.getByTestId('recenter').tap()
+    await page.waitForTimeout(300)
+    for (let i = 1; i <= 30; i++) {
+      nextFix({ metres: 55, speed: 40, course: 75 + (i % 7) * 4 })
+      await page.evaluate(sync)
+      if (i === 12 || i === 23 || i === 30) out[`map-drive-${i}`] = await tilesIn()
+    }
     return out
   } finally {
     await context.close()

@@ -91,6 +91,8 @@ describe('route line', () => {
       ['a short trail, fix by fix', 2, [times(5, fix)]],
       ['a trail longer than the view, fix by fix', 150, [times(12, fix)]],
       ['a full trail dropping its oldest point at each fix', 200, [times(6, fix)]],
+      // Far enough for the view to leave the box the line is clipped to many times over.
+      ['a long drive, fix by fix', 150, [times(40, fix)]],
       ['fixes, a zoom out, fixes, a zoom in, fixes', 120, [times(3, fix), (map, t) => (map.setZoom(13, { animate: false }), t), times(3, fix), (map, t) => (map.setZoom(17, { animate: false }), t), times(3, fix)]],
       ['a pan with no new point, then a long jump away', 150, [(map, t) => (map.panBy([120, -300], { animate: false }), t), (map, t) => (map.setView([33.9, 36.9], 16, { animate: false }), t), times(2, fix)]],
     ])('%s', async (_, length, steps) => {
