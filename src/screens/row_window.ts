@@ -93,20 +93,46 @@ function first(tops: Float64Array, test: (top: number) => boolean): number {
   return lo
 }
 
+/** A stretch of the list, in list coordinates (0 is the first row's top). */
+export interface Band {
+  top: number
+  bottom: number
+}
+
 /**
  * The band of the list to draw after a scroll: the one drawn while it still
  * holds what is on screen and `near` beyond it, else a new one reaching `far`
  * beyond the screen, so a steady scroll redraws the list only now and then.
  * All in list coordinates: `view` is the part of the list on screen.
  */
-export function nextBand(
-  drawn: { top: number; bottom: number } | undefined,
-  view: { top: number; bottom: number },
-  near: number,
-  far: number,
-): { top: number; bottom: number } {
+export function nextBand(drawn: Band | undefined, view: Band, near: number, far: number): Band {
   if (drawn !== undefined && drawn.top <= Math.max(0, view.top - near) && drawn.bottom >= view.bottom + near) return drawn
   return { top: Math.max(0, view.top - far), bottom: view.bottom + far }
+}
+
+/**
+ * The band of a list at rest: what is on screen and `margin` either side.
+ * Every row drawn is laid out and painted again when a new row comes in
+ * front and pushes it, so a list nobody scrolls draws little beyond the
+ * screen; the band drawn stays when it is that already (to half a pixel).
+ */
+export function restBand(drawn: Band | undefined, view: Band, margin: number): Band {
+  const top = Math.max(0, view.top - margin)
+  const bottom = view.bottom + margin
+  if (drawn !== undefined && Math.abs(drawn.top - top) < 0.5 && Math.abs(drawn.bottom - bottom) < 0.5) return drawn
+  return { top, bottom }
+}
+
+/**
+ * A band held by a row: set when the row's top was at `by.top`, it moves
+ * with the row when rows come or change height above it, as the view held by
+ * the same row does. `at` is where that row is now (undefined when it has
+ * gone, or when the band was set at the list's top, which the view keeps).
+ */
+export function heldBand(band: Band & { by?: { top: number } }, tops: Float64Array, at: number | undefined): Band {
+  if (band.by === undefined || at === undefined || at >= tops.length) return band
+  const shift = tops[at] - band.by.top
+  return shift === 0 ? band : { top: Math.max(0, band.top + shift), bottom: band.bottom + shift }
 }
 
 /**
