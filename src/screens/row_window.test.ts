@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { RowHeights, drawnRows, focusNeighbours, nextBand, rowSpan, rowTops, type WindowRow } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, heldBand, nextBand, restBand, rowSpan, rowTops, type WindowRow } from './row_window'
 
 // A heading, then events: "h0", "e1", "e2", …
 const list = (n: number): WindowRow[] => Array.from({ length: n }, (_, i) => ({ key: `${i === 0 ? 'h' : 'e'}${i}`, kind: i === 0 ? 'heading' : 'event' }))
@@ -51,6 +51,50 @@ test('the band drawn stays while it holds the view and the near margin, and move
   expect(nextBand(drawn, { top: 0, bottom: 1_700 }, 400, 1_000)).toEqual({ top: 0, bottom: 2_700 })
   expect(nextBand({ top: 1_000, bottom: 3_000 }, { top: 1_200, bottom: 1_900 }, 400, 1_000)).toEqual({ top: 200, bottom: 2_900 })
   expect(nextBand(undefined, { top: 0, bottom: 800 }, 400, 1_000)).toEqual({ top: 0, bottom: 1_800 })
+})
+
+// The screen shows 700 px of the list; the band at rest reaches 100 px either side.
+test.each([
+  ['at the top, nothing above to draw', undefined, { top: 0, bottom: 700 }, { top: 0, bottom: 800 }],
+  ['far down', undefined, { top: 5_000, bottom: 5_700 }, { top: 4_900, bottom: 5_800 }],
+  ['the scrolling band shrinks back', { top: 4_400, bottom: 6_300 }, { top: 5_000, bottom: 5_700 }, { top: 4_900, bottom: 5_800 }],
+  ['a band too small grows to it', { top: 5_000, bottom: 5_700 }, { top: 5_000, bottom: 5_700 }, { top: 4_900, bottom: 5_800 }],
+  ['within 50 px of the screen\'s top', undefined, { top: 50, bottom: 750 }, { top: 0, bottom: 850 }],
+])('at rest, %s', (_what, drawn, view, expected) => {
+  expect(restBand(drawn, view, 100)).toEqual(expected)
+})
+
+test('at rest, the band drawn stays when it is the rest band already, to half a pixel, so the list is not drawn again', () => {
+  const drawn = { top: 4_900.3, bottom: 5_799.8 }
+  expect(restBand(drawn, { top: 5_000, bottom: 5_700 }, 100)).toBe(drawn)
+  expect(restBand(drawn, { top: 5_001, bottom: 5_701 }, 100)).toEqual({ top: 4_901, bottom: 5_801 })
+})
+
+test('a scroll from rest grows the band to the far margin at once; the scroll band then holds until the near margin runs out', () => {
+  const resting = restBand(undefined, { top: 5_000, bottom: 5_700 }, 100)
+  const scrolling = nextBand(resting, { top: 5_010, bottom: 5_710 }, 400, 600)
+  expect(scrolling).toEqual({ top: 4_410, bottom: 6_310 })
+  expect(nextBand(scrolling, { top: 5_200, bottom: 5_900 }, 400, 600)).toBe(scrolling)
+  expect(restBand(scrolling, { top: 5_200, bottom: 5_900 }, 100)).toEqual({ top: 5_100, bottom: 6_000 })
+})
+
+// Row 3 held the band when its top was at 300 (rows of 100 px); rows come in front or grow above it.
+test.each([
+  ['nothing changed', tens, 3, { top: 200, bottom: 1_000 }],
+  ['two rows of 100 come in front: the row is now fifth, 200 lower', rowTops(list(12), new RowHeights({ heading: 100, event: 100 })), 5, { top: 400, bottom: 1_200 }],
+  ['the first row measures 60 less', Float64Array.from([0, 40, 140, 240, 340]), 3, { top: 140, bottom: 940 }],
+  ['the row gone from the list', tens, undefined, { top: 200, bottom: 1_000 }],
+])('a band held by a row moves with it: %s', (_what, tops, at, expected) => {
+  const { top, bottom } = heldBand({ top: 200, bottom: 1_000, by: { top: 300 } }, tops, at)
+  expect({ top, bottom }).toEqual(expected)
+})
+
+test('a band set at the list\'s top is held by none: rows coming in front push the rows, not the band', () => {
+  const band = { top: 0, bottom: 800 }
+  expect(heldBand(band, rowTops(list(12), new RowHeights({ heading: 100, event: 100 })), 2)).toBe(band)
+  // Unmoved, the band drawn is the same object: the list sees no change of band.
+  const held = { top: 200, bottom: 1_000, by: { top: 300 } }
+  expect(heldBand(held, tens, 3)).toBe(held)
 })
 
 test.each([

@@ -1,0 +1,175 @@
+/**
+ * Scrolling a long alerts list (1 200 events), in Chromium at phone size,
+ * against the reference server: however fast it goes, every frame shows rows
+ * across the whole screen, both by leaps of several screens and by a wheel's
+ * fling; at rest it draws fewer rows than while it scrolled, without moving
+ * a row in view, and a new event in front then leaves the rows in view where
+ * they were and draws no more than at rest. Screenshots under
+ * e2e/screenshots/alerts_scroll-*.png.
+ */
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { T, tab, useJourneys } from './journey_helpers.ts'
+
+const { h, signIn } = useJourneys()
+
+const EVENTS = 1_200
+
+interface Watch {
+  // Frames in which part of the screen had no row drawn over it: the scroll position and the blank strip.
+  blanks: { at: number; from: number; to: number }[]
+  frames: number
+  most: number
+}
+
+declare global {
+  interface Window {
+    __watch?: Watch & { stop: () => void }
+  }
+}
+
+// Starts checking, in every frame before it paints, that the rows drawn cover the screen's part of the list.
+async function watchFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>('[data-testid="tab-panel-2"] [data-testid="alerts-scroll"]')!
+    const watch: Watch = { blanks: [], frames: 0, most: 0 }
+    let on = true
+    const frame = () => {
+      if (!on) return
+      watch.frames++
+      const box = scroller.getBoundingClientRect()
+      const top = box.top + scroller.clientTop
+      const content = top - scroller.scrollTop
+      // The list's own padding (4 px above its first row, 16 below its last tile's 8) is no blank.
+      const from = Math.max(top, content + 4)
+      const to = Math.min(top + scroller.clientHeight, content + scroller.scrollHeight - 24)
+      const rows = [...scroller.querySelectorAll('li[data-row]')].map((li) => li.getBoundingClientRect())
+      watch.most = Math.max(watch.most, rows.length)
+      let covered = from
+      for (const r of rows) {
+        if (r.bottom <= covered) continue
+        // A tile's gap under it is the only space between two rows.
+        if (r.top > covered + 8.5 && covered < to) break
+        covered = Math.max(covered, r.bottom)
+        if (covered >= to) break
+      }
+      if (covered < to - 8.5) watch.blanks.push({ at: scroller.scrollTop, from: covered - top, to: to - top })
+      requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+    window.__watch = Object.assign(watch, { stop: () => (on = false) })
+  })
+}
+
+async function stopWatch(page: Page): Promise<Watch> {
+  return page.evaluate(() => {
+    const w = window.__watch!
+    w.stop()
+    return { blanks: w.blanks, frames: w.frames, most: w.most }
+  })
+}
+
+// The tiles in view: their events and where they are on the screen.
+function inView(page: Page) {
+  return page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>('[data-testid="tab-panel-2"] [data-testid="alerts-scroll"]')!
+    const box = scroller.getBoundingClientRect()
+    return [...scroller.querySelectorAll('[data-event-id]')]
+      .map((t) => [t.getAttribute('data-event-id')!, t.getBoundingClientRect().top] as const)
+      .filter(([, top]) => top >= box.top && top < box.bottom)
+  })
+}
+
+test('a fast scroll shows no blank strip in any frame; at rest fewer rows are drawn, none in view moved; a new event at rest far down leaves the rows in view in place and draws no more', async () => {
+  const control = h.server().control
+  const stamp = Date.now().toString().slice(-6)
+  const imei = `86${stamp}0000000`
+  control.addDevice({ imei, name: 'tracker', vehicle: `م ${stamp}` })
+  const driver = { name: 'وائل', phone: `0944${stamp}`, password: 'fling secret', imeis: [imei] }
+  await control.addDriver(driver)
+  const phone = await h.phone()
+  const page = phone.page
+  await signIn(phone, driver)
+  await tab(page, T.tabAlerts)
+  const now = Date.now()
+  for (let i = 0; i < EVENTS; i++) {
+    const place = i % 3 === 0 ? { lat: 33.5 + (i % 50) * 0.001, lon: 36.3 } : {}
+    control.injectEvent(imei, { type: i % 7 === 0 ? 'alarm' : 'acc', data: { on: i % 2 === 0, ...place }, time: now - (EVENTS - i) * 300_000 })
+  }
+  await expect
+    .poll(() => page.evaluate(async () => {
+      await window.__zavik!.sync()
+      return window.__zavik!.events.length
+    }), { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(EVENTS)
+  await page.keyboard.press('Escape')
+  const panel = page.getByTestId('tab-panel-2')
+  const scroller = panel.getByTestId('alerts-scroll')
+  const rowsDrawn = () => panel.locator('li[data-row]').count()
+  await panel.locator('[data-event-id]').first().waitFor()
+  await page.waitForTimeout(400)
+  const atRestOnTop = await rowsDrawn()
+
+  // Leaps of 2.5 screens, each made between two frames as an input would come, down the list and back up.
+  await watchFrames(page)
+  const leaps = await scroller.evaluate(
+    (el) =>
+      new Promise<number[]>((resolve) => {
+        const step = el.clientHeight * 2.5
+        const at: number[] = []
+        let k = 0
+        const next = () => {
+          if (k === 40) return resolve(at)
+          el.scrollTop += k < 20 ? step : -step
+          k++
+          at.push(el.scrollTop)
+          requestAnimationFrame(() => setTimeout(next, 0))
+        }
+        next()
+      }),
+  )
+  expect(Math.max(...leaps)).toBeGreaterThan(20 * 1_500)
+  const leapt = await stopWatch(page)
+  expect(leapt.frames).toBeGreaterThanOrEqual(40)
+  expect(leapt.blanks).toEqual([])
+
+  // A wheel's fling: strokes one after the other, the browser scrolling on its own between them.
+  const box = (await scroller.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await watchFrames(page)
+  const start = await scroller.evaluate((el) => el.scrollTop)
+  for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 1_800)
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(start + 10_000)
+  await page.waitForTimeout(100)
+  const flung = await stopWatch(page)
+  expect(flung.blanks).toEqual([])
+
+  // Comes to rest in the middle of a tile far down: the band shrinks, and nothing on screen moves.
+  await scroller.evaluate((el) => (el.scrollTop = 41_000.5))
+  await page.waitForTimeout(50)
+  const moving = { rows: await rowsDrawn(), view: await inView(page), top: await scroller.evaluate((el) => el.scrollTop) }
+  await page.waitForTimeout(500)
+  const resting = { rows: await rowsDrawn(), view: await inView(page), top: await scroller.evaluate((el) => el.scrollTop) }
+  expect(resting.top).toBe(moving.top)
+  expect(resting.view).toEqual(moving.view)
+  expect(resting.rows).toBeLessThan(moving.rows)
+  expect(resting.rows).toBeLessThan(Math.min(leapt.most, flung.most))
+  expect(resting.rows).toBeLessThanOrEqual(atRestOnTop + 2)
+  await phone.shot('rest-far-down')
+
+  // A new event at rest: the rows in view stay, no frame shows a blank strip, and the band stays at rest.
+  await watchFrames(page)
+  control.injectEvent(imei, { type: 'alarm', data: { label: 'سرعة زائدة' } })
+  await page.evaluate(() => window.__zavik!.sync())
+  await page.keyboard.press('Escape')
+  await page.waitForTimeout(500)
+  const pushed = await stopWatch(page)
+  expect(pushed.blanks).toEqual([])
+  expect(pushed.most).toBeLessThanOrEqual(resting.rows + 1)
+  const after = await inView(page)
+  expect(after.map(([id]) => id)).toEqual(resting.view.map(([id]) => id))
+  for (const [i, [, top]] of after.entries()) expect(top).toBeCloseTo(resting.view[i][1], 1)
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(resting.top + 50)
+  expect(await rowsDrawn()).toBeLessThanOrEqual(resting.rows + 1)
+  await phone.shot('new-event-far-down')
+})
