@@ -4,7 +4,8 @@
  * across the whole screen, both by leaps of several screens and by a wheel's
  * fling; at rest it draws fewer rows than while it scrolled, without moving
  * a row in view, and a new event in front then leaves the rows in view where
- * they were and draws no more than at rest. Screenshots under
+ * they were and draws no more than at rest; left for another tab while it
+ * scrolled, it shows rows across the screen again at once. Screenshots under
  * e2e/screenshots/alerts_scroll-*.png.
  */
 import { expect, test } from 'vitest'
@@ -172,4 +173,15 @@ test('a fast scroll shows no blank strip in any frame; at rest fewer rows are dr
   expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(resting.top + 50)
   expect(await rowsDrawn()).toBeLessThanOrEqual(resting.rows + 1)
   await phone.shot('new-event-far-down')
+
+  // Another tab before the list came to rest: shown again, it has rows across the screen from its first frame.
+  await scroller.evaluate((el) => (el.scrollTop += el.clientHeight * 3))
+  await tab(page, T.tabMap)
+  await page.waitForTimeout(500)
+  await watchFrames(page)
+  await tab(page, T.tabAlerts)
+  await page.waitForTimeout(300)
+  const back = await stopWatch(page)
+  expect(back.blanks).toEqual([])
+  expect(back.frames).toBeGreaterThan(5)
 })
