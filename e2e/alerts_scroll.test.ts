@@ -3,9 +3,10 @@
  * against the reference server: however fast it goes, every frame shows rows
  * across the whole screen, both by leaps of several screens and by a wheel's
  * fling; at rest it draws fewer rows than while it scrolled, without moving
- * a row in view, and a new event in front then leaves the rows in view where
- * they were and draws no more than at rest; left for another tab while it
- * scrolled, it shows rows across the screen again at once. Screenshots under
+ * a row in view, and new events in front then leave the rows in view where
+ * they were and draw no more than at rest; left for another tab while it
+ * scrolled, it shows rows across the screen again at once, and so when the
+ * phone turns. Screenshots under
  * e2e/screenshots/alerts_scroll-*.png.
  */
 import { expect, test } from 'vitest'
@@ -81,7 +82,7 @@ function inView(page: Page) {
   })
 }
 
-test('a fast scroll shows no blank strip in any frame; at rest fewer rows are drawn, none in view moved; a new event at rest far down leaves the rows in view in place and draws no more', async () => {
+test('a fast scroll shows no blank strip in any frame; at rest fewer rows are drawn, none in view moved; new events at rest far down leave the rows in view in place and draw no more; the phone turning', async () => {
   const control = h.server().control
   const stamp = Date.now().toString().slice(-6)
   const imei = `86${stamp}0000000`
@@ -158,8 +159,10 @@ test('a fast scroll shows no blank strip in any frame; at rest fewer rows are dr
   expect(resting.rows).toBeLessThanOrEqual(atRestOnTop + 2)
   await phone.shot('rest-far-down')
 
-  // A new event at rest: the rows in view stay, no frame shows a blank strip, and the band stays at rest.
+  // Three new events at rest, pushing the rows down by more than the band's margin: the rows in
+  // view stay, no frame shows a blank strip, and the band stays at rest.
   await watchFrames(page)
+  for (const on of [true, false]) control.injectEvent(imei, { type: 'acc', data: { on } })
   control.injectEvent(imei, { type: 'alarm', data: { label: 'سرعة زائدة' } })
   await page.evaluate(() => window.__zavik!.sync())
   await page.keyboard.press('Escape')
@@ -169,8 +172,9 @@ test('a fast scroll shows no blank strip in any frame; at rest fewer rows are dr
   expect(pushed.most).toBeLessThanOrEqual(resting.rows + 1)
   const after = await inView(page)
   expect(after.map(([id]) => id)).toEqual(resting.view.map(([id]) => id))
-  for (const [i, [, top]] of after.entries()) expect(top).toBeCloseTo(resting.view[i][1], 1)
-  expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(resting.top + 50)
+  // To the pixel: the room for the rows not drawn in front is taken at their kind's mean height, not laid out.
+  for (const [i, [, top]] of after.entries()) expect(top).toBeCloseTo(resting.view[i][1], 0)
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(resting.top + 200)
   expect(await rowsDrawn()).toBeLessThanOrEqual(resting.rows + 1)
   await phone.shot('new-event-far-down')
 
@@ -184,4 +188,20 @@ test('a fast scroll shows no blank strip in any frame; at rest fewer rows are dr
   const back = await stopWatch(page)
   expect(back.blanks).toEqual([])
   expect(back.frames).toBeGreaterThan(5)
+
+  // The phone turned on its side, the list scrolled to rest there, then turned upright: the band
+  // follows the taller screen, with no scroll to prompt it.
+  await page.setViewportSize({ width: 844, height: 390 })
+  await page.waitForTimeout(300)
+  await scroller.evaluate((el) => (el.scrollTop += 300))
+  await page.waitForTimeout(500)
+  const onItsSide = await rowsDrawn()
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.waitForTimeout(400)
+  await watchFrames(page)
+  await page.waitForTimeout(200)
+  const upright = await stopWatch(page)
+  expect(upright.blanks).toEqual([])
+  expect(upright.frames).toBeGreaterThan(3)
+  expect(upright.most).toBeGreaterThan(onItsSide)
 })
