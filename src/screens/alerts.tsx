@@ -248,15 +248,13 @@ const _listBottom = 16
 const _eventGap = 8
 // First guesses of a row's height (the tile's gap under it included), until one of its kind is drawn.
 const _guess = { heading: 44, event: 82 }
-// Drawn beyond the screen while the list scrolls: at least _near px, and
-// _far px each time the band moves, so a steady scroll redraws the list only
-// now and then.
-const _near = 400
-const _far = 600
-// At rest (no scroll for _restAfter ms), _rest px either side of the screen:
-// every row drawn is laid out and painted again when a new event comes in
-// front and pushes it down, about 0.18 ms each.
-const _rest = 100
+// Drawn beyond the screen while the list scrolls: ahead at least _near px
+// (and twice a frame's scroll), grown _far - _near px at a time up to _far,
+// so a steady scroll redraws the list only now and then. At rest (no scroll
+// for _restAfter ms), _rest px either side: every row drawn is laid out and
+// painted again when a new event comes in front and pushes it down, about
+// 0.18 ms each.
+const _margins = { rest: 100, near: 400, far: 600 } as const
 const _restAfter = 200
 // The list keeps its view still itself: the browser's own way lost the row in
 // view once rows had come and gone and their room had changed under it.
@@ -281,7 +279,7 @@ const _AlertList = memo(function AlertList({
   const [taken, setTaken] = useState(() => ({ heights: new RowHeights(_guess) }))
   const { heights } = taken
   const tops = useMemo(() => rowTops(rows, taken.heights), [rows, taken])
-  const [band, setBand] = useState<HeldBand>(() => ({ top: 0, bottom: window.innerHeight + _rest }))
+  const [band, setBand] = useState<HeldBand>(() => ({ top: 0, bottom: window.innerHeight + _margins.rest }))
   const span = bandSpan(band, rows, tops)
   // The row holding the keyboard's focus stays on the page however far the
   // view goes from it, and the nearest rows either side that can take the
@@ -368,7 +366,10 @@ const _AlertList = memo(function AlertList({
   useEffect(() => {
     if (scroller === null) return
     // While it scrolls the band reaches far ahead; at rest it comes back to the screen.
+    let last = scroller.scrollTop
     const follow = (moving: boolean) => {
+      const step = scroller.scrollTop - last
+      last = scroller.scrollTop
       const top = scroller.scrollTop - _listTop
       const { rows: now, tops: at } = drawn.current
       const first = rowSpan(at, top, top + 1).start
@@ -377,7 +378,7 @@ const _AlertList = memo(function AlertList({
       const view = { top, bottom: top + scroller.clientHeight }
       setBand((b) => {
         const drawnBand = heldBand(b, at, b.by === undefined ? undefined : rowNear(now, b.by.key, b.by.index))
-        const next = moving ? nextBand(drawnBand, view, _near, _far) : restBand(drawnBand, view, _rest)
+        const next = moving ? nextBand(drawnBand, view, step, _margins) : restBand(drawnBand, view, _margins.rest)
         // Held by a row while the view is, so both move together when events come in front.
         if (next === drawnBand && (b.by === undefined) === (held === undefined)) return b
         return { top: next.top, bottom: next.bottom, by: held === undefined ? undefined : { key: held.key, index: held.index, top: at[first] } }
@@ -387,7 +388,10 @@ const _AlertList = memo(function AlertList({
     const onScroll = () => {
       const ours = steered.current !== undefined && Math.abs(scroller.scrollTop - steered.current) < 0.5
       steered.current = undefined
-      if (ours) return
+      if (ours) {
+        last = scroller.scrollTop
+        return
+      }
       // Drawn before this frame paints, however far the scroll went since the last one.
       flushSync(() => follow(true))
       clearTimeout(rest)

@@ -45,15 +45,25 @@ test('an empty list draws nothing', () => {
   expect(rowSpan(rowTops([], new RowHeights(guess)), 0, 500)).toEqual({ start: 0, end: 0, above: 0, below: 0 })
 })
 
-test('the band drawn stays while it holds the view and the near margin, and moves to the far margin when it does not', () => {
-  const drawn = { top: 0, bottom: 2_000 }
-  expect(nextBand(drawn, { top: 300, bottom: 1_000 }, 400, 1_000)).toBe(drawn)
-  expect(nextBand(drawn, { top: 0, bottom: 1_700 }, 400, 1_000)).toEqual({ top: 0, bottom: 2_700 })
-  expect(nextBand({ top: 1_000, bottom: 3_000 }, { top: 1_200, bottom: 1_900 }, 400, 1_000)).toEqual({ top: 200, bottom: 2_900 })
-  expect(nextBand(undefined, { top: 0, bottom: 800 }, 400, 1_000)).toEqual({ top: 0, bottom: 1_800 })
+// While it scrolls: at least 400 px ahead (and twice the step), grown 200 px at a time up to 600; behind at least 100, cut past 800.
+const margins = { rest: 100, near: 400, far: 600 }
+test.each([
+  ['holding the view and the near margin either way: the band stays', { top: 4_400, bottom: 6_300 }, { top: 5_000, bottom: 5_700 }, 10, 'same'],
+  ['a finger\'s first move from rest: a few rows ahead, not all of the far margin', { top: 4_900, bottom: 5_800 }, { top: 5_040, bottom: 5_740 }, 40, { top: 4_900, bottom: 6_040 }],
+  ['the next frame: ahead grows by 200 again', { top: 4_900, bottom: 6_040 }, { top: 5_080, bottom: 5_780 }, 40, { top: 4_900, bottom: 6_240 }],
+  ['ahead still past the near margin: the band stays', { top: 4_900, bottom: 6_240 }, { top: 5_120, bottom: 5_820 }, 40, 'same'],
+  ['ahead under the near margin: to the far one; behind past 800 cut to 600', { top: 4_400, bottom: 6_300 }, { top: 5_210, bottom: 5_910 }, 10, { top: 4_610, bottom: 6_500 }],
+  ['a fast scroll: twice its step ahead, up to the far margin at once', { top: 4_400, bottom: 6_300 }, { top: 5_400, bottom: 6_100 }, 400, { top: 4_800, bottom: 6_700 }],
+  ['a leap of several screens: from the screen again, the rest margin behind', { top: 4_400, bottom: 6_300 }, { top: 9_000, bottom: 9_700 }, 4_000, { top: 8_900, bottom: 10_300 }],
+  ['up from rest: ahead is above', { top: 4_900, bottom: 5_800 }, { top: 4_960, bottom: 5_660 }, -40, { top: 4_660, bottom: 5_800 }],
+  ['up to the list\'s top: nothing above it', { top: 0, bottom: 1_500 }, { top: -4, bottom: 696 }, -40, { top: 0, bottom: 1_296 }],
+  ['turning back up: what was drawn below still serves', { top: 4_610, bottom: 6_500 }, { top: 5_190, bottom: 5_890 }, -20, 'same'],
+] as const)('scrolling, %s', (_what, drawn, view, step, expected) => {
+  const band = nextBand(drawn, view, step, margins)
+  if (expected === 'same') expect(band).toBe(drawn)
+  else expect(band).toEqual(expected)
 })
 
-// The screen shows 700 px of the list; the band at rest reaches 100 px either side.
 test.each([
   ['at the top, nothing above to draw', undefined, { top: 0, bottom: 700 }, { top: 0, bottom: 800 }],
   ['far down', undefined, { top: 5_000, bottom: 5_700 }, { top: 4_900, bottom: 5_800 }],
@@ -68,14 +78,6 @@ test('at rest, the band drawn stays when it is the rest band already, to half a 
   const drawn = { top: 4_900.3, bottom: 5_799.8 }
   expect(restBand(drawn, { top: 5_000, bottom: 5_700 }, 100)).toBe(drawn)
   expect(restBand(drawn, { top: 5_001, bottom: 5_701 }, 100)).toEqual({ top: 4_901, bottom: 5_801 })
-})
-
-test('a scroll from rest grows the band to the far margin at once; the scroll band then holds until the near margin runs out', () => {
-  const resting = restBand(undefined, { top: 5_000, bottom: 5_700 }, 100)
-  const scrolling = nextBand(resting, { top: 5_010, bottom: 5_710 }, 400, 600)
-  expect(scrolling).toEqual({ top: 4_410, bottom: 6_310 })
-  expect(nextBand(scrolling, { top: 5_200, bottom: 5_900 }, 400, 600)).toBe(scrolling)
-  expect(restBand(scrolling, { top: 5_200, bottom: 5_900 }, 100)).toEqual({ top: 5_100, bottom: 6_000 })
 })
 
 // Row 3 held the band when its top was at 300 (rows of 100 px); rows come in front or grow above it.

@@ -99,15 +99,40 @@ export interface Band {
   bottom: number
 }
 
+/** How far beyond the screen a band reaches: at rest, and while the list scrolls. */
+export interface BandMargins {
+  rest: number
+  near: number
+  far: number
+}
+
 /**
- * The band of the list to draw after a scroll: the one drawn while it still
- * holds what is on screen and `near` beyond it, else a new one reaching `far`
- * beyond the screen, so a steady scroll redraws the list only now and then.
+ * The band of the list to draw after a scroll of `step` px (down when
+ * positive): ahead of the scroll it reaches at least `near` beyond the
+ * screen, and at least twice the step (a fast scroll needs more before the
+ * next frame), growing by `far - near` at a time up to `far`, so a steady
+ * scroll redraws the list only now and then and a scroll from rest mounts
+ * a few rows at a time rather than all `far` needs at once. Behind, it keeps
+ * what is drawn up to `far` and beyond it by `far - near` (a scroll turning
+ * back finds its rows), and never less than `rest`; after a leap it starts
+ * again from the screen. The band drawn stays when nothing changes.
  * All in list coordinates: `view` is the part of the list on screen.
  */
-export function nextBand(drawn: Band | undefined, view: Band, near: number, far: number): Band {
-  if (drawn !== undefined && drawn.top <= Math.max(0, view.top - near) && drawn.bottom >= view.bottom + near) return drawn
-  return { top: Math.max(0, view.top - far), bottom: view.bottom + far }
+export function nextBand(drawn: Band, view: Band, step: number, { rest, near, far }: BandMargins): Band {
+  const down = step >= 0
+  const leap = drawn.bottom <= view.top || drawn.top >= view.bottom
+  let ahead = down ? drawn.bottom - view.bottom : view.top - drawn.top
+  let behind = down ? view.top - drawn.top : drawn.bottom - view.bottom
+  const lead = Math.min(far, Math.max(rest, 2 * Math.abs(step)))
+  const stride = far - near
+  if (ahead < lead || ahead < near) ahead = Math.min(far, Math.max(ahead, lead) + stride)
+  else if (ahead > far + stride) ahead = far
+  if (leap || behind < rest) behind = rest
+  else if (behind > far + stride) behind = far
+  const top = Math.max(0, down ? view.top - behind : view.top - ahead)
+  const bottom = down ? view.bottom + ahead : view.bottom + behind
+  if (Math.abs(drawn.top - top) < 0.5 && Math.abs(drawn.bottom - bottom) < 0.5) return drawn
+  return { top, bottom }
 }
 
 /**
