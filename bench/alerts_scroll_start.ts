@@ -11,6 +11,13 @@
  * harness's own share. BY=1 adds the first step's self time by kind of
  * trace event (script by file, style, layout, paint…), medians.
  *
+ * "… after a touch": the same two steps, a finger (CDP touch events, the
+ * phone has touch) having come down on the list at rest two frames before,
+ * as a scroll by finger begins; the finger is then lifted by a cancel, so no
+ * tap lands. "touch, 2 frames" is the main thread's task time from the touch
+ * to two frames later (CDP Performance metrics, evaluate's own round trips
+ * included), "2 frames alone" the same with no touch.
+ *
  *   node --import tsx bench/alerts_scroll_start.ts <e2e build> [<e2e build> ...]
  */
 import type { CDPSession, Page } from 'playwright-core'
@@ -30,12 +37,32 @@ const frame = `new Promise((resolve) => requestAnimationFrame(() => { performanc
 const begin = `performance.clearMarks(); performance.mark('${startMark}')`
 const script = (step: number) => `(async () => { ${begin}; ${step === 0 ? '' : `${scroller}.scrollTop += ${step}`}; await ${frame} })()`
 
+const names = [
+  'first step from rest',
+  'second step',
+  'frame alone',
+  'rows',
+  'first step after a touch',
+  'second step after a touch',
+  'touch, 2 frames',
+  '2 frames alone',
+] as const
+type Figure = (typeof names)[number]
+const twoFrames = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))))`
+
+// Main-thread task time, ms, as Chromium counts it.
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return 1000 * (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0)
+}
+
 interface Side {
   page: Page
   cdp: CDPSession
   scene: PollScene
   kinds: Map<string, number[]>
-  figures: Record<'first step from rest' | 'second step' | 'frame alone' | 'rows', number[]>
+  at: { x: number; y: number }
+  figures: Record<Figure, number[]>
 }
 
 const browser = await launchChromium()
@@ -47,7 +74,10 @@ for (const dir of dirs) {
   const cdp = await context.newCDPSession(page)
   if (RATE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
   await page.evaluate(`${scroller}.scrollTop = 3000`)
-  sides.push({ scene, page, cdp, kinds: new Map(), figures: { 'first step from rest': [], 'second step': [], 'frame alone': [], rows: [] } })
+  await cdp.send('Performance.enable')
+  const box = (await page.evaluate(`(() => { const b = ${scroller}.getBoundingClientRect(); return [b.left + b.width / 2, b.top + b.height / 2] })()`)) as [number, number]
+  const figures = Object.fromEntries(names.map((n) => [n, [] as number[]])) as unknown as Side['figures']
+  sides.push({ scene, page, cdp, kinds: new Map(), figures, at: { x: box[0], y: box[1] } })
 }
 for (let rep = 0; rep <= REPS; rep++) {
   for (const s of sides) {
@@ -57,7 +87,22 @@ for (let rep = 0; rep <= REPS; rep++) {
     const rows = Number(await s.page.evaluate(`document.querySelectorAll('[data-testid="tab-panel-2"] li[data-row]').length`))
     const first = await traced(s.page, s.cdp, script(STEP), undefined)
     const second = await traced(s.page, s.cdp, script(STEP), undefined)
+    await s.page.waitForTimeout(600)
+    let t0 = await taskMs(s.cdp)
+    await s.page.evaluate(twoFrames)
+    const idle = (await taskMs(s.cdp)) - t0
+    t0 = await taskMs(s.cdp)
+    await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [s.at] })
+    await s.page.evaluate(twoFrames)
+    const touch = (await taskMs(s.cdp)) - t0
+    const touchedFirst = await traced(s.page, s.cdp, script(STEP), undefined)
+    const touchedSecond = await traced(s.page, s.cdp, script(STEP), undefined)
+    await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
     if (rep === 0) continue
+    s.figures['first step after a touch'].push(touchedFirst.busyMs)
+    s.figures['second step after a touch'].push(touchedSecond.busyMs)
+    s.figures['touch, 2 frames'].push(touch)
+    s.figures['2 frames alone'].push(idle)
     s.figures['frame alone'].push(alone.busyMs)
     s.figures['first step from rest'].push(first.busyMs)
     s.figures['second step'].push(second.busyMs)
@@ -65,12 +110,12 @@ for (let rep = 0; rep <= REPS; rep++) {
     for (const [k, ms] of selfTimes(first.events, first)) s.kinds.set(k.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js'), [...(s.kinds.get(k.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js')) ?? []), ms])
   }
 }
-for (const name of ['first step from rest', 'second step', 'frame alone', 'rows'] as const) {
+for (const name of names) {
   const cells = sides.map((s) => {
     const v = [...s.figures[name]].sort((a, b) => a - b)
     return `${median(v).toFixed(2)} (${v[0].toFixed(1)}–${v[v.length - 1].toFixed(1)})`
   })
-  process.stdout.write(`${name.padEnd(22)} ${cells.join('  ->  ')}\n`)
+  process.stdout.write(`${name.padEnd(27)} ${cells.join('  ->  ')}\n`)
 }
 if (process.env.BY) {
   const kinds = [...new Set(sides.flatMap((s) => [...s.kinds.keys()]))]

@@ -6,7 +6,9 @@
  * a row in view, and new events in front then leave the rows in view where
  * they were and draw no more than at rest; left for another tab while it
  * scrolled, it shows rows across the screen again at once, and so when the
- * phone turns. Screenshots under
+ * phone turns; a finger coming down on it at rest draws the rows its
+ * scroll will bring in before anything moves, and a tap on a tile still
+ * shows its place on the map. Screenshots under
  * e2e/screenshots/alerts_scroll-*.png.
  */
 import { expect, test } from 'vitest'
@@ -177,6 +179,54 @@ test('a fast scroll shows no blank strip in any frame; at rest fewer rows are dr
   expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(resting.top + 200)
   expect(await rowsDrawn()).toBeLessThanOrEqual(resting.rows + 1)
   await phone.shot('new-event-far-down')
+
+  // A finger comes down on the list at rest: the rows its scroll will bring in are drawn before
+  // anything moves; its scroll then shows rows across the screen in every frame, and the list
+  // comes back to rest after it.
+  const cdp = await page.context().newCDPSession(page)
+  const frames = (n: number) => page.evaluate((n) => new Promise<void>((resolve) => {
+    const next = (k: number) => (k === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => next(k - 1)))
+    next(n)
+  }), n)
+  const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const topBefore = await scroller.evaluate((el) => el.scrollTop)
+  await watchFrames(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [middle] })
+  await frames(2)
+  const touched = await rowsDrawn()
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(topBefore)
+  // 600 px either side of the screen: at least a dozen more rows than at rest.
+  expect(touched).toBeGreaterThan(resting.rows + 10)
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: middle.x, y: middle.y - 25 * i }] })
+    await frames(1)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(topBefore + 150)
+  await page.waitForTimeout(500)
+  const dragged = await stopWatch(page)
+  expect(dragged.blanks).toEqual([])
+  expect(await rowsDrawn()).toBeLessThanOrEqual(resting.rows + 2)
+
+  // A touch that does not scroll (held, then let go elsewhere): the band grows, then shrinks at rest.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [middle] })
+  await frames(2)
+  expect(await rowsDrawn()).toBeGreaterThan(resting.rows + 10)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
+  await page.waitForTimeout(500)
+  expect(await rowsDrawn()).toBeLessThanOrEqual(resting.rows + 2)
+
+  // A tap on a tile with a place still shows it on the map.
+  const tile = (await panel.locator('button.zavik-tile-button').evaluateAll((buttons) => {
+    const view = document.querySelector('[data-testid="tab-panel-2"] [data-testid="alerts-scroll"]')!.getBoundingClientRect()
+    const b = buttons.map((el) => el.getBoundingClientRect()).find((r) => r.top >= view.top && r.bottom <= view.bottom)!
+    return { x: b.left + b.width / 2, y: b.top + b.height / 2 }
+  }))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [tile] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect.poll(() => page.getByRole('button', { name: T.tabMap }).getAttribute('class')).toContain('Mui-selected')
+  await tab(page, T.tabAlerts)
+  await page.waitForTimeout(400)
 
   // Another tab before the list came to rest: shown again, it has rows across the screen from its first frame.
   await scroller.evaluate((el) => (el.scrollTop += el.clientHeight * 3))

@@ -21,7 +21,7 @@ import { PressRipple, installStyleSheet, matchesFocusVisible } from '../press_ri
 import { ink, line, plexFamily, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon, type Glyph } from '../widgets'
-import { RowHeights, drawnRows, focusNeighbours, heldBand, nextBand, restBand, rowSpan, rowTops, type Band } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, heldBand, nextBand, readyBand, restBand, rowSpan, rowTops, type Band } from './row_window'
 import { TabShown } from './tab_shown'
 
 export interface AlertsScreenProps {
@@ -367,7 +367,8 @@ const _AlertList = memo(function AlertList({
     if (scroller === null) return
     // While it scrolls the band reaches far ahead; at rest it comes back to the screen.
     let last = scroller.scrollTop
-    const follow = (moving: boolean) => {
+    // 'ready': touched at rest, the scroll's first frames drawn before it begins.
+    const follow = (moving: boolean | 'ready') => {
       const step = scroller.scrollTop - last
       last = scroller.scrollTop
       const top = scroller.scrollTop - _listTop
@@ -378,7 +379,12 @@ const _AlertList = memo(function AlertList({
       const view = { top, bottom: top + scroller.clientHeight }
       setBand((b) => {
         const drawnBand = heldBand(b, at, b.by === undefined ? undefined : rowNear(now, b.by.key, b.by.index))
-        const next = moving ? nextBand(drawnBand, view, step, _margins) : restBand(drawnBand, view, _margins.rest)
+        const next =
+          moving === 'ready'
+            ? readyBand(drawnBand, view, _margins.far)
+            : moving
+              ? nextBand(drawnBand, view, step, _margins)
+              : restBand(drawnBand, view, _margins.rest)
         // Held by a row while the view is, so both move together when events come in front.
         if (next === drawnBand && (b.by === undefined) === (held === undefined)) return b
         return { top: next.top, bottom: next.bottom, by: held === undefined ? undefined : { key: held.key, index: held.index, top: at[first] } }
@@ -397,14 +403,24 @@ const _AlertList = memo(function AlertList({
       clearTimeout(rest)
       rest = setTimeout(() => follow(false), _restAfter)
     }
+    // A finger (or a mouse on the scroll bar) comes down some frames before
+    // the scroll it starts: the rows it will bring in are drawn then, not in
+    // its first frames. A touch that does not scroll lets them go at rest.
+    const onTouch = () => {
+      follow('ready')
+      clearTimeout(rest)
+      rest = setTimeout(() => follow(false), _restAfter)
+    }
     follow(false)
     scroller.addEventListener('scroll', onScroll, { passive: true })
+    scroller.addEventListener('pointerdown', onTouch, { passive: true })
     // The phone turned: the new screen at rest, drawn before it paints.
     const observer = new ResizeObserver(() => flushSync(() => follow(false)))
     observer.observe(scroller)
     return () => {
       clearTimeout(rest)
       scroller.removeEventListener('scroll', onScroll)
+      scroller.removeEventListener('pointerdown', onTouch)
       observer.disconnect()
     }
   }, [scroller])

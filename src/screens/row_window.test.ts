@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { RowHeights, drawnRows, focusNeighbours, heldBand, nextBand, restBand, rowSpan, rowTops, type WindowRow } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, heldBand, nextBand, readyBand, restBand, rowSpan, rowTops, type WindowRow } from './row_window'
 
 // A heading, then events: "h0", "e1", "e2", …
 const list = (n: number): WindowRow[] => Array.from({ length: n }, (_, i) => ({ key: `${i === 0 ? 'h' : 'e'}${i}`, kind: i === 0 ? 'heading' : 'event' }))
@@ -78,6 +78,18 @@ test('at rest, the band drawn stays when it is the rest band already, to half a 
   const drawn = { top: 4_900.3, bottom: 5_799.8 }
   expect(restBand(drawn, { top: 5_000, bottom: 5_700 }, 100)).toBe(drawn)
   expect(restBand(drawn, { top: 5_001, bottom: 5_701 }, 100)).toEqual({ top: 4_901, bottom: 5_801 })
+})
+
+test.each([
+  ['at rest far down: the screen and the margin either side', { top: 4_900, bottom: 5_800 }, { top: 5_000, bottom: 5_700 }, { top: 4_400, bottom: 6_300 }],
+  ['at the top: nothing above', { top: 0, bottom: 800 }, { top: 0, bottom: 700 }, { top: 0, bottom: 1_300 }],
+  ['still scrolling, drawn far below already: that is kept', { top: 4_900, bottom: 6_600 }, { top: 5_000, bottom: 5_700 }, { top: 4_400, bottom: 6_600 }],
+  ['drawn elsewhere (a leap): from the screen', { top: 1_000, bottom: 1_900 }, { top: 5_000, bottom: 5_700 }, { top: 4_400, bottom: 6_300 }],
+  ['reaching that far already', { top: 4_400.2, bottom: 6_300 }, { top: 5_000, bottom: 5_700 }, 'same'],
+] as const)('touched before a scroll, %s', (_what, drawn, view, expected) => {
+  const band = readyBand(drawn, view, 600)
+  if (expected === 'same') expect(band).toBe(drawn)
+  else expect(band).toEqual(expected)
 })
 
 // Row 3 held the band when its top was at 300 (rows of 100 px); rows come in front or grow above it.

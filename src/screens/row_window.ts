@@ -149,6 +149,21 @@ export function restBand(drawn: Band | undefined, view: Band, margin: number): B
 }
 
 /**
+ * The band of a list about to scroll: a finger has touched it (a scroll
+ * begins some frames later, once the finger has moved far enough), so the
+ * screen and `margin` either side are drawn before anything moves, and the
+ * first frames of the scroll draw nothing new. What is drawn already and
+ * meets the screen is kept; the band drawn stays when it reaches that far.
+ */
+export function readyBand(drawn: Band, view: Band, margin: number): Band {
+  const meets = drawn.bottom > view.top && drawn.top < view.bottom
+  const top = Math.max(0, Math.min(meets ? drawn.top : Infinity, view.top - margin))
+  const bottom = Math.max(meets ? drawn.bottom : -Infinity, view.bottom + margin)
+  if (Math.abs(drawn.top - top) < 0.5 && Math.abs(drawn.bottom - bottom) < 0.5) return drawn
+  return { top, bottom }
+}
+
+/**
  * A band held by a row: set when the row's top was at `by.top`, it moves
  * with the row when rows come or change height above it, as the view held by
  * the same row does. `at` is where that row is now (undefined when it has
