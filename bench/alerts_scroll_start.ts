@@ -12,11 +12,11 @@
  * trace event (script by file, style, layout, paint…), medians.
  *
  * "… after a touch": the same two steps, a finger (CDP touch events, the
- * phone has touch) having come down on the list at rest two frames before,
+ * phone has touch) having come down on the list at rest four frames before,
  * as a scroll by finger begins; the finger is then lifted by a cancel, so no
- * tap lands. "touch, 2 frames" is the main thread's task time from the touch
- * to two frames later (CDP Performance metrics, evaluate's own round trips
- * included), "2 frames alone" the same with no touch.
+ * tap lands. "touch, 4 frames" is the main thread's task time from the touch
+ * to four frames later (CDP Performance metrics, evaluate's own round trips
+ * included), "4 frames alone" the same with no touch.
  *
  *   node --import tsx bench/alerts_scroll_start.ts <e2e build> [<e2e build> ...]
  */
@@ -44,11 +44,11 @@ const names = [
   'rows',
   'first step after a touch',
   'second step after a touch',
-  'touch, 2 frames',
-  '2 frames alone',
+  'touch, 4 frames',
+  '4 frames alone',
 ] as const
 type Figure = (typeof names)[number]
-const twoFrames = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))))`
+const fourFrames = `new Promise((resolve) => { const next = (k) => (k === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => next(k - 1))); next(4) })`
 
 // Main-thread task time, ms, as Chromium counts it.
 async function taskMs(cdp: CDPSession): Promise<number> {
@@ -89,11 +89,11 @@ for (let rep = 0; rep <= REPS; rep++) {
     const second = await traced(s.page, s.cdp, script(STEP), undefined)
     await s.page.waitForTimeout(600)
     let t0 = await taskMs(s.cdp)
-    await s.page.evaluate(twoFrames)
+    await s.page.evaluate(fourFrames)
     const idle = (await taskMs(s.cdp)) - t0
     t0 = await taskMs(s.cdp)
     await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [s.at] })
-    await s.page.evaluate(twoFrames)
+    await s.page.evaluate(fourFrames)
     const touch = (await taskMs(s.cdp)) - t0
     const touchedFirst = await traced(s.page, s.cdp, script(STEP), undefined)
     const touchedSecond = await traced(s.page, s.cdp, script(STEP), undefined)
@@ -101,8 +101,8 @@ for (let rep = 0; rep <= REPS; rep++) {
     if (rep === 0) continue
     s.figures['first step after a touch'].push(touchedFirst.busyMs)
     s.figures['second step after a touch'].push(touchedSecond.busyMs)
-    s.figures['touch, 2 frames'].push(touch)
-    s.figures['2 frames alone'].push(idle)
+    s.figures['touch, 4 frames'].push(touch)
+    s.figures['4 frames alone'].push(idle)
     s.figures['frame alone'].push(alone.busyMs)
     s.figures['first step from rest'].push(first.busyMs)
     s.figures['second step'].push(second.busyMs)

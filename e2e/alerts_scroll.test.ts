@@ -192,7 +192,7 @@ test('a fast scroll shows no blank strip in any frame; at rest fewer rows are dr
   const topBefore = await scroller.evaluate((el) => el.scrollTop)
   await watchFrames(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [middle] })
-  await frames(2)
+  await frames(4)
   const touched = await rowsDrawn()
   expect(await scroller.evaluate((el) => el.scrollTop)).toBe(topBefore)
   // 600 px either side of the screen: at least a dozen more rows than at rest.
@@ -210,7 +210,7 @@ test('a fast scroll shows no blank strip in any frame; at rest fewer rows are dr
 
   // A touch that does not scroll (held, then let go elsewhere): the band grows, then shrinks at rest.
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [middle] })
-  await frames(2)
+  await frames(4)
   expect(await rowsDrawn()).toBeGreaterThan(resting.rows + 10)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
   await page.waitForTimeout(500)

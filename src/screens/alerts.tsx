@@ -367,8 +367,8 @@ const _AlertList = memo(function AlertList({
     if (scroller === null) return
     // While it scrolls the band reaches far ahead; at rest it comes back to the screen.
     let last = scroller.scrollTop
-    // 'ready': touched at rest, the scroll's first frames drawn before it begins.
-    const follow = (moving: boolean | 'ready') => {
+    // A number: touched, the scroll's first frames drawn before it begins, that far either side.
+    const follow = (moving: boolean | number) => {
       const step = scroller.scrollTop - last
       last = scroller.scrollTop
       const top = scroller.scrollTop - _listTop
@@ -380,8 +380,8 @@ const _AlertList = memo(function AlertList({
       setBand((b) => {
         const drawnBand = heldBand(b, at, b.by === undefined ? undefined : rowNear(now, b.by.key, b.by.index))
         const next =
-          moving === 'ready'
-            ? readyBand(drawnBand, view, _margins.far)
+          typeof moving === 'number'
+            ? readyBand(drawnBand, view, moving)
             : moving
               ? nextBand(drawnBand, view, step, _margins)
               : restBand(drawnBand, view, _margins.rest)
@@ -398,6 +398,7 @@ const _AlertList = memo(function AlertList({
         last = scroller.scrollTop
         return
       }
+      cancelAnimationFrame(ready)
       // Drawn before this frame paints, however far the scroll went since the last one.
       flushSync(() => follow(true))
       clearTimeout(rest)
@@ -405,9 +406,18 @@ const _AlertList = memo(function AlertList({
     }
     // A finger (or a mouse on the scroll bar) comes down some frames before
     // the scroll it starts: the rows it will bring in are drawn then, not in
-    // its first frames. A touch that does not scroll lets them go at rest.
+    // its first frames, a third of the way at each frame (all at once is a
+    // long task, ~100 ms on a slow phone, that a quick flick waits for). Once
+    // it scrolls, the scroll's own band takes over. A touch that does not
+    // scroll lets them go at rest.
+    let ready = 0
     const onTouch = () => {
-      follow('ready')
+      cancelAnimationFrame(ready)
+      const grow = (k: number) => {
+        follow(_margins.rest + ((_margins.far - _margins.rest) * k) / 3)
+        if (k < 3) ready = requestAnimationFrame(() => grow(k + 1))
+      }
+      grow(1)
       clearTimeout(rest)
       rest = setTimeout(() => follow(false), _restAfter)
     }
@@ -419,6 +429,7 @@ const _AlertList = memo(function AlertList({
     observer.observe(scroller)
     return () => {
       clearTimeout(rest)
+      cancelAnimationFrame(ready)
       scroller.removeEventListener('scroll', onScroll)
       scroller.removeEventListener('pointerdown', onTouch)
       observer.disconnect()
