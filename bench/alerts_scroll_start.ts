@@ -16,7 +16,9 @@
  * as a scroll by finger begins; the finger is then lifted by a cancel, so no
  * tap lands. "touch, 4 frames" is the main thread's task time from the touch
  * to four frames later (CDP Performance metrics, evaluate's own round trips
- * included), "4 frames alone" the same with no touch.
+ * included), "4 frames alone" the same with no touch; "longest task of the
+ * touch" the longest main-thread task in that time, from a trace (a flick
+ * whose scroll begins inside it waits for it).
  *
  *   node --import tsx bench/alerts_scroll_start.ts <e2e build> [<e2e build> ...]
  */
@@ -24,7 +26,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { launchChromium, newPhone } from '../e2e/harness.ts'
 import { pollServer, signInAndShow, type PollScene } from './poll_scene.ts'
 import { median } from './stats.ts'
-import { frameMark, selfTimes, startMark, traced } from './trace_window.ts'
+import { frameMark, pollWindow, selfTimes, startMark, traceCategories, traced, type TraceEvent } from './trace_window.ts'
 
 const REPS = Number(process.env.REPS ?? 15)
 const STEP = Number(process.env.STEP ?? 40)
@@ -46,6 +48,7 @@ const names = [
   'second step after a touch',
   'touch, 4 frames',
   '4 frames alone',
+  'longest task of the touch',
 ] as const
 type Figure = (typeof names)[number]
 const fourFrames = `new Promise((resolve) => { const next = (k) => (k === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => next(k - 1))); next(4) })`
@@ -54,6 +57,24 @@ const fourFrames = `new Promise((resolve) => { const next = (k) => (k === 0 ? se
 async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics')
   return 1000 * (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0)
+}
+
+// The longest main-thread task from a touch at `at` to four frames later, ms, read from a trace.
+async function longestTouchTask(page: Page, cdp: CDPSession, at: { x: number; y: number }): Promise<number> {
+  const events: TraceEvent[] = []
+  const collect = (d: { value: object[] }) => events.push(...(d.value as TraceEvent[]))
+  cdp.on('Tracing.dataCollected', collect)
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: traceCategories }, transferMode: 'ReportEvents' })
+  await page.evaluate(`performance.clearMarks(); performance.mark('${startMark}')`)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
+  await page.evaluate(`new Promise((resolve) => { const next = (k) => (k === 0 ? (performance.mark('${frameMark}'), setTimeout(resolve, 0)) : requestAnimationFrame(() => next(k - 1))); next(4) })`)
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+  await cdp.send('Tracing.end')
+  await complete
+  cdp.off('Tracing.dataCollected', collect)
+  const w = pollWindow(events, undefined)
+  const tasks = events.filter((e) => e.pid === w.pid && e.tid === w.tid && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ts + (e.dur ?? 0) > w.open && e.ts < w.close)
+  return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000))
 }
 
 interface Side {
@@ -98,7 +119,11 @@ for (let rep = 0; rep <= REPS; rep++) {
     const touchedFirst = await traced(s.page, s.cdp, script(STEP), undefined)
     const touchedSecond = await traced(s.page, s.cdp, script(STEP), undefined)
     await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
+    await s.page.waitForTimeout(600)
+    const longest = await longestTouchTask(s.page, s.cdp, s.at)
+    await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
     if (rep === 0) continue
+    s.figures['longest task of the touch'].push(longest)
     s.figures['first step after a touch'].push(touchedFirst.busyMs)
     s.figures['second step after a touch'].push(touchedSecond.busyMs)
     s.figures['touch, 4 frames'].push(touch)
