@@ -407,7 +407,7 @@ const _AlertList = memo(function AlertList({
     // A finger (or a mouse on the scroll bar) comes down some frames before
     // the scroll it starts: the rows it will bring in are drawn then, not in
     // its first frames, a third of the way at each frame (all at once is a
-    // long task, ~100 ms on a slow phone, that a quick flick waits for). Once
+    // task of ~57 ms with the CPU slowed 4x, against ~37 ms in thirds, that a quick flick waits for). Once
     // it scrolls, the scroll's own band takes over. A touch that does not
     // scroll lets them go at rest.
     let ready = 0
