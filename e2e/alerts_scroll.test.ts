@@ -208,9 +208,12 @@ test('a fast scroll shows no blank strip in any frame; at rest fewer rows are dr
   expect(dragged.blanks).toEqual([])
   expect(await rowsDrawn()).toBeLessThanOrEqual(resting.rows + 2)
 
-  // A touch that does not scroll (held, then let go elsewhere): the band grows, then shrinks at rest.
+  // A touch that does not scroll (held, then let go elsewhere): the band grows,
+  // stays while the finger is down however long, then shrinks at rest.
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [middle] })
   await frames(4)
+  expect(await rowsDrawn()).toBeGreaterThan(resting.rows + 10)
+  await page.waitForTimeout(500)
   expect(await rowsDrawn()).toBeGreaterThan(resting.rows + 10)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
   await page.waitForTimeout(500)

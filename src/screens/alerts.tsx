@@ -409,7 +409,7 @@ const _AlertList = memo(function AlertList({
     // its first frames, a third of the way at each frame (all at once is a
     // task of ~57 ms with the CPU slowed 4x, against ~37 ms in thirds, that a quick flick waits for). Once
     // it scrolls, the scroll's own band takes over. A touch that does not
-    // scroll lets them go at rest.
+    // scroll lets them go at rest once lifted.
     let ready = 0
     const onTouch = () => {
       cancelAnimationFrame(ready)
@@ -418,12 +418,19 @@ const _AlertList = memo(function AlertList({
         if (k < 3) ready = requestAnimationFrame(() => grow(k + 1))
       }
       grow(1)
+      // Not at rest while the finger stays down: a scroll may still start.
+      clearTimeout(rest)
+    }
+    // Lifted, or taken over by the browser's own scroll, wherever it ends.
+    const onLift = () => {
       clearTimeout(rest)
       rest = setTimeout(() => follow(false), _restAfter)
     }
     follow(false)
     scroller.addEventListener('scroll', onScroll, { passive: true })
     scroller.addEventListener('pointerdown', onTouch, { passive: true })
+    window.addEventListener('pointerup', onLift, { passive: true })
+    window.addEventListener('pointercancel', onLift, { passive: true })
     // The phone turned: the new screen at rest, drawn before it paints.
     const observer = new ResizeObserver(() => flushSync(() => follow(false)))
     observer.observe(scroller)
@@ -432,6 +439,8 @@ const _AlertList = memo(function AlertList({
       cancelAnimationFrame(ready)
       scroller.removeEventListener('scroll', onScroll)
       scroller.removeEventListener('pointerdown', onTouch)
+      window.removeEventListener('pointerup', onLift)
+      window.removeEventListener('pointercancel', onLift)
       observer.disconnect()
     }
   }, [scroller])
