@@ -12,6 +12,7 @@ import KeyRounded from '@mui/icons-material/KeyRounded'
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded'
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 import type { Device, DriverEvent } from '../api'
 import { clock, dayName, startOfDay } from '../format'
 import { appClock } from '../platform/clock'
@@ -20,7 +21,7 @@ import { PressRipple, installStyleSheet, matchesFocusVisible } from '../press_ri
 import { ink, line, plexFamily, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon, type Glyph } from '../widgets'
-import { RowHeights, drawnRows, focusNeighbours, nextBand, nextRowTops, rowSpan } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, heldBand, nextBand, nextRowTops, readyBand, restBand, rowSpan, type Band } from './row_window'
 import { TabShown } from './tab_shown'
 
 export interface AlertsScreenProps {
@@ -247,11 +248,14 @@ const _listBottom = 16
 const _eventGap = 8
 // First guesses of a row's height (the tile's gap under it included), until one of its kind is drawn.
 const _guess = { heading: 44, event: 82 }
-// Drawn beyond the screen: at least _near px, and _far px each time the band
-// moves. Every row drawn is laid out and painted again when a new event
-// comes in front and moves it, so the band reaches not much past the least.
-const _near = 400
-const _far = 600
+// Drawn beyond the screen while the list scrolls: ahead at least _near px
+// (and twice a frame's scroll), grown _far - _near px at a time up to _far,
+// so a steady scroll redraws the list only now and then. At rest (no scroll
+// for _restAfter ms), _rest px either side: every row drawn is laid out and
+// painted again when a new event comes in front and pushes it down, about
+// 0.18 ms each.
+const _margins = { rest: 100, near: 400, far: 600 } as const
+const _restAfter = 200
 // The list keeps its view still itself: the browser's own way lost the row in
 // view once rows had come and gone and their room had changed under it.
 const _scrollerSx = { overflowAnchor: 'none' } as const
@@ -282,8 +286,8 @@ const _AlertList = memo(function AlertList({
     summed.current = { rows, tops: next, taken }
     return next
   }, [rows, taken])
-  const [band, setBand] = useState(() => ({ top: 0, bottom: window.innerHeight + _far }))
-  const span = rowSpan(tops, band.top, band.bottom)
+  const [band, setBand] = useState<HeldBand>(() => ({ top: 0, bottom: window.innerHeight + _margins.rest }))
+  const span = bandSpan(band, rows, tops)
   // The row holding the keyboard's focus stays on the page however far the
   // view goes from it, and the nearest rows either side that can take the
   // focus are drawn with it: Tab walks the whole list, not only what is near.
@@ -300,6 +304,9 @@ const _AlertList = memo(function AlertList({
   // browser keeps a long list still. At the very top it does not: a new event
   // shows there.
   const anchor = useRef<{ key: string; index: number; into: number } | undefined>(undefined)
+  // The scroll position this list set itself to keep the view on its row:
+  // the scroll it makes is not the driver's, and the band stays at rest.
+  const steered = useRef<number | undefined>(undefined)
   // Each item on the page with the row it drew when it was last measured. A
   // drawing measures only the items new on the page or drawing another row:
   // a new event in front leaves the other items as they were, and asking
@@ -338,7 +345,10 @@ const _AlertList = memo(function AlertList({
     if (moved && scroller !== null && a !== undefined && i !== undefined && scroller.scrollTop > 0) {
       anchor.current = { ...a, index: i }
       const want = _listTop + tops[i] + a.into
-      if (Math.abs(scroller.scrollTop - want) >= 0.5) scroller.scrollTop = want
+      if (Math.abs(scroller.scrollTop - want) >= 0.5) {
+        scroller.scrollTop = want
+        steered.current = scroller.scrollTop
+      }
     }
     measure(back)
   })
@@ -358,19 +368,82 @@ const _AlertList = memo(function AlertList({
 
   useEffect(() => {
     if (scroller === null) return
-    const follow = () => {
+    // While it scrolls the band reaches far ahead; at rest it comes back to the screen.
+    let last = scroller.scrollTop
+    // A number: touched, the scroll's first frames drawn before it begins, that far either side.
+    const follow = (moving: boolean | number) => {
+      const step = scroller.scrollTop - last
+      last = scroller.scrollTop
       const top = scroller.scrollTop - _listTop
       const { rows: now, tops: at } = drawn.current
       const first = rowSpan(at, top, top + 1).start
-      anchor.current = scroller.scrollTop > 0 && now.length > 0 ? { key: now[first].key, index: first, into: top - at[first] } : undefined
-      setBand((b) => nextBand(b, { top, bottom: top + scroller.clientHeight }, _near, _far))
+      const held = scroller.scrollTop > 0 && now.length > 0 ? { key: now[first].key, index: first, into: top - at[first] } : undefined
+      anchor.current = held
+      const view = { top, bottom: top + scroller.clientHeight }
+      setBand((b) => {
+        const drawnBand = heldBand(b, at, b.by === undefined ? undefined : rowNear(now, b.by.key, b.by.index))
+        const next =
+          typeof moving === 'number'
+            ? readyBand(drawnBand, view, moving)
+            : moving
+              ? nextBand(drawnBand, view, step, _margins)
+              : restBand(drawnBand, view, _margins.rest)
+        // Held by a row while the view is, so both move together when events come in front.
+        if (next === drawnBand && (b.by === undefined) === (held === undefined)) return b
+        return { top: next.top, bottom: next.bottom, by: held === undefined ? undefined : { key: held.key, index: held.index, top: at[first] } }
+      })
     }
-    follow()
-    scroller.addEventListener('scroll', follow, { passive: true })
-    const observer = new ResizeObserver(follow)
+    let rest: ReturnType<typeof setTimeout> | undefined
+    const onScroll = () => {
+      const ours = steered.current !== undefined && Math.abs(scroller.scrollTop - steered.current) < 0.5
+      steered.current = undefined
+      if (ours) {
+        last = scroller.scrollTop
+        return
+      }
+      cancelAnimationFrame(ready)
+      // Drawn before this frame paints, however far the scroll went since the last one.
+      flushSync(() => follow(true))
+      clearTimeout(rest)
+      rest = setTimeout(() => follow(false), _restAfter)
+    }
+    // A finger (or a mouse on the scroll bar) comes down some frames before
+    // the scroll it starts: the rows it will bring in are drawn then, not in
+    // its first frames, a third of the way at each frame (all at once is a
+    // task of ~57 ms with the CPU slowed 4x, against ~37 ms in thirds, that a quick flick waits for). Once
+    // it scrolls, the scroll's own band takes over. A touch that does not
+    // scroll lets them go at rest once lifted.
+    let ready = 0
+    const onTouch = () => {
+      cancelAnimationFrame(ready)
+      const grow = (k: number) => {
+        follow(_margins.rest + ((_margins.far - _margins.rest) * k) / 3)
+        if (k < 3) ready = requestAnimationFrame(() => grow(k + 1))
+      }
+      grow(1)
+      // Not at rest while the finger stays down: a scroll may still start.
+      clearTimeout(rest)
+    }
+    // Lifted, or taken over by the browser's own scroll, wherever it ends.
+    const onLift = () => {
+      clearTimeout(rest)
+      rest = setTimeout(() => follow(false), _restAfter)
+    }
+    follow(false)
+    scroller.addEventListener('scroll', onScroll, { passive: true })
+    scroller.addEventListener('pointerdown', onTouch, { passive: true })
+    window.addEventListener('pointerup', onLift, { passive: true })
+    window.addEventListener('pointercancel', onLift, { passive: true })
+    // The phone turned: the new screen at rest, drawn before it paints.
+    const observer = new ResizeObserver(() => flushSync(() => follow(false)))
     observer.observe(scroller)
     return () => {
-      scroller.removeEventListener('scroll', follow)
+      clearTimeout(rest)
+      cancelAnimationFrame(ready)
+      scroller.removeEventListener('scroll', onScroll)
+      scroller.removeEventListener('pointerdown', onTouch)
+      window.removeEventListener('pointerup', onLift)
+      window.removeEventListener('pointercancel', onLift)
       observer.disconnect()
     }
   }, [scroller])
@@ -427,6 +500,15 @@ const _AlertList = memo(function AlertList({
     </>
   )
 })
+
+// The band drawn, held by a row of the list (see heldBand) while the view is.
+type HeldBand = Band & { by?: { key: string; index: number; top: number } }
+
+// The rows the band crosses, with the band moved along with its row.
+function bandSpan(band: HeldBand, rows: readonly AlertRow[], tops: Float64Array) {
+  const placed = heldBand(band, tops, band.by === undefined ? undefined : rowNear(rows, band.by.key, band.by.index))
+  return rowSpan(tops, placed.top, placed.bottom)
+}
 
 // Each drawn row's place in the whole list, for readers, who hear only the
 // rows drawn. Written here, not drawn with the rows: an event in front moves

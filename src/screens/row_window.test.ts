@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { RowHeights, drawnRows, focusNeighbours, nextBand, nextRowTops, rowSpan, rowTops, type WindowRow } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, heldBand, nextBand, nextRowTops, readyBand, restBand, rowSpan, rowTops, type WindowRow } from './row_window'
 
 // A heading, then events: "h0", "e1", "e2", …
 const list = (n: number): WindowRow[] => Array.from({ length: n }, (_, i) => ({ key: `${i === 0 ? 'h' : 'e'}${i}`, kind: i === 0 ? 'heading' : 'event' }))
@@ -73,12 +73,70 @@ test('an empty list draws nothing', () => {
   expect(rowSpan(rowTops([], new RowHeights(guess)), 0, 500)).toEqual({ start: 0, end: 0, above: 0, below: 0 })
 })
 
-test('the band drawn stays while it holds the view and the near margin, and moves to the far margin when it does not', () => {
-  const drawn = { top: 0, bottom: 2_000 }
-  expect(nextBand(drawn, { top: 300, bottom: 1_000 }, 400, 1_000)).toBe(drawn)
-  expect(nextBand(drawn, { top: 0, bottom: 1_700 }, 400, 1_000)).toEqual({ top: 0, bottom: 2_700 })
-  expect(nextBand({ top: 1_000, bottom: 3_000 }, { top: 1_200, bottom: 1_900 }, 400, 1_000)).toEqual({ top: 200, bottom: 2_900 })
-  expect(nextBand(undefined, { top: 0, bottom: 800 }, 400, 1_000)).toEqual({ top: 0, bottom: 1_800 })
+// While it scrolls: at least 400 px ahead (and twice the step), grown 200 px at a time up to 600; behind at least 100, cut past 800.
+const margins = { rest: 100, near: 400, far: 600 }
+test.each([
+  ['holding the view and the near margin either way: the band stays', { top: 4_400, bottom: 6_300 }, { top: 5_000, bottom: 5_700 }, 10, 'same'],
+  ['a finger\'s first move from rest: a few rows ahead, not all of the far margin', { top: 4_900, bottom: 5_800 }, { top: 5_040, bottom: 5_740 }, 40, { top: 4_900, bottom: 6_040 }],
+  ['the next frame: ahead grows by 200 again', { top: 4_900, bottom: 6_040 }, { top: 5_080, bottom: 5_780 }, 40, { top: 4_900, bottom: 6_240 }],
+  ['ahead still past the near margin: the band stays', { top: 4_900, bottom: 6_240 }, { top: 5_120, bottom: 5_820 }, 40, 'same'],
+  ['ahead under the near margin: to the far one; behind past 800 cut to 600', { top: 4_400, bottom: 6_300 }, { top: 5_210, bottom: 5_910 }, 10, { top: 4_610, bottom: 6_500 }],
+  ['a fast scroll: twice its step ahead, up to the far margin at once', { top: 4_400, bottom: 6_300 }, { top: 5_400, bottom: 6_100 }, 400, { top: 4_800, bottom: 6_700 }],
+  ['a leap of several screens: from the screen again, the rest margin behind', { top: 4_400, bottom: 6_300 }, { top: 9_000, bottom: 9_700 }, 4_000, { top: 8_900, bottom: 10_300 }],
+  ['up from rest: ahead is above', { top: 4_900, bottom: 5_800 }, { top: 4_960, bottom: 5_660 }, -40, { top: 4_660, bottom: 5_800 }],
+  ['up to the list\'s top: nothing above it', { top: 0, bottom: 1_500 }, { top: -4, bottom: 696 }, -40, { top: 0, bottom: 1_296 }],
+  ['turning back up: what was drawn below still serves', { top: 4_610, bottom: 6_500 }, { top: 5_190, bottom: 5_890 }, -20, 'same'],
+] as const)('scrolling, %s', (_what, drawn, view, step, expected) => {
+  const band = nextBand(drawn, view, step, margins)
+  if (expected === 'same') expect(band).toBe(drawn)
+  else expect(band).toEqual(expected)
+})
+
+test.each([
+  ['at the top, nothing above to draw', undefined, { top: 0, bottom: 700 }, { top: 0, bottom: 800 }],
+  ['far down', undefined, { top: 5_000, bottom: 5_700 }, { top: 4_900, bottom: 5_800 }],
+  ['the scrolling band shrinks back', { top: 4_400, bottom: 6_300 }, { top: 5_000, bottom: 5_700 }, { top: 4_900, bottom: 5_800 }],
+  ['a band too small grows to it', { top: 5_000, bottom: 5_700 }, { top: 5_000, bottom: 5_700 }, { top: 4_900, bottom: 5_800 }],
+  ['within 50 px of the screen\'s top', undefined, { top: 50, bottom: 750 }, { top: 0, bottom: 850 }],
+])('at rest, %s', (_what, drawn, view, expected) => {
+  expect(restBand(drawn, view, 100)).toEqual(expected)
+})
+
+test('at rest, the band drawn stays when it is the rest band already, to half a pixel, so the list is not drawn again', () => {
+  const drawn = { top: 4_900.3, bottom: 5_799.8 }
+  expect(restBand(drawn, { top: 5_000, bottom: 5_700 }, 100)).toBe(drawn)
+  expect(restBand(drawn, { top: 5_001, bottom: 5_701 }, 100)).toEqual({ top: 4_901, bottom: 5_801 })
+})
+
+test.each([
+  ['at rest far down: the screen and the margin either side', { top: 4_900, bottom: 5_800 }, { top: 5_000, bottom: 5_700 }, { top: 4_400, bottom: 6_300 }],
+  ['at the top: nothing above', { top: 0, bottom: 800 }, { top: 0, bottom: 700 }, { top: 0, bottom: 1_300 }],
+  ['still scrolling, drawn far below already: that is kept', { top: 4_900, bottom: 6_600 }, { top: 5_000, bottom: 5_700 }, { top: 4_400, bottom: 6_600 }],
+  ['drawn elsewhere (a leap): from the screen', { top: 1_000, bottom: 1_900 }, { top: 5_000, bottom: 5_700 }, { top: 4_400, bottom: 6_300 }],
+  ['reaching that far already', { top: 4_400.2, bottom: 6_300 }, { top: 5_000, bottom: 5_700 }, 'same'],
+] as const)('touched before a scroll, %s', (_what, drawn, view, expected) => {
+  const band = readyBand(drawn, view, 600)
+  if (expected === 'same') expect(band).toBe(drawn)
+  else expect(band).toEqual(expected)
+})
+
+// Row 3 held the band when its top was at 300 (rows of 100 px); rows come in front or grow above it.
+test.each([
+  ['nothing changed', tens, 3, { top: 200, bottom: 1_000 }],
+  ['two rows of 100 come in front: the row is now fifth, 200 lower', rowTops(list(12), new RowHeights({ heading: 100, event: 100 })), 5, { top: 400, bottom: 1_200 }],
+  ['the first row measures 60 less', Float64Array.from([0, 40, 140, 240, 340]), 3, { top: 140, bottom: 940 }],
+  ['the row gone from the list', tens, undefined, { top: 200, bottom: 1_000 }],
+])('a band held by a row moves with it: %s', (_what, tops, at, expected) => {
+  const { top, bottom } = heldBand({ top: 200, bottom: 1_000, by: { top: 300 } }, tops, at)
+  expect({ top, bottom }).toEqual(expected)
+})
+
+test('a band set at the list\'s top is held by none: rows coming in front push the rows, not the band', () => {
+  const band = { top: 0, bottom: 800 }
+  expect(heldBand(band, rowTops(list(12), new RowHeights({ heading: 100, event: 100 })), 2)).toBe(band)
+  // Unmoved, the band drawn is the same object: the list sees no change of band.
+  const held = { top: 200, bottom: 1_000, by: { top: 300 } }
+  expect(heldBand(held, tens, 3)).toBe(held)
 })
 
 test.each([

@@ -139,20 +139,86 @@ function first(tops: Float64Array, test: (top: number) => boolean): number {
   return lo
 }
 
+/** A stretch of the list, in list coordinates (0 is the first row's top). */
+export interface Band {
+  top: number
+  bottom: number
+}
+
+/** How far beyond the screen a band reaches: at rest, and while the list scrolls. */
+export interface BandMargins {
+  rest: number
+  near: number
+  far: number
+}
+
 /**
- * The band of the list to draw after a scroll: the one drawn while it still
- * holds what is on screen and `near` beyond it, else a new one reaching `far`
- * beyond the screen, so a steady scroll redraws the list only now and then.
+ * The band of the list to draw after a scroll of `step` px (down when
+ * positive): ahead of the scroll it reaches at least `near` beyond the
+ * screen, and at least twice the step (a fast scroll needs more before the
+ * next frame), growing by `far - near` at a time up to `far`, so a steady
+ * scroll redraws the list only now and then and a scroll from rest mounts
+ * a few rows at a time rather than all `far` needs at once. Behind, it keeps
+ * what is drawn up to `far` and beyond it by `far - near` (a scroll turning
+ * back finds its rows), and never less than `rest`; after a leap it starts
+ * again from the screen. The band drawn stays when nothing changes.
  * All in list coordinates: `view` is the part of the list on screen.
  */
-export function nextBand(
-  drawn: { top: number; bottom: number } | undefined,
-  view: { top: number; bottom: number },
-  near: number,
-  far: number,
-): { top: number; bottom: number } {
-  if (drawn !== undefined && drawn.top <= Math.max(0, view.top - near) && drawn.bottom >= view.bottom + near) return drawn
-  return { top: Math.max(0, view.top - far), bottom: view.bottom + far }
+export function nextBand(drawn: Band, view: Band, step: number, { rest, near, far }: BandMargins): Band {
+  const down = step >= 0
+  const leap = drawn.bottom <= view.top || drawn.top >= view.bottom
+  let ahead = down ? drawn.bottom - view.bottom : view.top - drawn.top
+  let behind = down ? view.top - drawn.top : drawn.bottom - view.bottom
+  const lead = Math.min(far, Math.max(rest, 2 * Math.abs(step)))
+  const stride = far - near
+  if (ahead < lead || ahead < near) ahead = Math.min(far, Math.max(ahead, lead) + stride)
+  else if (ahead > far + stride) ahead = far
+  if (leap || behind < rest) behind = rest
+  else if (behind > far + stride) behind = far
+  const top = Math.max(0, down ? view.top - behind : view.top - ahead)
+  const bottom = down ? view.bottom + ahead : view.bottom + behind
+  if (Math.abs(drawn.top - top) < 0.5 && Math.abs(drawn.bottom - bottom) < 0.5) return drawn
+  return { top, bottom }
+}
+
+/**
+ * The band of a list at rest: what is on screen and `margin` either side.
+ * Every row drawn is laid out and painted again when a new row comes in
+ * front and pushes it, so a list nobody scrolls draws little beyond the
+ * screen; the band drawn stays when it is that already (to half a pixel).
+ */
+export function restBand(drawn: Band | undefined, view: Band, margin: number): Band {
+  const top = Math.max(0, view.top - margin)
+  const bottom = view.bottom + margin
+  if (drawn !== undefined && Math.abs(drawn.top - top) < 0.5 && Math.abs(drawn.bottom - bottom) < 0.5) return drawn
+  return { top, bottom }
+}
+
+/**
+ * The band of a list about to scroll: a finger has touched it (a scroll
+ * begins some frames later, once the finger has moved far enough), so the
+ * screen and `margin` either side are drawn before anything moves, and the
+ * first frames of the scroll draw nothing new. What is drawn already and
+ * meets the screen is kept; the band drawn stays when it reaches that far.
+ */
+export function readyBand(drawn: Band, view: Band, margin: number): Band {
+  const meets = drawn.bottom > view.top && drawn.top < view.bottom
+  const top = Math.max(0, Math.min(meets ? drawn.top : Infinity, view.top - margin))
+  const bottom = Math.max(meets ? drawn.bottom : -Infinity, view.bottom + margin)
+  if (Math.abs(drawn.top - top) < 0.5 && Math.abs(drawn.bottom - bottom) < 0.5) return drawn
+  return { top, bottom }
+}
+
+/**
+ * A band held by a row: set when the row's top was at `by.top`, it moves
+ * with the row when rows come or change height above it, as the view held by
+ * the same row does. `at` is where that row is now (undefined when it has
+ * gone, or when the band was set at the list's top, which the view keeps).
+ */
+export function heldBand(band: Band & { by?: { top: number } }, tops: Float64Array, at: number | undefined): Band {
+  if (band.by === undefined || at === undefined || at >= tops.length) return band
+  const shift = tops[at] - band.by.top
+  return shift === 0 ? band : { top: Math.max(0, band.top + shift), bottom: band.bottom + shift }
 }
 
 /**
