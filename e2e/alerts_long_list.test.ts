@@ -11,21 +11,11 @@ import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { dayName } from '../src/format.ts'
 import { transitionsDone } from './harness.ts'
-import { T, expectAccessible, tab, useJourneys } from './journey_helpers.ts'
+import { T, expectAccessible, holdEvents, tab, useJourneys } from './journey_helpers.ts'
 
-const { h, signIn } = useJourneys()
+const { h, signIn, driverOnAlerts } = useJourneys()
 
 const EVENTS = 2_000
-
-// Polls through the page's session until it holds `count` events (a poll brings a page of them).
-async function holdAll(page: Page, count: number): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(async () => {
-      await window.__zavik!.sync()
-      return window.__zavik!.events.length
-    }), { timeout: 30_000 })
-    .toBeGreaterThanOrEqual(count)
-}
 
 test('2 000 alerts: few rows drawn; the oldest under its heading at the end; rows in view stay put; a new event on top; Tab walks the tiles', async () => {
   const control = h.server().control
@@ -50,7 +40,7 @@ test('2 000 alerts: few rows drawn; the oldest under its heading at the end; row
     const place = i % 3 === 0 ? { lat: 33.5 + (i % 50) * 0.001, lon: 36.3 } : {}
     control.injectEvent(imeis[i % 2], { type: 'acc', data: { on: i % 2 === 0, ...place }, time: now - (EVENTS - i) * 240_000 })
   }
-  await holdAll(page, EVENTS)
+  await holdEvents(page, EVENTS)
   await page.keyboard.press('Escape')
 
   const panel = page.getByTestId('tab-panel-2')
@@ -137,22 +127,14 @@ test('2 000 alerts: few rows drawn; the oldest under its heading at the end; row
 // two (far more than a screen and the margin drawn), on the alerts tab.
 async function longRuns() {
   const control = h.server().control
-  const stamp = Date.now().toString().slice(-6)
-  const imei = `87${stamp}0000000`
-  control.addDevice({ imei, name: 'tracker', vehicle: `ك ${stamp}` })
-  const driver = { name: 'سامر', phone: `0955${stamp}`, password: 'keyboard secret', imeis: [imei] }
-  await control.addDriver(driver)
-  const phone = await h.phone()
-  const page = phone.page
-  await signIn(phone, driver)
-  await tab(page, T.tabAlerts)
+  const { page, imei } = await driverOnAlerts({ prefix: '87', name: 'سامر', password: 'keyboard secret', plate: 'ك' })
   const now = Date.now()
   const count = 4 * 41 + 1
   for (let i = 0; i < count; i++) {
     const place = i % 41 === 0 ? { lat: 33.5 + i * 0.001, lon: 36.3 } : {}
     control.injectEvent(imei, { type: 'acc', data: { on: i % 2 === 0, ...place }, time: now - (count - i) * 60_000 })
   }
-  await holdAll(page, count)
+  await holdEvents(page, count)
   await page.keyboard.press('Escape')
   const panel = page.getByTestId('tab-panel-2')
   await panel.locator('[data-event-id]').first().waitFor()

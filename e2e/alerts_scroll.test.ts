@@ -13,9 +13,9 @@
  */
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { T, tab, useJourneys } from './journey_helpers.ts'
+import { T, holdEvents, tab, useJourneys } from './journey_helpers.ts'
 
-const { h, signIn } = useJourneys()
+const { h, driverOnAlerts } = useJourneys()
 
 const EVENTS = 1_200
 
@@ -86,26 +86,13 @@ function inView(page: Page) {
 
 test('a fast scroll shows no blank strip in any frame; at rest fewer rows are drawn, none in view moved; new events at rest far down leave the rows in view in place and draw no more; the phone turning', async () => {
   const control = h.server().control
-  const stamp = Date.now().toString().slice(-6)
-  const imei = `86${stamp}0000000`
-  control.addDevice({ imei, name: 'tracker', vehicle: `م ${stamp}` })
-  const driver = { name: 'وائل', phone: `0944${stamp}`, password: 'fling secret', imeis: [imei] }
-  await control.addDriver(driver)
-  const phone = await h.phone()
-  const page = phone.page
-  await signIn(phone, driver)
-  await tab(page, T.tabAlerts)
+  const { phone, page, imei } = await driverOnAlerts({ prefix: '86', name: 'وائل', password: 'fling secret', plate: 'م' })
   const now = Date.now()
   for (let i = 0; i < EVENTS; i++) {
     const place = i % 3 === 0 ? { lat: 33.5 + (i % 50) * 0.001, lon: 36.3 } : {}
     control.injectEvent(imei, { type: i % 7 === 0 ? 'alarm' : 'acc', data: { on: i % 2 === 0, ...place }, time: now - (EVENTS - i) * 300_000 })
   }
-  await expect
-    .poll(() => page.evaluate(async () => {
-      await window.__zavik!.sync()
-      return window.__zavik!.events.length
-    }), { timeout: 30_000 })
-    .toBeGreaterThanOrEqual(EVENTS)
+  await holdEvents(page, EVENTS)
   await page.keyboard.press('Escape')
   const panel = page.getByTestId('tab-panel-2')
   const scroller = panel.getByTestId('alerts-scroll')

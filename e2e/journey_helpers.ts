@@ -64,6 +64,12 @@ export interface Journeys {
   apiCalls(path: string): { authorization: string | null; time: number }[]
   /** One tick of the poll timer, and its reply drawn. */
   nextPoll(page: Page): Promise<void>
+  /**
+   * A driver of his own with one vehicle of his own (its IMEI starting with
+   * `prefix`, two digits), signed in on a new phone on the alerts tab: a list
+   * that holds exactly what the test puts there.
+   */
+  driverOnAlerts(who: { prefix: string; name: string; password: string; plate: string }): Promise<{ phone: Phone; page: Page; imei: string }>
 }
 
 /** One Chromium and one reference server for the calling journey file. */
@@ -105,7 +111,30 @@ export function useJourneys(): Journeys {
       .toBe(true)
   }
 
-  return { h, drivers, openApp, signIn, apiCalls, nextPoll }
+  async function driverOnAlerts({ prefix, name, password, plate }: { prefix: string; name: string; password: string; plate: string }) {
+    const control = h.server().control
+    const stamp = Date.now().toString().slice(-6)
+    const imei = `${prefix}${stamp}0000000`
+    control.addDevice({ imei, name: 'tracker', vehicle: `${plate} ${stamp}` })
+    const driver = { name, phone: `09${prefix}${stamp}`, password, imeis: [imei] }
+    await control.addDriver(driver)
+    const phone = await h.phone()
+    await signIn(phone, driver)
+    await tab(phone.page, T.tabAlerts)
+    return { phone, page: phone.page, imei }
+  }
+
+  return { h, drivers, openApp, signIn, apiCalls, nextPoll, driverOnAlerts }
+}
+
+/** Polls through the page's session until it holds `count` events (a poll brings a page of them). */
+export async function holdEvents(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => {
+      await window.__zavik!.sync()
+      return window.__zavik!.events.length
+    }), { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(count)
 }
 
 export function shell(page: Page, id: 'home' | string) {
