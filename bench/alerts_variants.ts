@@ -8,9 +8,7 @@
  *   VARIANTS='["", ".zavik-tile{overflow:visible}"]' node --import tsx bench/alerts_variants.ts <e2e build>
  */
 import { launchChromium, newPhone } from '../e2e/harness.ts'
-import { pollServer, signInAndShow } from './poll_scene.ts'
-import { pollScript } from './scale.ts'
-import { selfTimes, syncPath, traced } from './trace_window.ts'
+import { PollPhases, pollServer, signInAndShow } from './poll_scene.ts'
 
 const REPS = Number(process.env.REPS ?? 15)
 const variants = JSON.parse(process.env.VARIANTS ?? '[""]') as string[]
@@ -25,25 +23,17 @@ for (const css of variants) {
   await page.evaluate((text) => { const s = document.createElement('style'); s.textContent = text; document.head.append(s) }, css)
   await page.waitForTimeout(300)
   const cdp = await context.newCDPSession(page)
-  sides.push({ css, scene, page, cdp, busy: [] as number[], ph: new Map<string, number[]>() })
+  sides.push({ css, scene, page, cdp, phases: new PollPhases() })
 }
 for (let rep = 0; rep <= REPS; rep++) for (const s of sides) {
   s.scene.c.injectEvent(s.scene.imeis[rep % 20], { type: 'acc', data: { on: rep % 2 === 0 } })
-  await s.page.waitForTimeout(1_300)
-  const w = await traced(s.page, s.cdp, pollScript, syncPath)
-  await s.page.keyboard.press('Escape')
-  await s.page.waitForTimeout(400)
-  if (rep === 0) continue
-  s.busy.push(w.busyMs)
-  const st = selfTimes(w.events, w)
-  const keys = new Set([...st.keys(), ...s.ph.keys()])
-  for (const k of keys) { const l = s.ph.get(k) ?? Array(s.busy.length - 1).fill(0); l.push(st.get(k) ?? 0); s.ph.set(k, l) }
+  await s.phases.poll(s.page, s.cdp, rep > 0)
 }
 const med = (a: number[] | undefined) => { const b = [...(a ?? [0])].sort((x, y) => x - y); return b[Math.floor(b.length / 2)] }
 sides.forEach((s, i) => process.stdout.write(`[${i}] ${s.css || '(as built)'}\n`))
-process.stdout.write(`${'busy'.padEnd(28)} ${sides.map((s) => med(s.busy).toFixed(2).padStart(6)).join(' ')}\n`)
+process.stdout.write(`${'busy'.padEnd(28)} ${sides.map((s) => med(s.phases.busy).toFixed(2).padStart(6)).join(' ')}\n`)
 for (const k of ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit', 'HitTest']) {
-  process.stdout.write(`${k.padEnd(28)} ${sides.map((s) => med(s.ph.get(k)).toFixed(2).padStart(6)).join(' ')}\n`)
+  process.stdout.write(`${k.padEnd(28)} ${sides.map((s) => med(s.phases.byKind.get(k)).toFixed(2).padStart(6)).join(' ')}\n`)
 }
 await browser.close()
 for (const s of sides) await s.scene.server.close()

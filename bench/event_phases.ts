@@ -15,10 +15,8 @@
  *   TAB=2 node --import tsx bench/event_phases.ts <build> <build> <build> ...   # several builds, interleaved
  */
 import { launchChromium, newPhone } from '../e2e/harness.ts'
-import { pollServer, signInAndShow } from './poll_scene.ts'
+import { PollPhases, pollServer, signInAndShow } from './poll_scene.ts'
 import { e2eBuild } from '../e2e/build.ts'
-import { pollScript } from './scale.ts'
-import { selfTimes, syncPath, traced } from './trace_window.ts'
 const tab = Number(process.env.TAB ?? 3)
 const REPS = Number(process.env.REPS ?? 15)
 const kind = process.env.CASE ?? 'event'
@@ -32,7 +30,7 @@ for (const dir of dirs) {
   const { page, context } = await newPhone(browser, () => server, 'event-phases')
   await signInAndShow(page, scene, tab)
   const cdp = await context.newCDPSession(page)
-  sides.push({ dir, server, c, imeis, page, cdp, busy: [] as number[], ph: new Map<string, number[]>() })
+  sides.push({ dir, server, c, imeis, page, cdp, phases: new PollPhases() })
 }
 // Each build's poll in turn; the first of each warms up and is not counted. The
 // banner each opens is closed before the next, as bench/scale.ts does.
@@ -40,23 +38,14 @@ for (let rep = 0; rep <= REPS; rep++) for (const s of sides) {
   if (kind === 'event') s.c.injectEvent(s.imeis[rep % 20], { type: 'acc', data: { on: rep % 2 === 0 } })
   if (kind === 'fix') s.c.moveVehicle(s.imeis[0], { metres: 40, speed: 40 })
   if (kind === 'all') for (const imei of s.imeis) s.c.moveVehicle(imei, { metres: 30, speed: 35 })
-  // Also past the marker's pulse after the poll before.
-  await s.page.waitForTimeout(1_300)
-  const w = await traced(s.page, s.cdp, pollScript, syncPath)
-  await s.page.keyboard.press('Escape')
-  await s.page.waitForTimeout(400)
-  if (rep === 0) continue
-  s.busy.push(w.busyMs)
-  const st = selfTimes(w.events, w)
-  const keys = new Set([...st.keys(), ...s.ph.keys()])
-  for (const k of keys) { const l = s.ph.get(k) ?? Array(s.busy.length - 1).fill(0); l.push(st.get(k) ?? 0); s.ph.set(k, l) }
+  await s.phases.poll(s.page, s.cdp, rep > 0)
 }
 const med = (a: number[]) => { const b = [...a].sort((x, y) => x - y); return b[Math.floor(b.length / 2)] }
 // A chunk by its name, without the build's hash, so both builds' files meet.
 const norm = (k: string) => k.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js')
 const all = new Map<string, number[][]>()
-sides.forEach((s, i) => { for (const [k, l] of s.ph) { const e = all.get(norm(k)) ?? dirs.map((): number[] => []); e[i] = l; all.set(norm(k), e) } })
-process.stdout.write(`busy median ${sides.map((s) => med(s.busy).toFixed(2)).join(' -> ')}   (${sides.map((s) => s.busy.map((b) => b.toFixed(1)).join(' ')).join(' | ')})\n`)
+sides.forEach((s, i) => { for (const [k, l] of s.phases.byKind) { const e = all.get(norm(k)) ?? dirs.map((): number[] => []); e[i] = l; all.set(norm(k), e) } })
+process.stdout.write(`busy median ${sides.map((s) => med(s.phases.busy).toFixed(2)).join(' -> ')}   (${sides.map((s) => s.phases.busy.map((b) => b.toFixed(1)).join(' ')).join(' | ')})\n`)
 const medOf = (a: number[]) => med(a.length ? a : [0])
 for (const [k, lists] of [...all].sort((x, y) => medOf(y[1][0]) - medOf(x[1][0]))) if (Math.max(...lists.map(medOf)) >= 0.05) process.stdout.write(`${k.padEnd(45)} ${lists.map((l) => medOf(l).toFixed(2)).join(' -> ')}\n`)
 await browser.close()
