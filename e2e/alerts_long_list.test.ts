@@ -278,6 +278,48 @@ test('a new event in front while the list shows, at its top and further down: ev
   }
 })
 
+test('new events at the top while the list rests: from the first frame that shows them, every frame shows the same tiles at the same places and the same list height as once it rests', async () => {
+  const { page, panel, scroller } = await longRuns()
+  const imei = await page.evaluate(() => window.__zavik!.devices[0].imei)
+  await page.waitForTimeout(400)
+  const rowsBefore = await panel.locator('li[data-row]').count()
+  // In every frame before it paints: the list's height and where each tile shown stands.
+  await scroller.evaluate((el) => {
+    const frames: { height: number; tiles: [string, number][] }[] = []
+    let on = true
+    const frame = () => {
+      if (!on) return
+      frames.push({
+        height: el.scrollHeight,
+        tiles: [...el.querySelectorAll('[data-event-id]')].filter((t) => t.getClientRects().length > 0).map((t) => [t.getAttribute('data-event-id')!, t.getBoundingClientRect().top]),
+      })
+      requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+    Object.assign(window, { __frames: frames, __stopFrames: () => (on = false) })
+  })
+  const control = h.server().control
+  const added = [control.injectEvent(imei, { type: 'acc', data: { on: true } }), control.injectEvent(imei, { type: 'alarm', data: { label: 'سرعة زائدة' } })]
+  await page.evaluate(() => window.__zavik!.sync())
+  await page.keyboard.press('Escape')
+  await page.waitForTimeout(400)
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: { height: number; tiles: [string, number][] }[]; __stopFrames: () => void }
+    w.__stopFrames()
+    return w.__frames
+  })
+  const rest = frames[frames.length - 1]
+  const first = frames.findIndex((f) => f.tiles.some(([id]) => id === String(added[1])))
+  expect(first).toBeGreaterThan(0)
+  // On top, newest first, the list grown by their tiles; nothing drawn in a later frame moves it.
+  expect(rest.tiles.slice(0, 2).map(([id]) => id)).toEqual([String(added[1]), String(added[0])])
+  expect(frames[0].height).toBeLessThan(rest.height)
+  for (const f of frames.slice(first)) expect(f).toEqual(rest)
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0)
+  // The band's end may give up rows as they come in front; it never draws more than they add.
+  expect(await panel.locator('li[data-row]').count()).toBeLessThanOrEqual(rowsBefore + 2)
+})
+
 test('a tile with a place is one button: the keyboard\'s focus lights it without a ripple, a press ripples from under the pointer and goes once let go', async () => {
   const { page, panel, placed, focusedTile } = await longRuns()
   const button = (id: string) => panel.locator(`[data-event-id="${id}"]`).getByRole('button')

@@ -209,13 +209,15 @@ const _EventList = memo(function EventList({
   )
   // The list built last, kept to build the next one from while the titles and the day stay.
   const built = useRef<{ titles: string; today: number; list: BuiltAlertList } | undefined>(undefined)
+  // Read back from their key when the titles change, not at every new event.
+  const devices = useMemo(() => titlesOf(titles), [titles])
   const rows = useMemo(() => {
     const last = built.current
     const previous = last !== undefined && last.titles === titles && last.today === today ? last.list : undefined
-    const list = nextAlertList(previous, events, titlesOf(titles), new Date(today))
+    const list = nextAlertList(previous, events, devices, new Date(today))
     built.current = { titles, today, list }
     return list.rows
-  }, [events, titles, today])
+  }, [events, titles, today, devices])
   return <_AlertList rows={rows} scroller={scroller} onShowOnMap={onShowOnMap} />
 })
 
