@@ -11,7 +11,8 @@
  * (from the reply to the frame that paints the result) and the window's time
  * is summed by kind of trace event (self time: script by file, style, layout,
  * paint, image decoding, GC), ms per poll, over REPS polls (default 8), each
- * after the marker's pulse of the one before has ended.
+ * after the marker's pulse of the one before has ended; with SAMPLES=1 also the
+ * sampled time inside the window by function, inclusive ("incl") and self ("self").
  *
  *   node --import tsx bench/profile_poll.ts . event|fix|all|open|write|none [tab index] [built dir]
  */
@@ -107,6 +108,9 @@ if (process.env.WINDOW) {
         t += sampled.timeDeltas[i] ?? 0
         if (t < w.open || t > w.close) return
         const dt = (sampled.timeDeltas[i + 1] ?? 0) / 1000 / reps
+        const top = byId.get(id)!.callFrame
+        const selfKey = `self ${top.functionName || '(anon)'} ${path.basename(top.url)}:${top.lineNumber}`
+        inclusive.set(selfKey, (inclusive.get(selfKey) ?? 0) + dt)
         const seen = new Set<string>()
         for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
           const cf = byId.get(at)!.callFrame
