@@ -14,7 +14,10 @@
  * after the marker's pulse of the one before has ended; with SAMPLES=1 also the
  * sampled time inside the window by function, inclusive ("incl") and self ("self").
  *
- *   node --import tsx bench/profile_poll.ts . event|fix|all|open|write|none [tab index] [built dir]
+ * "write" profiles a poll and the second after it, when the last known state
+ * is written; "event-write" the same for a poll that brings a new event.
+ *
+ *   node --import tsx bench/profile_poll.ts . event|fix|all|open|write|event-write|none [tab index] [built dir]
  */
 import { build } from 'vite'
 import { mkdtemp, readFile } from 'node:fs/promises'
@@ -178,11 +181,11 @@ const sourceOf = async (url: string, line: number, column: number): Promise<stri
   return at >= 0 ? source.slice(at + 'node_modules/'.length) : source.replace(/^(\.\.\/)+/, '')
 }
 for (let rep = 0; rep < 3; rep++) {
-  if (kind === 'event') c.injectEvent(imeis[0], { type: 'acc', data: { on: true } })
+  if (kind === 'event' || kind === 'event-write') c.injectEvent(imeis[0], { type: 'acc', data: { on: true } })
   if (kind === 'fix') c.moveVehicle(imeis[0], { metres: 40 })
   if (kind === 'all') for (const m of imeis) c.moveVehicle(m, { metres: 40 })
   if (kind === 'open') await page.evaluate(() => (document.querySelectorAll('nav button')[0] as HTMLElement).click())
-  await page.waitForTimeout(kind === 'write' ? 1_500 : 200)
+  await page.waitForTimeout(kind === 'write' || kind === 'event-write' ? 1_500 : 200)
   const events: TraceEvent[] = []
   if (process.env.TRACE) {
     cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])))
@@ -191,7 +194,7 @@ for (let rep = 0; rep < 3; rep++) {
   await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start')
   if (kind === 'open') await page.evaluate(() => new Promise((r) => { (document.querySelectorAll('nav button')[2] as HTMLElement).click(); requestAnimationFrame(() => setTimeout(r, 0)) }))
   // "write": the second after a poll, when the last known state is written.
-  else if (kind === 'write') await page.evaluate(() => window.__zavik!.sync().then(() => new Promise((r) => setTimeout(r, 1_500))))
+  else if (kind === 'write' || kind === 'event-write') await page.evaluate(() => window.__zavik!.sync().then(() => new Promise((r) => setTimeout(r, 1_500))))
   else await page.evaluate(() => window.__zavik!.sync().then(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))))
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile }
   if (process.env.TRACE) {
