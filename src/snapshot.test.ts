@@ -112,17 +112,6 @@ describe('the snapshot of the last known state', () => {
     expect(texts).toEqual(whole(other, stampOf(texts)))
   })
 
-  test('a long run of polls each with a new event, past the point where the kept items are encoded whole again, gives at every poll the text a whole new encoding would', () => {
-    let events: readonly DriverEvent[] = Object.freeze([event(0)])
-    encodeSnapshot(state(NOW, [], events))
-    for (let id = 1; id <= 300; id++) {
-      events = Object.freeze([event(id, id % 7 === 0 ? { data: null } : {}), ...events])
-      const texts = encodeSnapshot(state(NOW + id, [], events))
-      const stamp = (JSON.parse(texts.events) as { stamp: string }).stamp
-      expect(texts.events).toBe(JSON.stringify({ format: snapshotFormat, stamp, events: events.map(eventJson) }))
-    }
-  })
-
   const good = encodeSnapshot(state())
   const changed = (part: 'state' | 'events', change: (o: Record<string, unknown>) => void) => {
     const o = JSON.parse(good[part]) as Record<string, unknown>

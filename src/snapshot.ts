@@ -83,32 +83,25 @@ export function encodeSnapshot(state: LastKnownState): SnapshotTexts {
 // The events' part of the last snapshot. The session's lists are never
 // changed in place: the same list is the same text, and a list that is new
 // events in front of the last one adds only their text. A poll then encodes
-// what changed rather than 2 000 events again. The list's items are kept as
-// they were joined, never cut out of the last text again: cutting the
-// bracket off a joined text had the engine copy the whole text into one
-// piece first, at every poll with a new event. After `rejoinAfter` polls
-// the items are encoded whole once, so that the pieces do not pile up.
-let lastEvents: { events: readonly DriverEvent[]; items: string; joins: number; stamp: string; text: string } | undefined
+// what changed rather than 2 000 events again.
+let lastEvents: { events: readonly DriverEvent[]; list: string; stamp: string; text: string } | undefined
 let stamps = 0
-const rejoinAfter = 256
 
 function eventsPart(events: readonly DriverEvent[]): { stamp: string; text: string } {
   const last = lastEvents
   if (last !== undefined && last.events === events) return last
   const added = last === undefined ? -1 : events.length - last.events.length
-  let items: string
-  let joins = 0
-  if (last !== undefined && added > 0 && last.joins < rejoinAfter && last.events.every((e, i) => events[added + i] === e)) {
+  let list: string
+  if (last !== undefined && added > 0 && last.events.every((e, i) => events[added + i] === e)) {
     const fresh = events.slice(0, added).map((e) => JSON.stringify(eventJson(e))).join(',')
-    items = last.events.length === 0 ? fresh : `${fresh},${last.items}`
-    joins = last.joins + 1
+    list = last.events.length === 0 ? `[${fresh}]` : `[${fresh},${last.list.slice(1)}`
   } else {
-    items = JSON.stringify(events.map(eventJson)).slice(1, -1)
+    list = JSON.stringify(events.map(eventJson))
   }
   // Unlike any stamp of an earlier run: its parts are still in the store.
   const stamp = `${Date.now().toString(36)}.${(++stamps).toString(36)}`
-  const text = `{"format":${JSON.stringify(snapshotFormat)},"stamp":${JSON.stringify(stamp)},"events":[${items}]}`
-  lastEvents = { events, items, joins, stamp, text }
+  const text = `{"format":${JSON.stringify(snapshotFormat)},"stamp":${JSON.stringify(stamp)},"events":${list}}`
+  lastEvents = { events, list, stamp, text }
   return lastEvents
 }
 
