@@ -1,7 +1,7 @@
 /**
  * Where one poll's time goes: a CPU profile (CDP Profiler, 100 µs sampling) of
  * one poll with 20 vehicles and 2 000 events held, in an unminified build with
- * source maps, summed by function and file over three polls (self time, ms per
+ * source maps, summed by function and file over REPS polls (default 3; self time, ms per
  * poll); with TRACE=1 also Chromium's style and layout passes of each poll;
  * with BY=source the same self time summed by the source file each sample's
  * function comes from (through the build's source maps: a package's file, or
@@ -131,6 +131,8 @@ if (process.env.WINDOW) {
   await browser.close(); await server.close()
   process.exit(0)
 }
+// Polls profiled, each after the one before; REPS of them (default 3).
+const profileReps = Number(process.env.REPS ?? 3)
 const agg = new Map<string, number>()
 const bySource = process.env.BY === 'source'
 // The original file of a place in a built chunk, from the chunk's source map.
@@ -180,7 +182,7 @@ const sourceOf = async (url: string, line: number, column: number): Promise<stri
   const at = source.lastIndexOf('node_modules/')
   return at >= 0 ? source.slice(at + 'node_modules/'.length) : source.replace(/^(\.\.\/)+/, '')
 }
-for (let rep = 0; rep < 3; rep++) {
+for (let rep = 0; rep < profileReps; rep++) {
   if (kind === 'event' || kind === 'event-write') c.injectEvent(imeis[0], { type: 'acc', data: { on: true } })
   if (kind === 'fix') c.moveVehicle(imeis[0], { metres: 40 })
   if (kind === 'all') for (const m of imeis) c.moveVehicle(m, { metres: 40 })
@@ -216,7 +218,7 @@ for (let rep = 0; rep < 3; rep++) {
     const key = bySource
       ? cf.url === '' ? `${cf.functionName || '(anon)'}` : await sourceOf(cf.url, cf.lineNumber, cf.columnNumber)
       : `${cf.functionName || '(anon)'} ${path.basename(cf.url)}:${cf.lineNumber}`
-    agg.set(key, (agg.get(key) ?? 0) + us / 3000)
+    agg.set(key, (agg.get(key) ?? 0) + us / 1000 / profileReps)
   }
   await page.keyboard.press('Escape')
 }
