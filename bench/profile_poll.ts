@@ -1,7 +1,7 @@
 /**
  * Where one poll's time goes: a CPU profile (CDP Profiler, 100 µs sampling) of
  * one poll with 20 vehicles and 2 000 events held, in an unminified build with
- * source maps, summed by function and file over three polls (self time, ms per
+ * source maps, summed by function and file over REPS polls (default 3; self time, ms per
  * poll); with TRACE=1 also Chromium's style and layout passes of each poll;
  * with BY=source the same self time summed by the source file each sample's
  * function comes from (through the build's source maps: a package's file, or
@@ -11,9 +11,13 @@
  * (from the reply to the frame that paints the result) and the window's time
  * is summed by kind of trace event (self time: script by file, style, layout,
  * paint, image decoding, GC), ms per poll, over REPS polls (default 8), each
- * after the marker's pulse of the one before has ended.
+ * after the marker's pulse of the one before has ended; with SAMPLES=1 also the
+ * sampled time inside the window by function, inclusive ("incl") and self ("self").
  *
- *   node --import tsx bench/profile_poll.ts . event|fix|all|open|write|none [tab index] [built dir]
+ * "write" profiles a poll and the second after it, when the last known state
+ * is written; "event-write" the same for a poll that brings a new event.
+ *
+ *   node --import tsx bench/profile_poll.ts . event|fix|all|open|write|event-write|none [tab index] [built dir]
  */
 import { build } from 'vite'
 import { mkdtemp, readFile } from 'node:fs/promises'
@@ -107,6 +111,9 @@ if (process.env.WINDOW) {
         t += sampled.timeDeltas[i] ?? 0
         if (t < w.open || t > w.close) return
         const dt = (sampled.timeDeltas[i + 1] ?? 0) / 1000 / reps
+        const top = byId.get(id)!.callFrame
+        const selfKey = `self ${top.functionName || '(anon)'} ${path.basename(top.url)}:${top.lineNumber}`
+        inclusive.set(selfKey, (inclusive.get(selfKey) ?? 0) + dt)
         const seen = new Set<string>()
         for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
           const cf = byId.get(at)!.callFrame
@@ -124,6 +131,8 @@ if (process.env.WINDOW) {
   await browser.close(); await server.close()
   process.exit(0)
 }
+// Polls profiled, each after the one before; REPS of them (default 3).
+const profileReps = Number(process.env.REPS ?? 3)
 const agg = new Map<string, number>()
 const bySource = process.env.BY === 'source'
 // The original file of a place in a built chunk, from the chunk's source map.
@@ -173,12 +182,12 @@ const sourceOf = async (url: string, line: number, column: number): Promise<stri
   const at = source.lastIndexOf('node_modules/')
   return at >= 0 ? source.slice(at + 'node_modules/'.length) : source.replace(/^(\.\.\/)+/, '')
 }
-for (let rep = 0; rep < 3; rep++) {
-  if (kind === 'event') c.injectEvent(imeis[0], { type: 'acc', data: { on: true } })
+for (let rep = 0; rep < profileReps; rep++) {
+  if (kind === 'event' || kind === 'event-write') c.injectEvent(imeis[0], { type: 'acc', data: { on: true } })
   if (kind === 'fix') c.moveVehicle(imeis[0], { metres: 40 })
   if (kind === 'all') for (const m of imeis) c.moveVehicle(m, { metres: 40 })
   if (kind === 'open') await page.evaluate(() => (document.querySelectorAll('nav button')[0] as HTMLElement).click())
-  await page.waitForTimeout(kind === 'write' ? 1_500 : 200)
+  await page.waitForTimeout(kind === 'write' || kind === 'event-write' ? 1_500 : 200)
   const events: TraceEvent[] = []
   if (process.env.TRACE) {
     cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])))
@@ -187,7 +196,7 @@ for (let rep = 0; rep < 3; rep++) {
   await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start')
   if (kind === 'open') await page.evaluate(() => new Promise((r) => { (document.querySelectorAll('nav button')[2] as HTMLElement).click(); requestAnimationFrame(() => setTimeout(r, 0)) }))
   // "write": the second after a poll, when the last known state is written.
-  else if (kind === 'write') await page.evaluate(() => window.__zavik!.sync().then(() => new Promise((r) => setTimeout(r, 1_500))))
+  else if (kind === 'write' || kind === 'event-write') await page.evaluate(() => window.__zavik!.sync().then(() => new Promise((r) => setTimeout(r, 1_500))))
   else await page.evaluate(() => window.__zavik!.sync().then(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))))
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile }
   if (process.env.TRACE) {
@@ -209,7 +218,7 @@ for (let rep = 0; rep < 3; rep++) {
     const key = bySource
       ? cf.url === '' ? `${cf.functionName || '(anon)'}` : await sourceOf(cf.url, cf.lineNumber, cf.columnNumber)
       : `${cf.functionName || '(anon)'} ${path.basename(cf.url)}:${cf.lineNumber}`
-    agg.set(key, (agg.get(key) ?? 0) + us / 3000)
+    agg.set(key, (agg.get(key) ?? 0) + us / 1000 / profileReps)
   }
   await page.keyboard.press('Escape')
 }
