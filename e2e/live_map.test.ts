@@ -440,16 +440,18 @@ test('a new place of the map pane, the trail\'s layer or the marker restyles tha
   const phone = await h.phone()
   const page = await open(phone, h.driver(0))
   const cdp = await page.context().newCDPSession(page)
-  // The elements restyled by the style pass right after the change (the one
-  // before it takes whatever the page had left to do).
+  // The elements restyled by the style pass the change itself forces: the
+  // page's own work left before it is done first, and the frames after come
+  // after the mark.
   const restyled = async (selector: string): Promise<number | undefined> => {
-    const events: { name: string; args?: { elementCount?: number } }[] = []
+    const events: { name: string; ts: number; args?: { elementCount?: number } }[] = []
     const collect = (d: { value: object[] }) => events.push(...(d.value as typeof events))
     cdp.on('Tracing.dataCollected', collect)
-    await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline'] }, transferMode: 'ReportEvents' })
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing'] }, transferMode: 'ReportEvents' })
     await page.evaluate((s) => {
       const element = document.querySelector<HTMLElement | SVGElement>(s)!
       void document.body.getBoundingClientRect()
+      performance.mark('restyle-check')
       element.style.transform += ' translate(1px, 1px)'
       void document.body.getBoundingClientRect()
     }, selector)
@@ -457,7 +459,8 @@ test('a new place of the map pane, the trail\'s layer or the marker restyles tha
     await cdp.send('Tracing.end')
     await done
     cdp.off('Tracing.dataCollected', collect)
-    return events.filter((e) => e.name === 'UpdateLayoutTree').at(-1)?.args?.elementCount
+    const mark = events.find((e) => e.name === 'restyle-check')!.ts
+    return events.filter((e) => e.name === 'UpdateLayoutTree' && e.ts > mark).sort((a, b) => a.ts - b.ts)[0]?.args?.elementCount
   }
   // Every element of the map keeps the box sizing it had before.
   expect(await page.evaluate(() => [...document.querySelectorAll('.leaflet-container *')].every((e) => getComputedStyle(e).boxSizing === 'border-box'))).toBe(true)
