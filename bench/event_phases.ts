@@ -9,7 +9,9 @@
  * known state's write does not move them. One driver of 20 vehicles with
  * 2 000 events held, the tab TAB shown (0 map, 1 trips, 2 alerts, 3 account).
  * CASE says what each poll brings: event (the default), fix (one new fix of
- * the selected vehicle), all (a new fix of every vehicle) or none.
+ * the selected vehicle), all (a new fix of every vehicle) or none. TRAILS=n
+ * first drives every vehicle n fixes (polled one by one), so that the map
+ * holds trails of that length (200 is a trail's cap) when the polls begin.
  *
  *   TAB=3 node --import tsx bench/event_phases.ts <e2e build before> [<e2e build after>, else this tree]
  *   TAB=2 node --import tsx bench/event_phases.ts <build> <build> <build> ...   # several builds, interleaved
@@ -30,6 +32,10 @@ for (const dir of dirs) {
   const { page, context } = await newPhone(browser, () => server, 'event-phases')
   await signInAndShow(page, scene, tab)
   const cdp = await context.newCDPSession(page)
+  for (let i = 0; i < Number(process.env.TRAILS ?? 0); i++) {
+    for (const imei of imeis) c.moveVehicle(imei, { metres: 30, speed: 35 })
+    await page.evaluate(() => window.__zavik!.sync())
+  }
   sides.push({ dir, server, c, imeis, page, cdp, phases: new PollPhases() })
 }
 // Each build's poll in turn; the first of each warms up and is not counted. The

@@ -432,6 +432,43 @@ test('with no vehicle the empty state shows, and its retry loads the vehicle tha
   expect(await page.getByTestId('device-picker').count()).toBe(0)
 })
 
+// Every fix the camera follows gives the map pane, the trail's layer and the
+// marker a new place. The page's baseline has every element inherit its box
+// sizing, and an element that inherits is restyled with its parent: each
+// move restyled the panes, the group and the canvas under what moved as well.
+test('a new place of the map pane, the trail\'s layer or the marker restyles that element alone', async () => {
+  const phone = await h.phone()
+  const page = await open(phone, h.driver(0))
+  const cdp = await page.context().newCDPSession(page)
+  // The elements restyled by the style pass the change itself forces: the
+  // page's own work left before it is done first, and the frames after come
+  // after the mark.
+  const restyled = async (selector: string): Promise<number | undefined> => {
+    const events: { name: string; ts: number; args?: { elementCount?: number } }[] = []
+    const collect = (d: { value: object[] }) => events.push(...(d.value as typeof events))
+    cdp.on('Tracing.dataCollected', collect)
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing'] }, transferMode: 'ReportEvents' })
+    await page.evaluate((s) => {
+      const element = document.querySelector<HTMLElement | SVGElement>(s)!
+      void document.body.getBoundingClientRect()
+      performance.mark('restyle-check')
+      element.style.transform += ' translate(1px, 1px)'
+      void document.body.getBoundingClientRect()
+    }, selector)
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.end')
+    await done
+    cdp.off('Tracing.dataCollected', collect)
+    const mark = events.find((e) => e.name === 'restyle-check')!.ts
+    return events.filter((e) => e.name === 'UpdateLayoutTree' && e.ts > mark).sort((a, b) => a.ts - b.ts)[0]?.args?.elementCount
+  }
+  // Every element of the map keeps the box sizing it had before.
+  expect(await page.evaluate(() => [...document.querySelectorAll('.leaflet-container *')].every((e) => getComputedStyle(e).boxSizing === 'border-box'))).toBe(true)
+  for (const selector of ['.leaflet-map-pane', '.leaflet-overlay-pane svg', '.zavik-vehicle']) {
+    expect({ selector, restyled: await restyled(selector) }).toEqual({ selector, restyled: 1 })
+  }
+})
+
 test('with animations off a new fix moves the marker without a pulse', async () => {
   const phone = await h.phone({ reducedMotion: 'reduce' })
   const samer = h.driver(0)

@@ -77,6 +77,30 @@ describe('trails', () => {
     expect(trail.at(-1)).toEqual([33.2, 36])
   })
 
+  // A trail read at some point (or never read until much later) must show
+  // exactly the fixes taken up to then, the last 200, whatever came after.
+  test.each([
+    ['read after every fix', 1],
+    ['read every 7th fix', 7],
+    ['read only at the end', 250],
+  ])('a trail %s holds the last 200 points, and a list once read never changes', (_, every) => {
+    const { session, state } = screen()
+    const read: { list: readonly (readonly [number, number])[]; copy: string }[] = []
+    for (let i = 1; i <= 250; i++) {
+      session.poll(device('A', fix(1000 - i, 33 + i / 1000, 36)), device('B', fix(1000 - i, 34 + i / 1000, 37)))
+      if (i % every === 0 || i === 250) {
+        const list = state.trailOf('A')
+        expect(state.trailOf('A')).toBe(list)
+        expect(Object.isFrozen(list)).toBe(true)
+        read.push({ list, copy: JSON.stringify(list) })
+      }
+    }
+    for (const { list, copy } of read) expect(JSON.stringify(list)).toBe(copy)
+    const expected = (lat: number) => Array.from({ length: 200 }, (_, k) => [lat + (51 + k) / 1000, lat === 33 ? 36 : 37])
+    expect(state.trailOf('A')).toEqual(expected(33))
+    expect(state.trailOf('B')).toEqual(expected(34))
+  })
+
   test('a notification without a new fix time changes nothing', () => {
     const { session, state } = screen()
     session.poll(device('A', fix(5)), device('B', undefined))

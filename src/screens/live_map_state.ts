@@ -51,7 +51,7 @@ export class LiveMapScreenState {
   private _follow = true
   private _focus: LatLon | undefined
   /** Per IMEI, the positions received since the screen exists, oldest first. */
-  private readonly _trails = new Map<string, readonly LatLon[]>()
+  private readonly _trails = new Map<string, _Trail>()
   /** Per IMEI, the time of the last fix taken into its trail. */
   private readonly _lastFix = new Map<string, Date>()
   readonly #session: LiveMapSession
@@ -81,7 +81,7 @@ export class LiveMapScreenState {
 
   /** The trail of one vehicle; the same list until a point is added. */
   trailOf(imei: string): readonly LatLon[] {
-    return this._trails.get(imei) ?? noPoints
+    return this._trails.get(imei)?.points ?? noPoints
   }
 
   get follow(): boolean {
@@ -137,10 +137,12 @@ export class LiveMapScreenState {
       if (last !== undefined && last.getTime() === fix.time.getTime()) continue
       const first = last === undefined
       this._lastFix.set(device.imei, fix.time)
-      const previous = this._trails.get(device.imei) ?? noPoints
-      const trail = previous.length >= trailLimit ? previous.slice(previous.length - trailLimit + 1) : previous.slice()
-      trail.push([fix.lat, fix.lon])
-      this._trails.set(device.imei, Object.freeze(trail))
+      let trail = this._trails.get(device.imei)
+      if (trail === undefined) {
+        trail = new _Trail()
+        this._trails.set(device.imei, trail)
+      }
+      trail.add([fix.lat, fix.lon])
       if (device.imei === selected?.imei && mayMove && (this._follow || first)) {
         this._camera.move(fix.lat, fix.lon, first ? fixZoom : this._camera.zoom)
       }
@@ -183,5 +185,26 @@ export class LiveMapScreenState {
 
   #changed(): void {
     this.#changes.emit()
+  }
+}
+
+// One vehicle's trail. A fix adds its point in place; the list the screen
+// reads is made only when it is read, once for each new point. A poll that
+// brings all twenty vehicles a fix then copies the one trail the map shows,
+// not twenty lists of up to 200 points each.
+class _Trail {
+  readonly #held: LatLon[] = []
+  #list: readonly LatLon[] | undefined = noPoints
+
+  add(point: LatLon): void {
+    this.#held.push(point)
+    if (this.#held.length > trailLimit) this.#held.splice(0, this.#held.length - trailLimit)
+    this.#list = undefined
+  }
+
+  /** The points, oldest first: the same frozen list until a point is added. */
+  get points(): readonly LatLon[] {
+    this.#list ??= Object.freeze(this.#held.slice())
+    return this.#list
   }
 }
