@@ -84,8 +84,9 @@ export interface BuiltAlertList {
  * The alerts list of `events`, the same rows as `buildAlertList` gives. When
  * `previous` was built from the same events with new ones in front (a poll's
  * usual change), its rows are kept behind the new ones' instead of being made
- * again, so a new event costs what it adds, not the 2 000 rows held. The
- * caller vouches that `previous` was built with the same vehicle titles and
+ * again, so a new event costs what it adds, not the 2 000 rows held (the
+ * session's lists tell how many events came in front without the events held
+ * being compared; see front_line.ts). The caller vouches that `previous` was built with the same vehicle titles and
  * on the same day; its key set passes on to the new list.
  */
 export function nextAlertList(
@@ -95,6 +96,7 @@ export function nextAlertList(
   now: Date = appClock.now(),
 ): BuiltAlertList {
   if (previous === undefined || previous.rows.length === 0) return build(events, devices, now)
+  if (previous.events === events) return previous
   const added = frontOf(events, previous.events)
   if (added === undefined || added <= 0) return build(events, devices, now)
   const fresh = build(events.slice(0, added), devices, now)
