@@ -22,7 +22,7 @@ import { PressRipple, installStyleSheet, matchesFocusVisible } from '../press_ri
 import { ink, line, plexFamily, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon, type Glyph } from '../widgets'
-import { RowHeights, RowTops, drawnRows, focusNeighbours, heldBand, nextBand, nextRowTops, readyBand, restBand, rowSpan, type Band } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, heldBand, nextBand, nextRowTops, readyBand, restBand, rowSpan, type Band, type RowTops } from './row_window'
 import { TabShown } from './tab_shown'
 
 export interface AlertsScreenProps {
@@ -86,8 +86,9 @@ export interface BuiltAlertList {
  * usual change), its rows are kept behind the new ones' instead of being made
  * again, so a new event costs what it adds, not the 2 000 rows held (the
  * session's lists tell how many events came in front without the events held
- * being compared; see front_line.ts). The caller vouches that `previous` was built with the same vehicle titles and
- * on the same day; its key set passes on to the new list.
+ * being compared; see front_line.ts). The caller vouches that `previous` was
+ * built with the same vehicle titles and on the same day; its key set passes
+ * on to the new list.
  */
 export function nextAlertList(
   previous: BuiltAlertList | undefined,
@@ -299,7 +300,7 @@ const _AlertList = memo(function AlertList({
   // A new holder of the same table at each change of a height taken: the rows' places follow.
   const [taken, setTaken] = useState(() => ({ heights: new RowHeights(_guess) }))
   const { heights } = taken
-  // The tops worked out last, kept to move instead of summing again while the heights stay.
+  // The tops worked out last, kept to go on from instead of summing again while the heights stay.
   const summed = useRef<{ rows: readonly AlertRow[]; tops: RowTops; taken: typeof taken } | undefined>(undefined)
   const tops = useMemo(() => {
     const last = summed.current
