@@ -73,9 +73,9 @@ export class RowTops implements Tops {
   // shared with the lists this one goes on from.
   readonly #summed: Float64Array | undefined
   readonly #head: number
-  readonly #line: _FromEnd | undefined
+  readonly #line: FromEnd | undefined
 
-  constructor(rows: number, summed: Float64Array | undefined, head: number, line: _FromEnd | undefined) {
+  constructor(rows: number, summed: Float64Array | undefined, head: number, line: FromEnd | undefined) {
     this.length = rows + 1
     this.#summed = summed
     this.#head = head
@@ -96,7 +96,7 @@ export class RowTops implements Tops {
   }
 
   /** The table this goes on with, when it is the newest on it and was not summed. */
-  extends(rows: number): _FromEnd | undefined {
+  tableToGoOn(rows: number): FromEnd | undefined {
     const line = this.#line
     return line !== undefined && this.#summed === undefined && this.length === rows + 1 && line.used === rows ? line : undefined
   }
@@ -107,7 +107,7 @@ export class RowTops implements Tops {
 // in front: every list read from it keeps its tops. Every height in it is a
 // whole 64th of a pixel, so its sums are exact (far below 2^46 px) and
 // subtracting them gives what summing the rows from the top would.
-interface _FromEnd {
+interface FromEnd {
   sums: Float64Array
   // Entries in use (sums[0], which is 0, counts): the rows of the newest list less its first.
   used: number
@@ -138,7 +138,7 @@ export function nextRowTops(
 ): RowTops {
   const n = rows.length
   const m = before === undefined ? 0 : before.rows.length
-  const line = before === undefined || m === 0 || n < m ? undefined : before.tops.extends(m)
+  const line = before === undefined || m === 0 || n < m ? undefined : before.tops.tableToGoOn(m)
   if (line !== undefined && before !== undefined) {
     // Every row of the list before but its first is still there, at the end.
     let same = kept ?? 0
@@ -153,7 +153,7 @@ export function nextRowTops(
 
 // Adds rows `from` to 1 (going up) to the table from the end; false when a
 // height is no 64th, and the tops are to be summed instead.
-function goesOn(line: _FromEnd, rows: readonly WindowRow[], from: number, heights: RowHeights): boolean {
+function goesOn(line: FromEnd, rows: readonly WindowRow[], from: number, heights: RowHeights): boolean {
   const need = line.used + from
   if (need > line.sums.length) {
     const sums = new Float64Array(Math.max(need, 2 * line.sums.length))
@@ -174,7 +174,7 @@ function goesOn(line: _FromEnd, rows: readonly WindowRow[], from: number, height
 function summedTops(rows: readonly WindowRow[], heights: RowHeights): RowTops {
   const n = rows.length
   if (n > 0) {
-    const line: _FromEnd = { sums: new Float64Array(Math.max(16, 2 * n)), used: 1 }
+    const line: FromEnd = { sums: new Float64Array(Math.max(16, 2 * n)), used: 1 }
     const head = heights.of(rows[0])
     if (whole(head) && goesOn(line, rows, n - 1, heights)) return new RowTops(n, undefined, head, line)
   }
