@@ -2,6 +2,7 @@
 // survive a restart, polls the server, and tells its observers of each change.
 
 import { Api, ApiException, reuseDevices, type Device, type DriverEvent, type HttpClient, apiTimeoutMs, unreachableMessage } from './api'
+import { inFront } from './front_line'
 import { appClock, type Clock, type TimerHandle } from './platform/clock'
 import { type CredentialStore, CredentialStoreUnavailable } from './platform/credentials'
 import { Emitter } from './platform/emitter'
@@ -225,7 +226,11 @@ export class Session {
   get selectedImei(): string | undefined {
     return this.#selectedImei
   }
-  /** Newest first; replaced whole on every change, never edited in place. */
+  /**
+   * Newest first; replaced whole on every change, never edited in place. A
+   * poll's new events make a list that `addedInFront` (front_line.ts) tells
+   * from the one before in one step.
+   */
   get events(): readonly DriverEvent[] {
     return this.#events
   }
@@ -381,7 +386,7 @@ export class Session {
       }
       if (fresh.length > 0) {
         const before = this.#events
-        this.#events = Object.freeze([...fresh].reverse().concat(before))
+        this.#events = inFront([...fresh].reverse(), before)
         // The ids just added are the new list's, every other one already was.
         this.#eventIds = { events: this.#events, ids: known }
         // And so are the unread ones: the count before, and the new ones above the marker.

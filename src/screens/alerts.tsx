@@ -15,13 +15,14 @@ import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, use
 import { flushSync } from 'react-dom'
 import type { Device, DriverEvent } from '../api'
 import { clock, dayName, startOfDay } from '../format'
+import { addedInFront } from '../front_line'
 import { appClock } from '../platform/clock'
 import type { Session } from '../session'
 import { PressRipple, installStyleSheet, matchesFocusVisible } from '../press_ripple'
 import { ink, line, plexFamily, red, slate, white } from '../theme'
 import { useSessionSelect } from '../use_session'
 import { EmptyState, PullToRefresh, eventColor, eventIcon, type Glyph } from '../widgets'
-import { RowHeights, drawnRows, focusNeighbours, heldBand, nextBand, nextRowTops, readyBand, restBand, rowSpan, type Band } from './row_window'
+import { RowHeights, drawnRows, focusNeighbours, heldBand, nextBand, nextRowTops, readyBand, restBand, rowSpan, type Band, type RowTops } from './row_window'
 import { TabShown } from './tab_shown'
 
 export interface AlertsScreenProps {
@@ -75,15 +76,19 @@ export interface BuiltAlertList {
   readonly events: readonly DriverEvent[]
   readonly rows: readonly AlertRow[]
   readonly keys: ReadonlySet<string>
+  /** When built on from a list before: its rows, and how many of them end this one. */
+  readonly from?: { readonly rows: readonly AlertRow[]; readonly kept: number }
 }
 
 /**
  * The alerts list of `events`, the same rows as `buildAlertList` gives. When
  * `previous` was built from the same events with new ones in front (a poll's
  * usual change), its rows are kept behind the new ones' instead of being made
- * again, so a new event costs what it adds, not the 2 000 rows held. The
- * caller vouches that `previous` was built with the same vehicle titles and
- * on the same day; its key set passes on to the new list.
+ * again, so a new event costs what it adds, not the 2 000 rows held (the
+ * session's lists tell how many events came in front without the events held
+ * being compared; see front_line.ts). The caller vouches that `previous` was
+ * built with the same vehicle titles and on the same day; its key set passes
+ * on to the new list.
  */
 export function nextAlertList(
   previous: BuiltAlertList | undefined,
@@ -91,9 +96,10 @@ export function nextAlertList(
   devices: readonly Pick<Device, 'imei' | 'title'>[],
   now: Date = appClock.now(),
 ): BuiltAlertList {
-  const added = previous === undefined ? 0 : events.length - previous.events.length
-  if (previous === undefined || added <= 0 || previous.rows.length === 0) return build(events, devices, now)
-  for (let i = 0; i < previous.events.length; i++) if (events[added + i] !== previous.events[i]) return build(events, devices, now)
+  if (previous === undefined || previous.rows.length === 0) return build(events, devices, now)
+  if (previous.events === events) return previous
+  const added = frontOf(events, previous.events)
+  if (added === undefined || added <= 0) return build(events, devices, now)
   const fresh = build(events.slice(0, added), devices, now)
   // The newest run of the list held goes on from the new events' last one: its heading moves up.
   const first = previous.rows[0]
@@ -104,7 +110,19 @@ export function nextAlertList(
   const keys = previous.keys as Set<string>
   for (const key of fresh.keys) keys.add(key)
   const rows = fresh.rows.concat(joined ? previous.rows.slice(1) : previous.rows)
-  return { events, rows, keys }
+  return { events, rows, keys, from: { rows: previous.rows, kept: previous.rows.length - (joined ? 1 : 0) } }
+}
+
+// How many events `events` has in front of `before`, `before` being its tail;
+// undefined when it is not. The session's lists say so themselves; any other
+// is compared item by item.
+function frontOf(events: readonly DriverEvent[], before: readonly DriverEvent[]): number | undefined {
+  const told = addedInFront(events, before)
+  if (told !== undefined) return told
+  const added = events.length - before.length
+  if (added < 0) return undefined
+  for (let i = 0; i < before.length; i++) if (events[added + i] !== before[i]) return undefined
+  return added
 }
 
 function build(
@@ -211,14 +229,14 @@ const _EventList = memo(function EventList({
   const built = useRef<{ titles: string; today: number; list: BuiltAlertList } | undefined>(undefined)
   // Read back from their key when the titles change, not at every new event.
   const devices = useMemo(() => titlesOf(titles), [titles])
-  const rows = useMemo(() => {
+  const list = useMemo(() => {
     const last = built.current
     const previous = last !== undefined && last.titles === titles && last.today === today ? last.list : undefined
-    const list = nextAlertList(previous, events, devices, new Date(today))
-    built.current = { titles, today, list }
-    return list.rows
+    const next = nextAlertList(previous, events, devices, new Date(today))
+    built.current = { titles, today, list: next }
+    return next
   }, [events, titles, today, devices])
-  return <_AlertList rows={rows} scroller={scroller} onShowOnMap={onShowOnMap} />
+  return <_AlertList rows={list.rows} from={list.from} scroller={scroller} onShowOnMap={onShowOnMap} />
 })
 
 // The vehicles' titles as one value that compares by content; none when only one vehicle.
@@ -267,10 +285,12 @@ const _listStyle = { listStyle: 'none', margin: 0, padding: `${_listTop}px 16px 
 // The rows of the list that are in view or near it; the others as room.
 const _AlertList = memo(function AlertList({
   rows,
+  from,
   scroller,
   onShowOnMap,
 }: {
   rows: readonly AlertRow[]
+  from: BuiltAlertList['from']
   scroller: HTMLDivElement | null
   onShowOnMap: (lat: number, lon: number) => void
 }) {
@@ -280,14 +300,15 @@ const _AlertList = memo(function AlertList({
   // A new holder of the same table at each change of a height taken: the rows' places follow.
   const [taken, setTaken] = useState(() => ({ heights: new RowHeights(_guess) }))
   const { heights } = taken
-  // The tops worked out last, kept to move instead of summing again while the heights stay.
-  const summed = useRef<{ rows: readonly AlertRow[]; tops: Float64Array; taken: typeof taken } | undefined>(undefined)
+  // The tops worked out last, kept to go on from instead of summing again while the heights stay.
+  const summed = useRef<{ rows: readonly AlertRow[]; tops: RowTops; taken: typeof taken } | undefined>(undefined)
   const tops = useMemo(() => {
     const last = summed.current
-    const next = nextRowTops(last !== undefined && last.taken === taken ? last : undefined, rows, taken.heights)
+    const before = last !== undefined && last.taken === taken ? last : undefined
+    const next = nextRowTops(before, rows, taken.heights, before !== undefined && from?.rows === before.rows ? from.kept : undefined)
     summed.current = { rows, tops: next, taken }
     return next
-  }, [rows, taken])
+  }, [rows, from, taken])
   const [band, setBand] = useState<HeldBand>(() => ({ top: 0, bottom: window.innerHeight + _margins.rest }))
   const span = bandSpan(band, rows, tops)
   // The row holding the keyboard's focus stays on the page however far the
@@ -346,7 +367,7 @@ const _AlertList = memo(function AlertList({
     const i = a === undefined ? undefined : rowNear(rows, a.key, a.index)
     if (moved && scroller !== null && a !== undefined && i !== undefined && scroller.scrollTop > 0) {
       anchor.current = { ...a, index: i }
-      const want = _listTop + tops[i] + a.into
+      const want = _listTop + tops.at(i) + a.into
       if (Math.abs(scroller.scrollTop - want) >= 0.5) {
         scroller.scrollTop = want
         steered.current = scroller.scrollTop
@@ -379,7 +400,7 @@ const _AlertList = memo(function AlertList({
       const top = scroller.scrollTop - _listTop
       const { rows: now, tops: at } = drawn.current
       const first = rowSpan(at, top, top + 1).start
-      const held = scroller.scrollTop > 0 && now.length > 0 ? { key: now[first].key, index: first, into: top - at[first] } : undefined
+      const held = scroller.scrollTop > 0 && now.length > 0 ? { key: now[first].key, index: first, into: top - at.at(first) } : undefined
       anchor.current = held
       const view = { top, bottom: top + scroller.clientHeight }
       setBand((b) => {
@@ -392,7 +413,7 @@ const _AlertList = memo(function AlertList({
               : restBand(drawnBand, view, _margins.rest)
         // Held by a row while the view is, so both move together when events come in front.
         if (next === drawnBand && (b.by === undefined) === (held === undefined)) return b
-        return { top: next.top, bottom: next.bottom, by: held === undefined ? undefined : { key: held.key, index: held.index, top: at[first] } }
+        return { top: next.top, bottom: next.bottom, by: held === undefined ? undefined : { key: held.key, index: held.index, top: at.at(first) } }
       })
     }
     let rest: ReturnType<typeof setTimeout> | undefined
@@ -472,7 +493,7 @@ const _AlertList = memo(function AlertList({
   for (let k = 0; k < onPage.length; k++) {
     const i = onPage[k]
     if (k > 0 && i !== onPage[k - 1] + 1) {
-      items.push(<li key={`gap${k}`} data-gap="" aria-hidden style={{ height: tops[i] - tops[onPage[k - 1] + 1] }} />)
+      items.push(<li key={`gap${k}`} data-gap="" aria-hidden style={{ height: tops.at(i) - tops.at(onPage[k - 1] + 1) }} />)
     }
     const row = rows[i]
     items.push(
@@ -494,11 +515,11 @@ const _AlertList = memo(function AlertList({
   const last = onPage.length === 0 ? 0 : onPage[onPage.length - 1] + 1
   return (
     <>
-      <div aria-hidden style={{ height: tops[first] }} />
+      <div aria-hidden style={{ height: tops.at(first) }} />
       <ul ref={listRef} style={_listStyle} onFocus={onFocus} onBlur={onBlur}>
         {items}
       </ul>
-      <div aria-hidden style={{ height: tops[rows.length] - tops[last] }} />
+      <div aria-hidden style={{ height: tops.at(rows.length) - tops.at(last) }} />
     </>
   )
 })
@@ -507,7 +528,7 @@ const _AlertList = memo(function AlertList({
 type HeldBand = Band & { by?: { key: string; index: number; top: number } }
 
 // The rows the band crosses, with the band moved along with its row.
-function bandSpan(band: HeldBand, rows: readonly AlertRow[], tops: Float64Array) {
+function bandSpan(band: HeldBand, rows: readonly AlertRow[], tops: RowTops) {
   const placed = heldBand(band, tops, band.by === undefined ? undefined : rowNear(rows, band.by.key, band.by.index))
   return rowSpan(tops, placed.top, placed.bottom)
 }

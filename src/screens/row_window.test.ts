@@ -37,6 +37,7 @@ test.each<[string, () => { rows: WindowRow[]; heights: RowHeights }]>([
   ['the day\'s heading moved up over a new event', () => ({ rows: [row('d1', 'heading'), row('n1'), ...held.slice(1)], heights: laid() })],
   ['a new heading and event in front', () => ({ rows: [row('d2', 'heading'), row('n1'), ...held], heights: laid() })],
   ['a row in the middle made anew', () => ({ rows: [...held.slice(0, 10), row('e9'), ...held.slice(11)], heights: laid() })],
+  ['the row under the heading made anew, with one in front', () => ({ rows: [row('d1', 'heading'), row('n1'), row('e0x', 'heading'), ...held.slice(2)], heights: laid() })],
   ['rows gone from the end', () => ({ rows: held.slice(0, 20), heights: laid() })],
   ['no row kept', () => ({ rows: [row('x'), row('y')], heights: laid() })],
   ['nothing changed', () => ({ rows: held, heights: laid() })],
@@ -45,6 +46,19 @@ test.each<[string, () => { rows: WindowRow[]; heights: RowHeights }]>([
   const { rows, heights } = after()
   const before = { rows: held, tops: rowTops(held, heights) }
   expect(Array.from(nextRowTops(before, rows, heights))).toEqual(Array.from(rowTops(rows, heights)))
+})
+
+test('tops go on from a list for several lists made from it in turn, and each list\'s tops keep what they read', () => {
+  const heights = laid()
+  const first = rowTops(held, heights)
+  const read = Array.from(first)
+  const lists = [[row('n1'), ...held], [row('n2'), row('n3'), ...held], [row('d1', 'heading'), row('n4'), ...held.slice(1)]]
+  const tops = lists.map((rows) => nextRowTops({ rows: held, tops: first }, rows, heights))
+  // And on from the newest of them.
+  const on = [row('n5'), ...lists[2]]
+  const last = nextRowTops({ rows: lists[2], tops: tops[2] }, on, heights)
+  expect([...tops, last].map((t) => Array.from(t))).toEqual([...lists, on].map((rows) => Array.from(rowTops(rows, heights))))
+  expect(Array.from(first)).toEqual(read)
 })
 
 // Tiles of 73.046875 px and two measured taller, headings of 52.296875.

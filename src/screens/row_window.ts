@@ -55,8 +55,66 @@ export class RowHeights {
   }
 }
 
-/** Where each row starts, from the list's top: `tops[i]`, and `tops[rows.length]` its full height. */
-export function rowTops(rows: readonly WindowRow[], heights: RowHeights): Float64Array {
+/**
+ * Where each row of a list starts, from the list's top: `at(i)`, and
+ * `at(rows.length)` the list's full height (`length` is one more than the
+ * rows', as an array of the tops would have).
+ */
+export interface Tops {
+  readonly length: number
+  at(index: number): number | undefined
+}
+
+/** The tops of a list's rows, as `nextRowTops` works them out. */
+export class RowTops implements Tops {
+  readonly length: number
+  // Summed from the top, or else (every height a whole 64th of a pixel) the
+  // first row's height and the sums from the end of the others, in a table
+  // shared with the lists this one goes on from.
+  readonly #summed: Float64Array | undefined
+  readonly #head: number
+  readonly #line: FromEnd | undefined
+
+  constructor(rows: number, summed: Float64Array | undefined, head: number, line: FromEnd | undefined) {
+    this.length = rows + 1
+    this.#summed = summed
+    this.#head = head
+    this.#line = line
+  }
+
+  at(i: number): number {
+    if (this.#summed !== undefined) return this.#summed[i]
+    const n = this.length - 1
+    if (i === 0) return 0
+    // Rows 1 to i - 1 are those from the end less those from row i on.
+    const sums = this.#line!.sums
+    return this.#head + (sums[n - 1] - sums[n - i])
+  }
+
+  *[Symbol.iterator](): IterableIterator<number> {
+    for (let i = 0; i < this.length; i++) yield this.at(i)
+  }
+
+  /** The table this goes on with, when it is the newest on it and was not summed. */
+  tableToGoOn(rows: number): FromEnd | undefined {
+    const line = this.#line
+    return line !== undefined && this.#summed === undefined && this.length === rows + 1 && line.used === rows ? line : undefined
+  }
+}
+
+// The heights of a list's rows but the first, summed from its end: `sums[j]`
+// is the last j rows' height. Only ever added to, at the end, as rows come
+// in front: every list read from it keeps its tops. Every height in it is a
+// whole 64th of a pixel, so its sums are exact (far below 2^46 px) and
+// subtracting them gives what summing the rows from the top would.
+interface FromEnd {
+  sums: Float64Array
+  // Entries in use (sums[0], which is 0, counts): the rows of the newest list less its first.
+  used: number
+}
+
+/** Where each row starts, from the list's top. */
+export function rowTops(rows: readonly WindowRow[], heights: RowHeights): RowTops {
   return nextRowTops(undefined, rows, heights)
 }
 
@@ -64,49 +122,71 @@ export function rowTops(rows: readonly WindowRow[], heights: RowHeights): Float6
  * The same tops as `rowTops(rows, heights)`, bit for bit, worked out from
  * those of the list before when `rows` goes on as it did (the same row
  * objects at its end, new ones in front, as a poll's new events make it) and
- * `heights` has not changed since: the rows kept are moved by what the new
- * ones add instead of being summed again, so a new event does not look up
- * the heights of the 2 000 rows held. Only while every height taken is a
- * whole 64th of a pixel (as the browser lays rows out) is moving them exact;
- * otherwise they are summed.
+ * `heights` has not changed since: only the rows in front are looked up and
+ * added, so a new event neither sums nor copies the tops of the 2 000 rows
+ * held. `kept`, when the caller knows it, is how many rows at the end of
+ * `rows` are those at the end of `before.rows`; otherwise they are compared.
+ * Only while every height taken is a whole 64th of a pixel (as the browser
+ * lays rows out) is going on from the list before exact; otherwise they are
+ * summed.
  */
 export function nextRowTops(
-  before: { rows: readonly WindowRow[]; tops: Float64Array } | undefined,
+  before: { rows: readonly WindowRow[]; tops: RowTops } | undefined,
   rows: readonly WindowRow[],
   heights: RowHeights,
-): Float64Array {
+  kept?: number,
+): RowTops {
   const n = rows.length
-  const tops = new Float64Array(n + 1)
   const m = before === undefined ? 0 : before.rows.length
-  let kept = 0
-  if (before !== undefined && exactTops.has(before.tops) && before.tops.length === m + 1) {
-    while (kept < m && kept < n && rows[n - 1 - kept] === before.rows[m - 1 - kept]) kept++
-  }
-  let exact = true
-  const head = n - kept
-  for (let i = 0; i < head; i++) {
-    const h = heights.of(rows[i])
-    if (!Number.isInteger(h * 64)) exact = false
-    tops[i + 1] = tops[i] + h
-  }
-  if (kept > 0 && exact) {
-    const from = before!.tops
-    const shift = tops[head] - from[m - kept]
-    for (let k = 1; k <= kept; k++) tops[head + k] = from[m - kept + k] + shift
-  } else {
-    for (let i = head; i < n; i++) {
-      const h = heights.of(rows[i])
-      if (!Number.isInteger(h * 64)) exact = false
-      tops[i + 1] = tops[i] + h
+  const line = before === undefined || m === 0 || n < m ? undefined : before.tops.tableToGoOn(m)
+  if (line !== undefined && before !== undefined) {
+    // Every row of the list before but its first is still there, at the end.
+    let same = kept ?? 0
+    if (kept === undefined) while (same < m && rows[n - 1 - same] === before.rows[m - 1 - same]) same++
+    if (same >= m - 1 && goesOn(line, rows, n - m, heights)) {
+      const head = heights.of(rows[0])
+      if (whole(head)) return new RowTops(n, undefined, head, line)
     }
   }
-  if (exact) exactTops.add(tops)
-  return tops
+  return summedTops(rows, heights)
 }
 
-// Tops whose every height was a whole 64th of a pixel: their sums are exact
-// (far below 2^46 px), so moving them gives what summing again would.
-const exactTops = new WeakSet<Float64Array>()
+// Adds rows `from` to 1 (going up) to the table from the end; false when a
+// height is no 64th, and the tops are to be summed instead.
+function goesOn(line: FromEnd, rows: readonly WindowRow[], from: number, heights: RowHeights): boolean {
+  const need = line.used + from
+  if (need > line.sums.length) {
+    const sums = new Float64Array(Math.max(need, 2 * line.sums.length))
+    sums.set(line.sums.subarray(0, line.used))
+    line.sums = sums
+  }
+  for (let i = from; i >= 1; i--) {
+    const h = heights.of(rows[i])
+    if (!whole(h)) return false
+    line.sums[line.used] = line.sums[line.used - 1] + h
+    line.used++
+  }
+  return true
+}
+
+// The tops of a list on its own: from a table of its own from the end when
+// every height is a whole 64th, else summed from the top.
+function summedTops(rows: readonly WindowRow[], heights: RowHeights): RowTops {
+  const n = rows.length
+  if (n > 0) {
+    const line: FromEnd = { sums: new Float64Array(Math.max(16, 2 * n)), used: 1 }
+    const head = heights.of(rows[0])
+    if (whole(head) && goesOn(line, rows, n - 1, heights)) return new RowTops(n, undefined, head, line)
+  }
+  const tops = new Float64Array(n + 1)
+  for (let i = 0; i < n; i++) tops[i + 1] = tops[i] + heights.of(rows[i])
+  return new RowTops(n, tops, 0, undefined)
+}
+
+// A height the browser lays out: a whole 64th of a pixel.
+function whole(h: number): boolean {
+  return Number.isInteger(h * 64)
+}
 
 /** The rows to draw, `start` to `end` (not included), and the room they leave above and below. */
 export interface RowSpan {
@@ -117,23 +197,23 @@ export interface RowSpan {
 }
 
 /** The rows that cross the band from `top` to `bottom` (list coordinates), at least one when there are any. */
-export function rowSpan(tops: Float64Array, top: number, bottom: number): RowSpan {
+export function rowSpan(tops: Tops, top: number, bottom: number): RowSpan {
   const n = tops.length - 1
   if (n <= 0) return { start: 0, end: 0, above: 0, below: 0 }
   // Row i lies from tops[i] to tops[i + 1]: the first that ends below the
   // band's top, to the first that starts at or below its bottom.
   const start = Math.max(0, Math.min(n - 1, first(tops, (t) => t > top) - 1))
   const end = Math.max(start + 1, Math.min(n, first(tops, (t) => t >= bottom)))
-  return { start, end, above: tops[start], below: tops[n] - tops[end] }
+  return { start, end, above: tops.at(start)!, below: tops.at(n)! - tops.at(end)! }
 }
 
 // The smallest i whose tops[i] passes the test (tops.length when none); tops rise.
-function first(tops: Float64Array, test: (top: number) => boolean): number {
+function first(tops: Tops, test: (top: number) => boolean): number {
   let lo = 0
   let hi = tops.length
   while (lo < hi) {
     const mid = (lo + hi) >> 1
-    if (test(tops[mid])) hi = mid
+    if (test(tops.at(mid)!)) hi = mid
     else lo = mid + 1
   }
   return lo
@@ -215,9 +295,9 @@ export function readyBand(drawn: Band, view: Band, margin: number): Band {
  * the same row does. `at` is where that row is now (undefined when it has
  * gone, or when the band was set at the list's top, which the view keeps).
  */
-export function heldBand(band: Band & { by?: { top: number } }, tops: Float64Array, at: number | undefined): Band {
+export function heldBand(band: Band & { by?: { top: number } }, tops: Tops, at: number | undefined): Band {
   if (band.by === undefined || at === undefined || at >= tops.length) return band
-  const shift = tops[at] - band.by.top
+  const shift = tops.at(at)! - band.by.top
   return shift === 0 ? band : { top: Math.max(0, band.top + shift), bottom: band.bottom + shift }
 }
 
