@@ -481,7 +481,8 @@ const _snapshotKept = `new Promise((resolve) => {
     const keys = open.result.transaction('vault').objectStore('vault').getAllKeys()
     keys.onsuccess = () => {
       open.result.close()
-      resolve(['sealed:snapshot', 'sealed:snapshot-events'].every((k) => keys.result.includes(k)))
+      // The small part is written last, or with the events in one step.
+      resolve(keys.result.includes('sealed:snapshot'))
     }
   }
 })`
@@ -493,7 +494,7 @@ async function _signedInRun(chromium: _Chromium, build: _Build): Promise<_Signed
     // Everything of this first load settled, so no late mark of it counts for the reload.
     await p.until(`window.__startup?.appTiles !== undefined`)
     // A driver who comes back has his last known state kept (written a second
-    // after the first load's success, in two parts): the reload starts from it.
+    // after the first load's success): the reload starts from it.
     await p.until(_snapshotKept)
     await p.send('Network.clearBrowserCache')
     await p.forgetWorker(build.url)
