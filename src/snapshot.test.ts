@@ -391,13 +391,14 @@ describe('keeping the snapshot', () => {
     expect(store.writes.map((w) => (JSON.parse(w) as { lastSync: number }).lastSync)).toEqual([NOW + 5])
   })
 
+  const heldEvents = Object.freeze([event(6), event(5)])
   // A keeper whose first state is being written, the write held until `release`.
   async function firstWriteHeld() {
     const store = new WatchedStore()
     let release = () => {}
     store.hold = new Promise((resolve) => (release = resolve))
     const keeper = new SnapshotKeeper(new SnapshotStore(store), { delayMs: 0 })
-    keeper.keep(state(NOW + 1))
+    keeper.keep({ ...state(NOW + 1), events: heldEvents })
     await new Promise((resolve) => setTimeout(resolve, 5))
     return { store, keeper, release }
   }
@@ -426,6 +427,18 @@ describe('keeping the snapshot', () => {
     keeper.keep(state(NOW + 4))
     await keeper.flush()
     expect((await new SnapshotKeeper(new SnapshotStore(store.inner)).restore())?.lastSync.getTime()).toBe(NOW + 4)
+  })
+
+  test('a state of the same events kept after forgetting a write under way is written whole, parts and all', async () => {
+    const { store, keeper, release } = await firstWriteHeld()
+    const forgotten = keeper.forget()
+    release()
+    await forgotten
+    store.hold = undefined
+    // The list the held write was writing, kept again after the sign-out.
+    keeper.keep({ ...state(NOW + 4), events: heldEvents })
+    await keeper.flush()
+    expect(await new SnapshotKeeper(new SnapshotStore(store.inner)).restore()).toStrictEqual({ ...state(NOW + 4), events: heldEvents })
   })
 
   test('a storage that refuses is reported once for a run of failures, and again after a success', async () => {

@@ -113,6 +113,14 @@ function _part(stamp: string, events: readonly DriverEvent[], below?: _Part): _P
   return { count: events.length + (below?.count ?? 0), list, stamp, text }
 }
 
+// Whether `events` is `before` with `added` events in front. A plain loop:
+// run once a second at most, this code stays cold, and a callback per
+// event (`every`) cost twice as much there.
+function _endsWith(events: readonly DriverEvent[], before: readonly DriverEvent[], added: number): boolean {
+  for (let i = 0; i < before.length; i++) if (events[added + i] !== before[i]) return false
+  return true
+}
+
 function eventParts(events: readonly DriverEvent[], perPart: number): readonly _Part[] {
   const last = lastEvents
   if (last !== undefined && last.events === events && last.perPart === perPart) return last.parts
@@ -122,7 +130,7 @@ function eventParts(events: readonly DriverEvent[], perPart: number): readonly _
   const parts: _Part[] = []
   // Events not in a part yet, from the end of the list (the oldest) on.
   let end = events.length
-  if (last !== undefined && last.perPart === perPart && added > 0 && last.events.every((e, i) => events[added + i] === e)) {
+  if (last !== undefined && last.perPart === perPart && added > 0 && _endsWith(events, last.events, added)) {
     parts.push(...last.parts)
     end = added
     const top = parts.length - 1
@@ -272,9 +280,12 @@ export class SnapshotKeeper {
     clearTimeout(this._timer)
     this._timer = undefined
     this._latest = undefined
-    this._written = undefined
-    this._stale.clear()
-    return this._enqueue(() => this._store.remove())
+    return this._enqueue(() => {
+      // Here, after a write that was under way has noted what it wrote.
+      this._written = undefined
+      this._stale.clear()
+      return this._store.remove()
+    })
   }
 
   /** Writes what waits now, without the delay; resolves once every write and removal asked for is done. */
