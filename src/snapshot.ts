@@ -28,9 +28,13 @@ const _formerFormat = 2
 /**
  * How many events a part holds. Every part but the newest is full and never
  * changes, so a poll with a new event writes the newest part and the small
- * state alone; fewer parts mean fewer records read at start-up.
+ * state alone; fewer parts mean fewer records read at start-up. Up to 400
+ * events a part, a new event's write measured the same within noise (its
+ * transaction and seals, not its bytes), while 2 000 events read in 21
+ * parts of 100 took longer than in 11 of 200 with the CPU slowed 4×
+ * (bench/snapshot_parts.ts).
  */
-export const eventsPerPart = 100
+export const eventsPerPart = 200
 
 /**
  * A snapshot as kept: texts by their names in the store (snapshot_store.ts).
@@ -114,8 +118,8 @@ function _part(stamp: string, events: readonly DriverEvent[], below?: _Part): _P
 }
 
 // Whether `events` is `before` with `added` events in front. A plain loop:
-// run once a second at most, this code stays cold, and a callback per
-// event (`every`) cost twice as much there.
+// run once a second at most, this code stays cold, where a callback per
+// event (`every`) costs more.
 function _endsWith(events: readonly DriverEvent[], before: readonly DriverEvent[], added: number): boolean {
   for (let i = 0; i < before.length; i++) if (events[added + i] !== before[i]) return false
   return true
