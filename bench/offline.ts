@@ -256,9 +256,10 @@ async function _run(browser: Browser, browserCdp: CDPSession, tree: _Tree, trace
     })
     const warm = trace ? await _traced(browser, warmPage, 'warm', 'appTiles', 60_000) : await _waitMarks(warmPage, 'appTiles', 60_000)
     // The last known state is written a second after the first load's
-    // success, in two parts: a page closed between them leaves a pair that
-    // the next start rightly reads as none, and the offline start then had
-    // no vehicle to show (the runs the table counted as "never").
+    // success: a page closed before that keeps the state of the start
+    // before (or, with a build that wrote it in two steps, a pair the next
+    // start rightly reads as none, and the offline start then had no
+    // vehicle to show: the runs the table counted as "never").
     await new Promise((resolve) => setTimeout(resolve, 2_500))
     await warmPage.close()
 

@@ -12,6 +12,7 @@
  *   ZAVIK_STARTUP_BARE=0 …                                      # without the runs that measure the harness
  *   ZAVIK_STARTUP_WATERFALL=1 …                                 # every request of each run, with its times
  *   ZAVIK_STARTUP_PROFILE=/tmp/start.cpuprofile …               # a CPU profile of the (last) signed-in start
+ *   ZAVIK_STARTUP_EVENTS=2000 …                                 # the signed-in reload from a last known state of 2 000 events
  *
  * The phone: 390×844 at 3× with touch, Chromium's CPU slowed 4×, and the
  * network Chromium's DevTools protocol emulates: 200 000 B/s down, 93 750
@@ -65,6 +66,13 @@ const _waterfall = process.env.ZAVIK_STARTUP_WATERFALL === '1'
  * extension); the profiler's own cost shows in their figures.
  */
 const _profile = process.env.ZAVIK_STARTUP_PROFILE
+/**
+ * ZAVIK_STARTUP_EVENTS=2000: the signed-in reload starts from a last known
+ * state holding that many events (the driver's vehicles and made-up events),
+ * encoded by each tree's own code and sealed under the page's key while no
+ * app runs, instead of the few the first load kept.
+ */
+const _events = Number(process.env.ZAVIK_STARTUP_EVENTS ?? 0)
 
 // ---------------------------------------------------------------------------
 // A plain DevTools pipe
@@ -481,10 +489,53 @@ const _snapshotKept = `new Promise((resolve) => {
     const keys = open.result.transaction('vault').objectStore('vault').getAllKeys()
     keys.onsuccess = () => {
       open.result.close()
-      resolve(['sealed:snapshot', 'sealed:snapshot-events'].every((k) => keys.result.includes(k)))
+      // The small part is written last, or with the events in one step.
+      resolve(keys.result.includes('sealed:snapshot'))
     }
   }
 })`
+
+/** The last known state's texts by name, of the driver's vehicles and `count` events, as the tree's own code encodes them. */
+async function _snapshotTexts(build: _Build, count: number): Promise<[string, string][]> {
+  const api = (await import(path.resolve(build.label, 'src/api.ts'))) as typeof import('../src/api.ts')
+  const snapshot = (await import(path.resolve(build.label, 'src/snapshot.ts'))) as { encodeSnapshot: (s: unknown) => Map<string, string> | { state: string; events: string } }
+  const driver = build.server.control.drivers[0]
+  const login = await new api.Api(build.url, undefined).login(driver.phone, driver.password)
+  const me = await new api.Api(build.url, login.token).me()
+  const now = Date.now()
+  const events = Array.from({ length: count }, (_, i) =>
+    api.DriverEvent.fromJson({ id: 1_000_000 - i, imei: driver.imeis[i % driver.imeis.length], time: now - i * 300_000, type: i % 5 ? 'acc' : 'alarm', data: { on: true, ...(i % 3 ? {} : { lat: 33.5, lon: 36.3 }) } }),
+  )
+  const texts = snapshot.encodeSnapshot({ devices: me.devices, events: Object.freeze(events), lastSync: new Date(now) })
+  return texts instanceof Map ? [...texts] : [['snapshot', texts.state], ['snapshot-events', texts.events]]
+}
+
+/** Replaces the page's last known state by one of `count` events, sealed as the app seals it, on a page of the origin where no app runs. */
+async function _keepEvents(p: _Phone, build: _Build, count: number): Promise<void> {
+  await p.send('Page.navigate', { url: build.url + '/manifest.webmanifest' })
+  await p.until(`document.readyState === 'complete' && !location.pathname.endsWith('/')`)
+  const texts = await _snapshotTexts(build, count)
+  const sealed = await p.evaluate<number>(`(async (texts) => {
+    const db = await new Promise((resolve, reject) => { const o = indexedDB.open('zavik-credentials'); o.onsuccess = () => resolve(o.result); o.onerror = () => reject(o.error) })
+    const key = await new Promise((resolve, reject) => { const r = db.transaction('vault').objectStore('vault').get('aes-key'); r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error) })
+    const records = await Promise.all(texts.map(async ([name, text]) => {
+      const iv = crypto.getRandomValues(new Uint8Array(12))
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(text))
+      return ['sealed:' + name, { iv, data }]
+    }))
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('vault', 'readwrite')
+      const store = tx.objectStore('vault')
+      store.delete(IDBKeyRange.bound('sealed:snapshot', 'sealed:snapshou', false, true))
+      for (const [name, record] of records) store.put(record, name)
+      tx.oncomplete = resolve
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+    return records.length
+  })(${JSON.stringify(texts)})`)
+  if (sealed !== texts.length) throw new Error('the last known state was not sealed')
+}
 
 async function _signedInRun(chromium: _Chromium, build: _Build): Promise<_SignedInRun> {
   const p = await _Phone.open(chromium, true)
@@ -493,14 +544,17 @@ async function _signedInRun(chromium: _Chromium, build: _Build): Promise<_Signed
     // Everything of this first load settled, so no late mark of it counts for the reload.
     await p.until(`window.__startup?.appTiles !== undefined`)
     // A driver who comes back has his last known state kept (written a second
-    // after the first load's success, in two parts): the reload starts from it.
+    // after the first load's success): the reload starts from it.
     await p.until(_snapshotKept)
+    if (_events > 0) await _keepEvents(p, build, _events)
     await p.send('Network.clearBrowserCache')
     await p.forgetWorker(build.url)
     await p.throttle(true)
     p.wire.reset()
     if (_profile !== undefined) await _startProfile(p)
-    await p.send('Page.reload')
+    // With the events kept the page is not the app's: the start is a visit to it.
+    if (_events > 0) await p.send('Page.navigate', { url: build.url + '/' })
+    else await p.send('Page.reload')
     await p.until(`window.__startup?.settled !== undefined`)
     if (_profile !== undefined) await _stopProfile(p, _profile)
     const m = await p.marks()

@@ -34,7 +34,7 @@ const _snapshotSeal = (page: Page) =>
 async function signedInWithState(phone: Phone): Promise<void> {
   await signInThroughSession(phone.page, h.appUrl('/'), h.driver(0))
   await phone.page.locator('.zavik-vehicle').waitFor()
-  await expect.poll(() => vaultKeys(phone.page), { timeout: 10_000 }).toEqual(expect.arrayContaining(['sealed:snapshot', 'sealed:snapshot-events']))
+  await expect.poll(() => vaultKeys(phone.page), { timeout: 10_000 }).toEqual(expect.arrayContaining(['sealed:snapshot', 'sealed:snapshot.0']))
 }
 
 /** What the page drew: its tiles (address, loaded), where the marker's box stands, and how it takes input. */
@@ -150,12 +150,12 @@ async function samePixels(page: Page, a: Buffer, b: Buffer, area: { x: number; y
   return differingPixels(page, Buffer.from(ca, 'base64'), Buffer.from(cb, 'base64'))
 }
 
-test('a last known state that does not decode, or is gone, draws nothing and the start goes on', async () => {
+test('a last known state that does not decode, or is gone, or misses a part of its events, draws nothing and the start goes on', async () => {
   const phone = await h.phone()
   const { page } = phone
   await signedInWithState(phone)
   let spoiled: string | undefined
-  for (const spoil of ['cut', 'gone'] as const) {
+  for (const spoil of ['cut', 'gone', 'part'] as const) {
     // The start before has written its own state a second after its first
     // load: wait for that write, or it would undo this spoiling on a slow machine.
     if (spoiled !== undefined) {
@@ -170,6 +170,7 @@ test('a last known state that does not decode, or is gone, draws nothing and the
             const db = open.result
             const store = db.transaction('vault', 'readwrite').objectStore('vault')
             if (how === 'gone') store.delete('sealed:snapshot')
+            else if (how === 'part') store.delete('sealed:snapshot.0')
             else {
               const get = store.get('sealed:snapshot')
               get.onsuccess = () => {

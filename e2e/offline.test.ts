@@ -113,10 +113,10 @@ const _everyRecord = `(async () => {
 })()`
 
 const everyRecord = (page: Page) => page.evaluate(_everyRecord) as Promise<_Record[]>
-// Both parts: the small one (time, vehicles) and the events.
+// The small part (time, vehicles) and the events' oldest part, written together.
 const snapshotKept = async (page: Page) => {
   const keys = new Set((await everyRecord(page)).map((r) => r.key))
-  return keys.has('sealed:snapshot') && keys.has('sealed:snapshot-events')
+  return keys.has('sealed:snapshot') && keys.has('sealed:snapshot.0')
 }
 
 /** What the driver's session shows of his vehicle and alerts. */
@@ -286,7 +286,7 @@ test('with the app open through a gap, the events that came meanwhile show one b
   expect(phone.pageErrors).toEqual([])
 })
 
-test('a sign-out leaves no snapshot behind; while signed in it is kept only sealed', async () => {
+test('a sign-out leaves no snapshot behind, not even a part no state names; while signed in it is kept only sealed', async () => {
   const phone = await h.phone()
   const { page } = phone
   const driver = h.driver(0)
@@ -296,6 +296,22 @@ test('a sign-out leaves no snapshot behind; while signed in it is kept only seal
   const readable = (records: _Record[]) => records.filter((r) => r.text.includes(imei) || r.text.includes(title))
   expect(readable(await everyRecord(page))).toEqual([])
 
+  // A part that a page closed in the middle of a write could have left, named by no state.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zavik-credentials')
+        open.onsuccess = () => {
+          const tx = open.result.transaction('vault', 'readwrite')
+          tx.objectStore('vault').put({ iv: new Uint8Array(12), data: new ArrayBuffer(8) }, 'sealed:snapshot.99')
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+  )
   await page.evaluate(() => window.__zavik!.signOut())
   const left = await everyRecord(page)
   expect(left.map((r) => r.key)).toEqual(['aes-key'])

@@ -44,10 +44,8 @@ export function bootConfig(
     entry,
     firstView: {
       code: firstViewCode,
-      parts: [
-        ['sealed:snapshot', 'snapshot'],
-        ['sealed:snapshot-events', 'snapshot-events'],
-      ],
+      records: 'sealed:snapshot',
+      sealedPrefix: 'sealed:',
       placeAttribute: mapPlaceAttribute,
       landscapeQuery,
     },

@@ -2,14 +2,17 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { bootConfig, frameColor, landscapeQuery, tileOrigin } from '../scripts/prerender'
 import { webcrypto } from 'node:crypto'
-import { Api } from './api'
+import { Api, DriverEvent } from './api'
 import { bootScript, closeFirstView, type BootState, prerenderedScreen, takeEarlySubmit, takeFirstView } from './boot'
-import type { DrawnFirstView } from './first_view'
+import { type DrawnFirstView, readFirstView } from './first_view'
 import { SnapshotStore } from './platform/snapshot_store'
 import { landscapeQuery as appLandscapeQuery } from './screens/phone_layout'
 import { SealedCredentialStore } from './platform/credentials'
 import { preferencesPrefix } from './platform/preferences'
 import { storageKeys } from './session'
+import { SnapshotKeeper } from './snapshot'
+import { makeDevice, makeFix } from './testing/fixtures'
+import { MapBackend } from './testing/map_backend'
 import { ScriptedServer } from './testing/scripted_server'
 import { osmTileUrl } from './map_layers'
 import { pale } from './theme'
@@ -54,24 +57,34 @@ test('the values the build writes for the boot script are the app\'s own', () =>
 })
 
 test("the last known state the page reads is the session's own: the vault's records and the names they are sealed under", async () => {
-  const { firstView, firstLoad } = bootConfig()
-  const records = new Map<string, unknown>()
-  const backend = { get: async (k: string) => records.get(k), put: async (k: string, v: unknown) => void records.set(k, v), delete: async (k: string) => void records.delete(k) }
+  const { firstView, firstLoad, vault: vaultConfig } = bootConfig()
+  const backend = new MapBackend()
+  const records = backend.values
   const vault = new SealedCredentialStore(backend, webcrypto.subtle as SubtleCrypto)
-  const store = new SnapshotStore(vault)
-  await store.writeEvents('events')
-  await store.writeState('state')
-  expect([...records.keys()].sort()).toEqual([firstLoad.keyRecord, ...firstView.parts.map(([record]) => record)].sort())
-  // Each opens under its name as the page opens it.
+  await vault.write(storageKeys.token, 'tok')
+  const now = Date.UTC(2026, 11, 20, 12, 0)
+  const device = makeDevice({ imei: '861', state: 'moving', now, lastPosition: makeFix({ lat: 33.52, lon: 36.31, time: now - 10_000 }) })
+  const events = Array.from({ length: 5 }, (_, i) => DriverEvent.fromJson({ id: 5 - i, imei: '861', time: now - i * 1_000, type: 'acc', data: { on: true } }))
+  const keeper = new SnapshotKeeper(new SnapshotStore(vault), { delayMs: 0, eventsPerPart: 2 })
+  keeper.keep({ devices: [device], events, lastSync: new Date(now) })
+  await keeper.flush()
+  // The records the page reads, by their names' start: the snapshot's, not the token's or the key.
+  const read = [...records.keys()].filter((k) => k.startsWith(firstView.records)).sort()
+  expect(read).toEqual(['sealed:snapshot', 'sealed:snapshot.0', 'sealed:snapshot.1', 'sealed:snapshot.2'])
+  expect([...records.keys()].filter((k) => !read.includes(k)).sort()).toEqual([firstLoad.keyRecord, vaultConfig.record].sort())
+  // Each opens under its name as the page opens it, and the page's reading of them is the vehicle the session keeps.
   const key = records.get(firstLoad.keyRecord) as CryptoKey
-  const opened = await Promise.all(
-    firstView.parts.map(async ([record, name]) => {
-      const sealed = records.get(record) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
-      const plain = await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(name) }, key, sealed.data)
-      return new TextDecoder().decode(plain)
-    }),
+  const opened = new Map(
+    await Promise.all(
+      read.map(async (record): Promise<[string, string]> => {
+        const sealed = records.get(record) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
+        const name = record.slice(firstView.sealedPrefix.length)
+        const plain = await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(name) }, key, sealed.data)
+        return [name, new TextDecoder().decode(plain)]
+      }),
+    ),
   )
-  expect(opened).toEqual(['state', 'events'])
+  expect(readFirstView(opened, now)?.imei).toBe('861')
 })
 
 describe("the live map takes the page's drawing of its first view only when it shows the same", () => {
@@ -123,8 +136,8 @@ test("the first load the page begins is the session's own: its server setting, i
   expect(firstLoad.serverKey).toBe(preferencesPrefix + storageKeys.server)
   expect(firstLoad.tokenKey).toBe(storageKeys.token)
   // The vault's records as the app's sealing store writes them.
-  const records = new Map<string, unknown>()
-  const backend = { get: async (k: string) => records.get(k), put: async (k: string, v: unknown) => void records.set(k, v), delete: async (k: string) => void records.delete(k) }
+  const backend = new MapBackend()
+  const records = backend.values
   await new SealedCredentialStore(backend, webcrypto.subtle as SubtleCrypto).write(storageKeys.token, 'tok')
   expect([...records.keys()].sort()).toEqual([firstLoad.keyRecord, vault.record].sort())
   // The requests as the session's first load makes them.

@@ -49,12 +49,13 @@ export interface BootConfig {
   firstLoad: { serverKey: string; defaultServer: string; keyRecord: string; tokenKey: string; requests: [string, string] }
   /**
    * The live map's first drawing, drawn by the page at a signed-in start:
-   * the chunk that draws it (empty: none), the vault records and names of
-   * the last known state's two parts, the map's place in the main screen's
-   * frame, and the media query under which the map stands elsewhere (a
-   * phone on its side), where nothing is drawn.
+   * the chunk that draws it (empty: none), the names of the vault records
+   * of the last known state (all that start with `records`; each opens
+   * under its name less `sealedPrefix`), the map's place in the main
+   * screen's frame, and the media query under which the map stands
+   * elsewhere (a phone on its side), where nothing is drawn.
    */
-  firstView: { code: string; parts: [record: string, name: string][]; placeAttribute: string; landscapeQuery: string }
+  firstView: { code: string; records: string; sealedPrefix: string; placeAttribute: string; landscapeQuery: string }
 }
 
 /** What the script leaves for the app, as `window.__zavikBoot`. */
@@ -422,27 +423,33 @@ export function bootScript(config: BootConfig): void {
   // The live map's first drawing, from the last known state, while the
   // app's code is on its way: only at a signed-in start (the token opened),
   // only into the main screen's frame, only what decodes whole.
-  const drawFirstView = (parts: unknown[], key: unknown, signedIn: Promise<unknown>) => {
-    const { code, parts: names, placeAttribute, landscapeQuery } = config.firstView
+  const drawFirstView = (records: [name: string, record: unknown][], key: unknown, signedIn: Promise<unknown>) => {
+    const { code, sealedPrefix, placeAttribute, landscapeQuery } = config.firstView
     let landscape = false
     try {
       landscape = matchMedia(landscapeQuery).matches
     } catch {
       // No media queries: drawn as upright.
     }
-    if (code === '' || parts.some((p) => p === undefined) || landscape) return noDrawing()
+    if (code === '' || records.length === 0 || landscape) return noDrawing()
     drawing = true
     drawer ??= importDrawer()
-    const texts = Promise.all(parts.map((p, i) => unseal(p, key, names[i][1])))
+    // Each opened on its own, side by side; one that does not open is left out, and the view then finds what it names missing.
+    const texts = Promise.all(
+      records.map(([record, sealed]) => {
+        const name = record.slice(sealedPrefix.length)
+        return unseal(sealed, key, name).then((text): [string, string] | undefined => [name, text], () => undefined)
+      }),
+    ).then((opened) => new Map(opened.filter((t) => t !== undefined)))
     const home = new Promise<void>((resolve) => {
       if (state.shown === 'home') resolve()
       else whenHome = resolve
     })
     Promise.all([drawer, texts, signedIn, home]).then(
-      ([module, [stateText, eventsText]]) => {
+      ([module, opened]) => {
         const place = document.getElementById('root')?.querySelector<HTMLElement>(`[${placeAttribute}]`)
         if (state.attached || state.drawn === true || place == null || document.documentElement.hasAttribute('data-boot')) return undefined
-        const view: FirstView | undefined = module.readFirstView(stateText, eventsText, Date.now())
+        const view: FirstView | undefined = module.readFirstView(opened, Date.now())
         if (view === undefined) return undefined
         place.style.position = 'relative'
         // Without the worker the tiles come over the network, beside the
@@ -493,23 +500,32 @@ export function bootScript(config: BootConfig): void {
         count.onerror = () => show(false)
         const record = store.get(config.vault.record)
         const key = store.get(config.firstLoad.keyRecord)
-        // The last known state's parts after the token's: its first load begins first.
-        const parts = config.firstView.parts.map(([name]) => store.get(name))
         let token: Promise<string> | undefined
         key.onsuccess = () => {
           token = unseal(record.result, key.result, config.firstLoad.tokenKey)
           // Not sealed under this key: the app finds no token either.
           token.then(load, () => undefined)
         }
-        const last = parts[parts.length - 1]
-        last.onerror = key.onerror = noDrawing
-        last.onsuccess = () => {
-          if (token === undefined) noDrawing()
-          else drawFirstView(
-            parts.map((p) => p.result),
-            key.result,
-            token,
-          )
+        key.onerror = noDrawing
+        // The last known state's records after the token's: its first load
+        // begins first. Names and records of one read, in one transaction.
+        try {
+          const prefix = config.firstView.records
+          const range = IDBKeyRange.bound(prefix, prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1), false, true)
+          const names = store.getAllKeys(range)
+          const last = store.getAll(range)
+          last.onerror = noDrawing
+          last.onsuccess = () => {
+            if (token === undefined) noDrawing()
+            else drawFirstView(
+              names.result.map((name, i) => [String(name), last.result[i]]),
+              key.result,
+              token,
+            )
+          }
+        } catch {
+          // A storage that cannot read a range still has the token: only the drawing goes.
+          noDrawing()
         }
       } catch {
         show(false)

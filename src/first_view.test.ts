@@ -5,7 +5,7 @@
 // session reads it, or nothing at all.
 import L from 'leaflet'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { Device } from './api'
+import { Device, DriverEvent } from './api'
 import { drawFirstView, firstTileZoom, mapGrid, readFirstView, tileUnderPlace } from './first_view'
 import { tileAddress } from './tile_ahead'
 import { osmTiles } from './map_layers'
@@ -75,16 +75,17 @@ describe("the first view's grid is Leaflet's", () => {
 
 describe('the vehicle read from the last known state', () => {
   const now = Date.UTC(2026, 11, 20, 12, 0)
-  const texts = (devices: Device[]) => encodeSnapshot({ devices, events: [], lastSync: new Date(now - 60_000) })
+  const texts = (devices: Device[], events: DriverEvent[] = []) => encodeSnapshot({ devices, events, lastSync: new Date(now - 60_000) }, 2)
   const moving = makeDevice({ imei: '861', state: 'moving', now, lastPosition: makeFix({ lat: 33.52, lon: 36.31, time: now - 10_000, speed: 40, course: 135 }) })
   const parked = makeDevice({ imei: '862', state: 'parked', now })
+  const events = [3, 2, 1].map((id) => DriverEvent.fromJson({ id, imei: '861', time: now - id * 1_000, type: 'acc', data: { on: true } }))
 
   test('the first vehicle, its fix, its state and heading, as the session and the map have them', () => {
     for (const devices of [[moving, parked], [parked, moving]]) {
       const first = devices[0]
       const fix = first.lastPosition!
-      const kept = texts(devices)
-      expect(readFirstView(kept.state, kept.events, now)).toEqual({
+      const kept = texts(devices, events)
+      expect(readFirstView(kept, now)).toEqual({
         imei: first.imei,
         lat: fix.lat,
         lon: fix.lon,
@@ -95,28 +96,49 @@ describe('the vehicle read from the last known state', () => {
     }
   })
 
-  const good = texts([moving])
-  test('the texts used below read whole', () => expect(readFirstView(good.state, good.events, now)?.imei).toBe(moving.imei))
-  const edit = (change: (o: Record<string, unknown>) => void) => {
-    const o = JSON.parse(good.state) as Record<string, unknown>
-    change(o)
-    return JSON.stringify(o)
+  // The layout before the events were kept in parts, as that version wrote it: read once after the change.
+  const former = (state: string, events = `{"format":2,"stamp":"m1.1","events":[]}`) => {
+    const o = JSON.parse(state) as Record<string, unknown>
+    return new Map([
+      ['snapshot', JSON.stringify({ format: 2, lastSync: o.lastSync, devices: o.devices, events: 'm1.1' })],
+      ['snapshot-events', events],
+    ])
   }
+
+  const good = texts([moving], events)
+  const state = good.get('snapshot')!
+  test.each([
+    ['of parts', good],
+    ['of no events at all', texts([moving])],
+    ['of the layout before the parts', former(state)],
+  ])('texts %s read whole', (_case, kept) => expect(readFirstView(kept, now)?.imei).toBe(moving.imei))
+  const edit = (change: (o: Record<string, unknown>) => void) => {
+    const o = JSON.parse(state) as Record<string, unknown>
+    change(o)
+    return new Map([...good, ['snapshot', JSON.stringify(o)]])
+  }
+  const part = (i: number, text: string | undefined) => new Map([...[...good].filter(([k]) => k !== `snapshot.${i}`), ...(text === undefined ? [] : [[`snapshot.${i}`, text] as const])])
   const device = (o: Record<string, unknown>) => (o.devices as Record<string, unknown>[])[0]
   test.each([
-    ['a cut text', good.state.slice(0, -4), good.events],
-    ['another format', edit((o) => (o.format = 1)), good.events],
-    ['events of another write', good.state, good.events.replace(/"stamp":"[^"]*"/, '"stamp":"other"')],
-    ['no events part', good.state, ''],
-    ['no time of the last success', edit((o) => delete o.lastSync), good.events],
-    ['no vehicles', edit((o) => (o.devices = [])), good.events],
-    ['a vehicle without its imei', edit((o) => delete device(o).imei), good.events],
-    ['a fix that is no fix', edit((o) => (device(o).lastPosition = { lat: 'x' })), good.events],
-    ['a fix outside the world', edit((o) => ((device(o).lastPosition as Record<string, unknown>).lat = 1e300)), good.events],
-    ['no fix at all', edit((o) => (device(o).lastPosition = null)), good.events],
-    ['another vehicle that does not decode', edit((o) => (o.devices as unknown[]).push({ imei: 7 })), good.events],
-  ])('%s: nothing is drawn', (_case, state, events) => {
-    expect(readFirstView(state, events, now)).toBeUndefined()
+    ['a cut text', new Map([...good, ['snapshot', state.slice(0, -4)]])],
+    ['no state', new Map([...good].filter(([k]) => k !== 'snapshot'))],
+    ['another format', edit((o) => (o.format = 1))],
+    ['a part of another write', part(0, good.get('snapshot.0')!.replace(/"stamp":"[^"]*"/, '"stamp":"other"'))],
+    ['the newest part of another write', part(1, good.get('snapshot.1')!.replace(/"stamp":"[^"]*"/, '"stamp":"other"'))],
+    ['a part missing', part(1, undefined)],
+    ['a part of another format', part(0, good.get('snapshot.0')!.replace('"format":3', '"format":2'))],
+    ['no parts named', edit((o) => delete o.parts)],
+    ['the layout before, its events of another write', former(state, `{"format":2,"stamp":"m1.2","events":[]}`)],
+    ['the layout before, without its events', new Map([...former(state)].filter(([k]) => k !== 'snapshot-events'))],
+    ['no time of the last success', edit((o) => delete o.lastSync)],
+    ['no vehicles', edit((o) => (o.devices = []))],
+    ['a vehicle without its imei', edit((o) => delete device(o).imei)],
+    ['a fix that is no fix', edit((o) => (device(o).lastPosition = { lat: 'x' }))],
+    ['a fix outside the world', edit((o) => ((device(o).lastPosition as Record<string, unknown>).lat = 1e300))],
+    ['no fix at all', edit((o) => (device(o).lastPosition = null))],
+    ['another vehicle that does not decode', edit((o) => (o.devices as unknown[]).push({ imei: 7 }))],
+  ])('%s: nothing is drawn', (_case, kept) => {
+    expect(readFirstView(kept, now)).toBeUndefined()
   })
 })
 

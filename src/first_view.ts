@@ -163,31 +163,39 @@ export interface FirstView {
   readonly heading: number
 }
 
-/** The version of the last known state's small part this reads (snapshot.ts's `snapshotFormat`). */
-export const firstViewFormat = 2
+/** The version of the last known state this reads (snapshot.ts's `snapshotFormat`), and the one before it, read once after the change. */
+export const firstViewFormat = 3
+const _formerFormat = 2
 
 type _Json = Record<string, unknown>
 const _isObject = (v: unknown): v is _Json => typeof v === 'object' && v !== null && !Array.isArray(v)
 const _numberOrNone = (v: unknown): v is number | null | undefined => v === undefined || v === null || typeof v === 'number'
+const _isPart = (text: string | undefined, format: number, stamp: unknown) =>
+  typeof stamp === 'string' && text !== undefined && text.startsWith(`{"format":${format},"stamp":${JSON.stringify(stamp)},"events":[`)
 
 /**
  * The vehicle a signed-in start shows first, read from the last known
- * state's two parts as the session would read them (snapshot.ts): the parts
- * of one write and of this format, every vehicle of the shape the session
- * decodes, the first one chosen (a choice is not kept across starts), and
- * its last fix one the map can show. Anything else is no view at all: the
- * page then draws nothing and the start goes on as without it.
+ * state's texts by their names (platform/snapshot_store.ts) as the session
+ * would read them (snapshot.ts): the state and every part of the events it
+ * names, of one write and of this format (or the one before), every vehicle
+ * of the shape the session decodes, the first one chosen (a choice is not
+ * kept across starts), and its last fix one the map can show. Anything else
+ * is no view at all: the page then draws nothing and the start goes on as
+ * without it.
  */
-export function readFirstView(stateText: string, eventsText: string, now: number): FirstView | undefined {
+export function readFirstView(texts: ReadonlyMap<string, string>, now: number): FirstView | undefined {
   let state: unknown
   try {
-    state = JSON.parse(stateText)
+    state = JSON.parse(texts.get('snapshot') ?? '')
   } catch {
     return undefined
   }
-  if (!_isObject(state) || state.format !== firstViewFormat || typeof state.lastSync !== 'number' || Number.isNaN(new Date(state.lastSync).getTime())) return undefined
-  // The events part names the same write; its events are the app's to read.
-  if (typeof state.events !== 'string' || !eventsText.startsWith(`{"format":${firstViewFormat},"stamp":${JSON.stringify(state.events)},"events":[`)) return undefined
+  if (!_isObject(state) || typeof state.lastSync !== 'number' || Number.isNaN(new Date(state.lastSync).getTime())) return undefined
+  // The parts name the same write; their events are the app's to read.
+  if (state.format === firstViewFormat) {
+    const parts = state.parts
+    if (!Array.isArray(parts) || !parts.every((stamp, i) => _isPart(texts.get(`snapshot.${i}`), firstViewFormat, stamp))) return undefined
+  } else if (state.format !== _formerFormat || !_isPart(texts.get('snapshot-events'), _formerFormat, state.events)) return undefined
   const devices = state.devices
   if (!Array.isArray(devices) || devices.length === 0) return undefined
   for (const d of devices) {

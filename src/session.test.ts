@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { apiTimeoutMs, ApiException, DecodeError } from './api'
-import { type CredentialStore, MemoryCredentialStore, SealedCredentialStore, type VaultBackend } from './platform/credentials'
+import { type CredentialStore, MemoryCredentialStore, SealedCredentialStore } from './platform/credentials'
 import { ManualLifecycle } from './platform/lifecycle'
 import { MemoryPreferences } from './platform/preferences'
 import { defaultServer, readStartupToken, Session } from './session'
 import { ManualClock } from './testing/manual_clock'
+import { MapBackend } from './testing/map_backend'
 import { deferred, type Reply, ScriptedServer } from './testing/scripted_server'
 
 const NOW = Date.UTC(2026, 11, 19, 9, 0, 0)
@@ -36,12 +37,8 @@ const syncReply = (ids: number[], cursor = 61, devices = [deviceJson('A')]): Rep
 function plainHttpStore() {
   const { getRandomValues } = globalThis.crypto
   vi.stubGlobal('crypto', { getRandomValues: getRandomValues.bind(globalThis.crypto) })
-  const vault = new Map<string, unknown>()
-  const backend: VaultBackend = {
-    get: async (name) => vault.get(name),
-    put: async (name, value) => void vault.set(name, value),
-    delete: async (name) => void vault.delete(name),
-  }
+  const backend = new MapBackend()
+  const vault = backend.values
   const store = new SealedCredentialStore(backend)
   vi.unstubAllGlobals()
   return { store, vault }

@@ -1,24 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { CredentialStoreUnavailable, IndexedDbBackend, SealedCredentialStore, type VaultBackend } from './credentials'
-
-/** A backend over a map, as IndexedDB would hold the values. */
-class MapBackend implements VaultBackend {
-  readonly values = new Map<string, unknown>()
-  failing = false
-
-  async get(name: string) {
-    if (this.failing) throw new Error('storage gone')
-    return this.values.get(name)
-  }
-  async put(name: string, value: unknown) {
-    if (this.failing) throw new Error('storage gone')
-    this.values.set(name, value)
-  }
-  async delete(name: string) {
-    if (this.failing) throw new Error('storage gone')
-    this.values.delete(name)
-  }
-}
+import { MapBackend } from '../testing/map_backend'
+import { CredentialStoreUnavailable, IndexedDbBackend, MemoryCredentialStore, SealedCredentialStore, type Vault } from './credentials'
 
 const TOKEN = 'tok-7f3e-سر'
 
@@ -112,6 +94,59 @@ describe('sealed credential storage', () => {
   })
 })
 
+describe.each<[string, () => Vault]>([
+  ['in memory', () => new MemoryCredentialStore()],
+  ['sealed', () => new SealedCredentialStore(new MapBackend())],
+])('texts kept together under one prefix (%s)', (_kind, make) => {
+  test('are written and removed in one update, and read back together: those of the prefix and no other', async () => {
+    const vault = make()
+    await vault.write('token', TOKEN)
+    await vault.update(new Map([['part.0', 'a'], ['part.1', 'b'], ['part.2', 'c'], ['par', 'x'], ['paru', 'y'], ['part', 'سر']]))
+    await vault.update(new Map([['part.1', 'b2']]), ['part.2', 'part.9'])
+    expect(await vault.readAll('part')).toEqual(new Map([['part', 'سر'], ['part.0', 'a'], ['part.1', 'b2']]))
+    expect(await vault.readAll('nothing')).toEqual(new Map())
+    await vault.removeAll('part')
+    expect(await vault.readAll('part')).toEqual(new Map())
+    expect([await vault.read('token'), await vault.read('par'), await vault.read('paru')]).toEqual([TOKEN, 'x', 'y'])
+  })
+
+  test('a name both written and removed in one update is kept', async () => {
+    const vault = make()
+    await vault.update(new Map([['part.0', 'a']]), ['part.0'])
+    expect(await vault.read('part.0')).toBe('a')
+  })
+})
+
+describe('sealed texts under one prefix', () => {
+  test('each sealed under its own name, all put in one step; a record that does not open is left out of the read', async () => {
+    const { backend, store } = await sealed()
+    await store.update(new Map([['part.0', 'a'], ['part.1', 'b'], ['part.2', 'c']]), ['part.7'])
+    expect(backend.calls.filter((c) => c.op === 'update')).toEqual([{ op: 'update', puts: ['sealed:part.0', 'sealed:part.1', 'sealed:part.2'], deletes: ['sealed:part.7'] }])
+    for (const name of ['sealed:part.0', 'sealed:part.1']) expect(JSON.stringify(backend.values.get(name))).not.toMatch(/"a"|"b"/)
+    new Uint8Array((backend.values.get('sealed:part.0') as { data: ArrayBuffer }).data)[0] ^= 1
+    // Moved under another name, a record does not open there.
+    backend.values.set('sealed:part.3', backend.values.get('sealed:part.2'))
+    backend.values.set('sealed:part.4', 'not a record')
+    expect(await new SealedCredentialStore(backend).readAll('part')).toEqual(new Map([['part.1', 'b'], ['part.2', 'c']]))
+  })
+
+  test('a storage that fails reads as nothing and removes without failing; its update is refused', async () => {
+    const { backend, store } = await sealed()
+    await store.update(new Map([['part.0', 'a']]))
+    backend.failing = true
+    expect(await store.readAll('part')).toEqual(new Map())
+    await expect(store.removeAll('part')).resolves.toBeUndefined()
+    await expect(store.update(new Map([['part.0', 'b']]))).rejects.toThrow('storage gone')
+  })
+
+  test('without the key nothing is read', async () => {
+    const { backend, store } = await sealed()
+    await store.update(new Map([['part.0', 'a']]))
+    backend.values.delete('aes-key')
+    expect(await new SealedCredentialStore(backend).readAll('part')).toEqual(new Map())
+  })
+})
+
 describe('on a page without Web Crypto (plain HTTP)', () => {
   afterEach(() => {
     vi.unstubAllGlobals()
@@ -129,5 +164,7 @@ describe('on a page without Web Crypto (plain HTTP)', () => {
     await expect(store.write('token', TOKEN)).rejects.toBeInstanceOf(CredentialStoreUnavailable)
     await expect(store.remove('token')).resolves.toBeUndefined()
     expect(backend.values.has('sealed:token')).toBe(false)
+    expect(await store.readAll('')).toEqual(new Map())
+    await expect(store.update(new Map([['part.0', 'a']]))).rejects.toBeInstanceOf(CredentialStoreUnavailable)
   })
 })

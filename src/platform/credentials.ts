@@ -21,6 +21,20 @@ export interface CredentialStore {
 }
 
 /**
+ * A credential store that also keeps a set of texts under one prefix, read,
+ * written and removed together: what is kept in several records (the last
+ * known state) is read in one go and never left half written.
+ */
+export interface Vault extends CredentialStore {
+  /** Every text whose key starts with `prefix`, by key; one that cannot be read is left out. Never fails. */
+  readAll(prefix: string): Promise<Map<string, string>>
+  /** Writes the texts and removes the keys in one step: all of it or, on failure, none. */
+  update(writes: ReadonlyMap<string, string>, removes?: readonly string[]): Promise<void>
+  /** Removes every text whose key starts with `prefix`, those no one remembers writing too. Never fails. */
+  removeAll(prefix: string): Promise<void>
+}
+
+/**
  * The refusal of a write by a page that cannot seal at all (no Web Crypto
  * outside a secure context): a known state of the page, not a fault.
  */
@@ -29,7 +43,7 @@ export class CredentialStoreUnavailable extends Error {
 }
 
 /** Credentials in memory, for tests. */
-export class MemoryCredentialStore implements CredentialStore {
+export class MemoryCredentialStore implements Vault {
   readonly #values = new Map<string, string>()
 
   constructor(initial: Readonly<Record<string, string>> = {}) {
@@ -48,6 +62,19 @@ export class MemoryCredentialStore implements CredentialStore {
     this.#values.delete(key)
   }
 
+  async readAll(prefix: string): Promise<Map<string, string>> {
+    return new Map([...this.#values].filter(([k]) => k.startsWith(prefix)))
+  }
+
+  async update(writes: ReadonlyMap<string, string>, removes: readonly string[] = []): Promise<void> {
+    for (const k of removes) this.#values.delete(k)
+    for (const [k, v] of writes) this.#values.set(k, v)
+  }
+
+  async removeAll(prefix: string): Promise<void> {
+    for (const k of [...this.#values.keys()]) if (k.startsWith(prefix)) this.#values.delete(k)
+  }
+
   /** Every value, for a test to look at. */
   entries(): Record<string, string> {
     return Object.fromEntries(this.#values)
@@ -59,6 +86,12 @@ export interface VaultBackend {
   get(name: string): Promise<unknown>
   put(name: string, value: unknown): Promise<void>
   delete(name: string): Promise<void>
+  /** Every record whose name starts with `prefix`, with its name, as one read sees them. */
+  getAll(prefix: string): Promise<[string, unknown][]>
+  /** The puts and deletes in one step: all of them or none. */
+  update(puts: readonly [string, unknown][], deletes: readonly string[]): Promise<void>
+  /** Every record whose name starts with `prefix`. */
+  deleteAll(prefix: string): Promise<void>
 }
 
 /** The sealed form of one text, as it is kept. */
@@ -84,7 +117,7 @@ function isKey(v: unknown): v is CryptoKey {
  * The sealing logic over any backend: the browser's IndexedDB in the app, a
  * map in the unit tests.
  */
-export class SealedCredentialStore implements CredentialStore {
+export class SealedCredentialStore implements Vault {
   readonly #backend: VaultBackend
   readonly #subtle: SubtleCrypto | undefined
   #key: Promise<CryptoKey> | undefined
@@ -105,13 +138,7 @@ export class SealedCredentialStore implements CredentialStore {
       // behind the app's code being run, and the token is waited for.
       const [record, cryptoKey] = await Promise.all([this.#backend.get(recordPrefix + key), this.#backend.get(keyName)])
       if (!isSealed(record) || !isKey(cryptoKey)) return undefined
-      const plain = await this.#subtle.decrypt(
-        // The key name is bound in, so a record copied under another key does not open.
-        { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: utf8(key) },
-        cryptoKey,
-        record.data,
-      )
-      return new TextDecoder('utf-8', { fatal: true }).decode(plain)
+      return await unseal(this.#subtle, cryptoKey, key, record)
     } catch {
       return undefined
     }
@@ -121,10 +148,7 @@ export class SealedCredentialStore implements CredentialStore {
     const subtle = this.#subtle
     if (subtle === undefined) throw new CredentialStoreUnavailable('no Web Crypto on this page')
     const cryptoKey = await this.#cryptoKey(subtle)
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12))
-    const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8(key) }, cryptoKey, utf8(value))
-    const record: SealedRecord = { iv, data }
-    await this.#backend.put(recordPrefix + key, record)
+    await this.#backend.put(recordPrefix + key, await seal(subtle, cryptoKey, key, value))
   }
 
   async remove(key: string): Promise<void> {
@@ -132,6 +156,47 @@ export class SealedCredentialStore implements CredentialStore {
       await this.#backend.delete(recordPrefix + key)
     } catch {
       // Nothing to undo: a record that stays behind is still sealed.
+    }
+  }
+
+  async readAll(prefix: string): Promise<Map<string, string>> {
+    const texts = new Map<string, string>()
+    const subtle = this.#subtle
+    if (subtle === undefined) return texts
+    try {
+      const [records, cryptoKey] = await Promise.all([this.#backend.getAll(recordPrefix + prefix), this.#backend.get(keyName)])
+      if (!isKey(cryptoKey)) return texts
+      // Opened side by side: each waits on the crypto thread, not on the one before.
+      await Promise.all(
+        records.map(async ([name, record]) => {
+          const key = name.slice(recordPrefix.length)
+          const text = isSealed(record) ? await unseal(subtle, cryptoKey, key, record).catch(() => undefined) : undefined
+          if (text !== undefined) texts.set(key, text)
+        }),
+      )
+      // In the order of their keys, as the storage keeps them.
+      return new Map([...texts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+    } catch {
+      return new Map()
+    }
+  }
+
+  async update(writes: ReadonlyMap<string, string>, removes: readonly string[] = []): Promise<void> {
+    const subtle = this.#subtle
+    if (subtle === undefined) throw new CredentialStoreUnavailable('no Web Crypto on this page')
+    const cryptoKey = await this.#cryptoKey(subtle)
+    const puts = await Promise.all([...writes].map(async ([key, value]): Promise<[string, unknown]> => [recordPrefix + key, await seal(subtle, cryptoKey, key, value)]))
+    await this.#backend.update(
+      puts,
+      removes.filter((key) => !writes.has(key)).map((key) => recordPrefix + key),
+    )
+  }
+
+  async removeAll(prefix: string): Promise<void> {
+    try {
+      await this.#backend.deleteAll(recordPrefix + prefix)
+    } catch {
+      // As for one record: what stays behind is still sealed.
     }
   }
 
@@ -161,6 +226,24 @@ function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>
 }
 
+// The key name is bound in, so a record copied under another key does not open.
+async function seal(subtle: SubtleCrypto, cryptoKey: CryptoKey, key: string, value: string): Promise<SealedRecord> {
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12))
+  const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8(key) }, cryptoKey, utf8(value))
+  return { iv, data }
+}
+
+async function unseal(subtle: SubtleCrypto, cryptoKey: CryptoKey, key: string, record: SealedRecord): Promise<string> {
+  const plain = await subtle.decrypt({ name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: utf8(key) }, cryptoKey, record.data)
+  return new TextDecoder('utf-8', { fatal: true }).decode(plain)
+}
+
+/** The names that start with `prefix`, as a key range: up to the next prefix of the same length, not included. */
+function prefixRange(prefix: string): IDBKeyRange {
+  const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)
+  return IDBKeyRange.bound(prefix, end, false, true)
+}
+
 /** The browser's IndexedDB as a vault backend: one database, one object store. */
 export class IndexedDbBackend implements VaultBackend {
   readonly #name: string
@@ -181,23 +264,49 @@ export class IndexedDbBackend implements VaultBackend {
   }
 
   get(name: string): Promise<unknown> {
-    return this.#run('readonly', (store) => store.get(name))
+    return this.#run('readonly', (store) => {
+      const request = store.get(name)
+      return () => request.result
+    })
   }
 
   async put(name: string, value: unknown): Promise<void> {
-    await this.#run('readwrite', (store) => store.put(value, name))
+    await this.#run('readwrite', (store) => void store.put(value, name))
   }
 
   async delete(name: string): Promise<void> {
-    await this.#run('readwrite', (store) => store.delete(name))
+    await this.#run('readwrite', (store) => void store.delete(name))
   }
 
-  async #run(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
+  async getAll(prefix: string): Promise<[string, unknown][]> {
+    const result = await this.#run('readonly', (store) => {
+      const range = prefixRange(prefix)
+      // One transaction: the names and the values are of the same moment.
+      const names = store.getAllKeys(range)
+      const values = store.getAll(range)
+      return () => names.result.map((name, i): [string, unknown] => [String(name), values.result[i]])
+    })
+    return result as [string, unknown][]
+  }
+
+  async update(puts: readonly [string, unknown][], deletes: readonly string[]): Promise<void> {
+    await this.#run('readwrite', (store) => {
+      for (const [name, value] of puts) store.put(value, name)
+      for (const name of deletes) store.delete(name)
+    })
+  }
+
+  async deleteAll(prefix: string): Promise<void> {
+    await this.#run('readwrite', (store) => void store.delete(prefixRange(prefix)))
+  }
+
+  // `op` asks for what it needs in one transaction and returns how to read the result once it has completed.
+  async #run(mode: IDBTransactionMode, op: (store: IDBObjectStore) => (() => unknown) | void): Promise<unknown> {
     const db = await this.#open()
     return new Promise((resolve, reject) => {
       const tx = db.transaction('vault', mode)
-      const request = op(tx.objectStore('vault'))
-      tx.oncomplete = () => resolve(request.result)
+      const result = op(tx.objectStore('vault'))
+      tx.oncomplete = () => resolve(result?.())
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
     })
@@ -228,6 +337,6 @@ export class IndexedDbBackend implements VaultBackend {
 }
 
 /** The protected credential storage of the browser. */
-export function browserCredentialStore(): CredentialStore {
+export function browserCredentialStore(): Vault {
   return new SealedCredentialStore(new IndexedDbBackend())
 }
