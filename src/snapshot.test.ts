@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { type RunningServer, startServer } from '../server/app'
 import { Api, DecodeError, Device, DriverEvent } from './api'
+import { inFront } from './front_line'
 import { MemoryCredentialStore, SealedCredentialStore, type Vault } from './platform/credentials'
 import { formerSnapshotEventsKey, SnapshotStore, snapshotKey, snapshotPartKey } from './platform/snapshot_store'
 import { decodeSnapshot, deviceJson, encodeSnapshot, eventJson, eventsPerPart, type LastKnownState, SnapshotKeeper, snapshotFormat, type SnapshotTexts } from './snapshot'
@@ -111,14 +112,17 @@ describe('the snapshot of the last known state', () => {
     expect(decodeSnapshot(texts)).toStrictEqual(kept)
   })
 
-  test('events brought in front change only the newest part and add parts after it, and give the texts a whole new encoding would; the same list the very same texts', () => {
+  test.each<[string, (fresh: readonly DriverEvent[], list: readonly DriverEvent[]) => readonly DriverEvent[]]>([
+    ['lists made anywhere', (fresh, list) => Object.freeze([...fresh, ...list])],
+    ["the session's lists, which tell what came in front", inFront],
+  ])('events brought in front change only the newest part and add parts after it, and give the texts a whole new encoding would; the same list the very same texts (%s)', (_, inFrontOf) => {
     let list: readonly DriverEvent[] = Object.freeze([])
     let before: SnapshotTexts = new Map()
     let next = 1
     // Filling the newest part, to its edge, past it, and more than a part at once.
     for (const fresh of [0, 1, 1, 1, 2, 4, 0, 7, 1]) {
       // A poll that brings no event keeps the very list.
-      if (fresh > 0) list = Object.freeze([...events(next, fresh), ...list])
+      if (fresh > 0) list = inFrontOf(events(next, fresh), list)
       next += fresh
       const kept = { ...state(NOW + list.length, [device('A')]), events: list }
       const texts = encodeSnapshot(kept, 3)

@@ -10,6 +10,7 @@
 // list on the screen. The token is never part of it.
 
 import { DecodeError, Device, DriverEvent, type JsonObject, type Position } from './api'
+import { addedInFront } from './front_line'
 import { CredentialStoreUnavailable } from './platform/credentials'
 import { formerSnapshotEventsKey, type SnapshotStore, snapshotKey, snapshotPartKey } from './platform/snapshot_store'
 
@@ -117,10 +118,13 @@ function _part(stamp: string, events: readonly DriverEvent[], below?: _Part): _P
   return { count: events.length + (below?.count ?? 0), list, stamp, text }
 }
 
-// Whether `events` is `before` with `added` events in front. A plain loop:
-// run once a second at most, this code stays cold, where a callback per
-// event (`every`) costs more.
+// Whether `events` is `before` with `added` events in front. The session's
+// lists say so themselves; any other is compared with a plain loop, as this
+// code stays cold (run once a second at most), where a callback per event
+// (`every`) costs more.
 function _endsWith(events: readonly DriverEvent[], before: readonly DriverEvent[], added: number): boolean {
+  const told = addedInFront(events, before)
+  if (told !== undefined) return told === added
   for (let i = 0; i < before.length; i++) if (events[added + i] !== before[i]) return false
   return true
 }
