@@ -12,10 +12,13 @@
  * is summed by kind of trace event (self time: script by file, style, layout,
  * paint, image decoding, GC), ms per poll, over REPS polls (default 8), each
  * after the marker's pulse of the one before has ended; with SAMPLES=1 also the
- * sampled time inside the window by function, inclusive ("incl") and self ("self").
+ * sampled time inside the window by function, inclusive ("incl") and self ("self"),
+ * and with CALLERS=name the stacks that name's own samples fell under ("stack").
  *
  * "write" profiles a poll and the second after it, when the last known state
  * is written; "event-write" the same for a poll that brings a new event.
+ *
+ * TRAILS=n first drives every vehicle n fixes (as bench/event_phases.ts does).
  *
  *   node --import tsx bench/profile_poll.ts . event|fix|all|open|write|event-write|none [tab index] [built dir]
  */
@@ -65,6 +68,12 @@ if (process.env.RENDERS) {
   })()`)
 }
 await signInAndShow(page, scene, tab)
+// With TRAILS=n: every vehicle driven n fixes first, polled one by one, so the
+// map holds trails of that length (200 is a trail's cap) when the polls begin.
+for (let i = 0; i < Number(process.env.TRAILS ?? 0); i++) {
+  for (const imei of imeis) c.moveVehicle(imei, { metres: 30, speed: 35 })
+  await page.evaluate(() => window.__zavik!.sync())
+}
 const cdp = await context.newCDPSession(page)
 interface TraceEvent { name: string; ph: string; dur?: number; args?: { beginData?: unknown; elementCount?: unknown } }
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }
@@ -114,6 +123,16 @@ if (process.env.WINDOW) {
         const top = byId.get(id)!.callFrame
         const selfKey = `self ${top.functionName || '(anon)'} ${path.basename(top.url)}:${top.lineNumber}`
         inclusive.set(selfKey, (inclusive.get(selfKey) ?? 0) + dt)
+        // With CALLERS=name: the stacks under which that function's samples fell, summed.
+        if (process.env.CALLERS && top.functionName === process.env.CALLERS) {
+          const frames: string[] = []
+          for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+            const cf = byId.get(at)!.callFrame
+            frames.push(`${cf.functionName || '(anon)'} ${path.basename(cf.url)}:${cf.lineNumber}`)
+          }
+          const key = `stack ${frames.slice(1, 9).join(' < ')}`
+          inclusive.set(key, (inclusive.get(key) ?? 0) + dt)
+        }
         const seen = new Set<string>()
         for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
           const cf = byId.get(at)!.callFrame

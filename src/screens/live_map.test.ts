@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type L from 'leaflet'
 import { describe, expect, test } from 'vitest'
 import { liveFixtures, outsideTheWorld } from '../testing/fixtures'
 import { mapView } from '../map_layers'
@@ -60,6 +61,59 @@ test('a map taken away while hidden leaves the view it was to move to for the ne
   camera.unbind()
   map.remove()
   expect(camera.initialView([0, 0], 3)).toEqual({ centre: [33.7, 36.5], zoom: 16 })
+})
+
+// A parked vehicle's fixes ask again and again for the view the last one
+// made: the map is left as it stands, unless something else moved it since.
+describe('a move to the view the camera last made', () => {
+  // Each row: what happens between two moves, where the second goes, and
+  // whether the map then ends a move of its own.
+  test.each<[string, (map: L.Map) => void, [number, number, number], boolean]>([
+    ['nothing, the same place and zoom', () => {}, [33.6, 36.4, 16], false],
+    ['nothing, another place', () => {}, [33.61, 36.4, 16], true],
+    ['nothing, the same place at another zoom', () => {}, [33.6, 36.4, 15], true],
+    ['a drag of the map', (map) => map.panBy([40, 0], { animate: false }), [33.6, 36.4, 16], true],
+    ['a zoom of the map', (map) => map.setZoom(14, { animate: false }), [33.6, 36.4, 16], true],
+    ['a new size of the map', (map) => map.fire('move'), [33.6, 36.4, 16], true],
+  ])('after %s', (_, between, [lat, lon, zoom], moves) => {
+    const container = document.createElement('div')
+    Object.defineProperties(container, { clientWidth: { value: 390 }, clientHeight: { value: 844 } })
+    document.body.append(container)
+    const map = mapView(container, [33.5, 36.3], 14)
+    try {
+      const camera = new LeafletCamera()
+      camera.bind(map)
+      camera.move(33.6, 36.4, 16)
+      between(map)
+      let ends = 0
+      map.on('moveend', () => ends++)
+      camera.move(lat, lon, zoom)
+      expect(ends > 0).toBe(moves)
+      const centre = map.project(map.getCenter(), zoom)
+      const target = map.project([lat, lon], zoom)
+      expect([Math.abs(centre.x - target.x) < 1 && Math.abs(centre.y - target.y) < 1, map.getZoom()]).toEqual([true, zoom])
+    } finally {
+      map.remove()
+      container.remove()
+    }
+  })
+
+  test('a map bound anew is moved, whatever the last one was', () => {
+    const camera = new LeafletCamera()
+    const first = mapView(document.createElement('div'), [33.5, 36.3], 14)
+    camera.bind(first)
+    camera.move(33.6, 36.4, 16)
+    camera.unbind()
+    first.remove()
+    const second = mapView(document.createElement('div'), [33.5, 36.3], 14)
+    try {
+      camera.bind(second)
+      camera.move(33.6, 36.4, 16)
+      expect(second.getZoom()).toBe(16)
+    } finally {
+      second.remove()
+    }
+  })
 })
 
 describe('dashboard texts', () => {

@@ -243,6 +243,8 @@ export class LeafletCamera implements LiveMapCamera {
   #shown = true
   // The last move asked for while the map's tab was hidden.
   #pending: { centre: LatLon; zoom: number } | undefined
+  // The view of the last move made, while the map has not moved since.
+  #made: { lat: number; lon: number; zoom: number } | undefined
 
   /** The view a new map opens on: the one kept, else the one given. */
   initialView(centre: LatLon, zoom: number): { centre: LatLon; zoom: number } {
@@ -251,11 +253,15 @@ export class LeafletCamera implements LiveMapCamera {
 
   bind(map: L.Map): void {
     this.#map = map
+    this.#made = undefined
+    map.on('move zoom viewreset', this.#onMapMove)
   }
 
   unbind(): void {
     const map = this.#map
     if (map === undefined) return
+    map.off('move zoom viewreset', this.#onMapMove)
+    this.#made = undefined
     const c = map.getCenter()
     this.#view = this.#pending ?? { centre: [c.lat, c.lng], zoom: map.getZoom() }
     this.#pending = undefined
@@ -292,12 +298,24 @@ export class LeafletCamera implements LiveMapCamera {
       this.#pending = { centre: [lat, lon], zoom }
       return
     }
+    // A parked vehicle's fix asks for the very view the last one made: Leaflet
+    // would still end a move, and its layers would take their places again
+    // for nothing.
+    const made = this.#made
+    if (made !== undefined && made.lat === lat && made.lon === lon && made.zoom === zoom) return
     this.#ownMove++
     try {
       map.setView([lat, lon], zoom, { animate: false })
     } finally {
       this.#ownMove--
     }
+    this.#made = { lat, lon, zoom }
+  }
+
+  // Any move the camera did not make itself (a gesture, an animation's step,
+  // a new size of the map's box) leaves the map elsewhere than it put it.
+  readonly #onMapMove = (): void => {
+    if (this.#ownMove === 0) this.#made = undefined
   }
 
   get zoom(): number {
@@ -594,10 +612,23 @@ function dashboardTexts(session: Session): DashboardTexts {
     plate: device.title,
     speed: dashboardSpeed(device, now),
     state: [device.stateAt(now), stateSentence(device, now), contactLine(device, now)].join('\t'),
-    telltales: telltalesFor(device).map((t) => `${t.label}:${t.value}:${t.color}`).join('\t'),
+    telltales: telltalesText(device),
   }
   passTexts = { device, now, texts }
   return texts
+}
+
+// The indicators follow the record alone, not the clock: made once for each
+// record of the selected vehicle (a record is never changed, and the session
+// keeps it while nothing of the vehicle changes).
+const telltalesTexts = new WeakMap<Device, string>()
+function telltalesText(device: Device): string {
+  let text = telltalesTexts.get(device)
+  if (text === undefined) {
+    text = telltalesFor(device).map((t) => `${t.label}:${t.value}:${t.color}`).join('\t')
+    telltalesTexts.set(device, text)
+  }
+  return text
 }
 
 // The vehicle's plate.

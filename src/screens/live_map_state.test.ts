@@ -101,6 +101,43 @@ describe('trails', () => {
     expect(state.trailOf('B')).toEqual(expected(34))
   })
 
+  // The session keeps a vehicle's record while nothing of it changes, and
+  // makes a new one when anything does. Each row: per poll, what A and B
+  // bring ('kept': the record of the poll before, 'same': a new record of
+  // the same fix, a number: a new fix that many seconds old); then A's and
+  // B's trails' latitudes, and the camera's moves (A is selected).
+  type Brought = 'kept' | 'same' | number
+  test.each<[string, [Brought, Brought][], number[], number[], number]>([
+    ['kept records', [[30, 30], ['kept', 'kept'], ['kept', 'kept']], [30], [30], 1],
+    ['new records of the same fixes', [[30, 30], ['same', 'same'], ['kept', 'same']], [30], [30], 1],
+    ['one vehicle moving', [[30, 30], [20, 'kept'], [10, 'kept'], ['kept', 'same']], [30, 20, 10], [30], 3],
+    ['the other vehicle moving', [[30, 30], ['kept', 20], ['same', 10], ['kept', 'kept']], [30], [30, 20, 10], 1],
+    ['both, in turns', [[30, 30], [20, 'kept'], ['kept', 20], [10, 10], ['kept', 'kept']], [30, 20, 10], [30, 20, 10], 3],
+  ])('%s', (_, polls, trailA, trailB, moves) => {
+    const { session, camera, state } = screen()
+    session.selectedImei = 'A'
+    const latOf = (seconds: number) => 33 + seconds / 100
+    const readA: (readonly unknown[])[] = []
+    const readB: (readonly unknown[])[] = []
+    for (const [a, b] of polls) {
+      const [lastA, lastB] = session.devices
+      const next = (imei: string, brought: Brought, last: Device | undefined) =>
+        brought === 'kept' ? last! : brought === 'same' ? device(imei, last!.lastPosition) : device(imei, fix(brought, latOf(brought), 36))
+      session.poll(next('A', a, lastA), next('B', b, lastB))
+      readA.push(state.trailOf('A'))
+      readB.push(state.trailOf('B'))
+    }
+    expect(state.trailOf('A').map(([lat]) => lat)).toEqual(trailA.map(latOf))
+    expect(state.trailOf('B').map(([lat]) => lat)).toEqual(trailB.map(latOf))
+    expect(camera.moves).toHaveLength(moves)
+    // A poll that brings a vehicle no new fix leaves its trail the very same list.
+    polls.forEach(([a, b], i) => {
+      if (i === 0) return
+      if (typeof a !== 'number') expect(readA[i]).toBe(readA[i - 1])
+      if (typeof b !== 'number') expect(readB[i]).toBe(readB[i - 1])
+    })
+  })
+
   test('a notification without a new fix time changes nothing', () => {
     const { session, state } = screen()
     session.poll(device('A', fix(5)), device('B', undefined))

@@ -54,6 +54,8 @@ export class LiveMapScreenState {
   private readonly _trails = new Map<string, _Trail>()
   /** Per IMEI, the time of the last fix taken into its trail. */
   private readonly _lastFix = new Map<string, Date>()
+  /** Per IMEI, the record last looked at: the session keeps a vehicle's record while nothing of it changes. */
+  private readonly _taken = new Map<string, Device>()
   readonly #session: LiveMapSession
   readonly #changes = new Emitter()
   readonly #taken = new Emitter()
@@ -130,6 +132,10 @@ export class LiveMapScreenState {
   #take(mayMove: boolean): void {
     const selected = this.#session.selected
     for (const device of this.#session.devices) {
+      // A record is never changed: the one last looked at brings no new fix,
+      // so a fix of one vehicle costs the other nineteen nothing.
+      if (this._taken.get(device.imei) === device) continue
+      this._taken.set(device.imei, device)
       const fix = shownFix(device)
       if (fix === undefined) continue
       const last = this._lastFix.get(device.imei)
